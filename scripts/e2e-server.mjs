@@ -1,0 +1,21 @@
+// The browser tests' server: a fresh data directory seeded with the sample catalogue, the current
+// web build, and the catalogue service serving both on the given port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { buildWebIfStale, root, run } from './lib.mjs';
+
+const { values } = parseArgs({ options: { port: { type: 'string', default: '0' } } });
+await buildWebIfStale();
+
+const dataDir = mkdtempSync(join(tmpdir(), 'e2e-catalogue-'));
+const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
+process.on('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(0));
+
+const cli = ['--import', 'tsx', join(root, 'service/src/cli.ts')];
+const seeded = await run(process.execPath, [...cli, 'seed', '--data', dataDir]);
+if (seeded !== 0) process.exit(seeded);
+process.exit(await run(process.execPath, [...cli, 'serve', '--port', values.port, '--data', dataDir]));
