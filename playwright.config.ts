@@ -10,7 +10,11 @@ process.env.E2E_BASE_URL = `${serviceUrl}/app/`;
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export default defineConfig({
-  testMatch: ['app/e2e/**/*.e2e.ts', 'packages/box-store/e2e/**/*.e2e.ts', 'service/e2e/**/*.e2e.ts'],
+  testMatch: [
+    'app/e2e/**/*.e2e.ts',
+    'packages/box-store/e2e/**/*.e2e.ts',
+    'service/e2e/**/*.e2e.ts',
+  ],
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,

@@ -18,4 +18,6 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exi
 const cli = ['--import', 'tsx', join(root, 'service/src/cli.ts')];
 const seeded = await run(process.execPath, [...cli, 'seed', '--data', dataDir]);
 if (seeded !== 0) process.exit(seeded);
-process.exit(await run(process.execPath, [...cli, 'serve', '--port', values.port, '--data', dataDir]));
+process.exit(
+  await run(process.execPath, [...cli, 'serve', '--port', values.port, '--data', dataDir]),
+);

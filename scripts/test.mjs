@@ -38,7 +38,9 @@ const checks = [
 ];
 
 console.log('== checks');
-const checkResults = await Promise.all(checks.map((c) => runCaptured(c.command[0], c.command.slice(1))));
+const checkResults = await Promise.all(
+  checks.map((c) => runCaptured(c.command[0], c.command.slice(1))),
+);
 checks.forEach((c, i) => countCheck(c.name, checkResults[i].status, checkResults[i].output));
 
 for (const ws of workspaces) {
