@@ -1,0 +1,500 @@
+import sharp from 'sharp';
+import type { NoteDesign, NoteSide } from './noteDesign.types';
+import { strokeTextPath, strokeTextWidth } from './renderFont';
+import {
+  between,
+  hashText,
+  hsl,
+  pick,
+  polyline,
+  randomFrom,
+  regularPolygon,
+  rosette,
+  star,
+  waveBand,
+  type Random,
+} from './renderShapes';
+
+/** Width of the drawing in user units; the height follows the note's proportions. */
+const W = 1000;
+
+/** Everything about a note that stays the same across its sides. */
+interface Plan {
+  aspect: number;
+  hue: number;
+  hue2: number;
+  saturation: number;
+  borderStyle: number;
+  emblem: number;
+  portraitLeft: boolean;
+  lobes: number;
+  serial: string;
+  backScene: number;
+  threadX: number;
+  bandPeriod: number;
+}
+
+function planOf(design: NoteDesign): Plan {
+  // Notes of one country share their frame and emblem, as real series do.
+  const house = randomFrom(hashText(design.country));
+  const rand = randomFrom(design.seed * 2654435761 + 17);
+  const borderStyle = Math.floor(house() * 4);
+  const emblem = Math.floor(house() * 4);
+  const hue = rand() * 360;
+  const letters = [...'ABCDEFGHJKLMNPRSTUVWXYZ'];
+  const serial =
+    pick(rand, letters) +
+    pick(rand, letters) +
+    ' ' +
+    String(Math.floor(rand() * 1e7)).padStart(7, '0');
+  return {
+    aspect: between(rand, 2.0, 2.4),
+    hue,
+    hue2: hue + between(rand, 100, 260),
+    saturation: between(rand, 35, 75),
+    borderStyle,
+    emblem,
+    portraitLeft: rand() < 0.5,
+    lobes: 5 + Math.floor(rand() * 14),
+    serial,
+    backScene: Math.floor(rand() * 4),
+    threadX: between(rand, 0.3, 0.7),
+    bandPeriod: between(rand, 60, 200),
+  };
+}
+
+interface Ctx {
+  plan: Plan;
+  design: NoteDesign;
+  rand: Random;
+  h: number;
+  ink: string;
+  inkLight: string;
+  accent: string;
+  paper: string;
+  paper2: string;
+}
+
+const stroke = (d: string, color: string, width: number, opacity = 1): string =>
+  `<path d="${d}" fill="none" stroke="${color}" stroke-width="${width}" stroke-opacity="${opacity}" stroke-linecap="round" stroke-linejoin="round"/>`;
+const fill = (d: string, color: string, opacity = 1): string =>
+  `<path d="${d}" fill="${color}" fill-opacity="${opacity}"/>`;
+
+function text(
+  c: Ctx,
+  value: string,
+  x: number,
+  y: number,
+  size: number,
+  color: string,
+  anchor: 'start' | 'middle' | 'end' = 'start',
+  weight = size / 7,
+  maxWidth = Infinity,
+): string {
+  let s = size;
+  while (s > 6 && strokeTextWidth(value, { size: s, tracking: 0.05 }) > maxWidth) s *= 0.9;
+  return stroke(
+    strokeTextPath(value, x, y, { size: s, anchor, tracking: 0.05 }),
+    color,
+    Math.max(1.2, (weight * s) / size),
+  );
+}
+
+function frame(c: Ctx, color: string, color2: string): string {
+  const { h } = c;
+  const m = 14;
+  const parts = [
+    `<rect x="${m}" y="${m}" width="${W - 2 * m}" height="${h - 2 * m}" fill="none" stroke="${color}" stroke-width="7"/>`,
+    `<rect x="${m + 14}" y="${m + 14}" width="${W - 2 * m - 28}" height="${h - 2 * m - 28}" fill="none" stroke="${color2}" stroke-width="2.5"/>`,
+  ];
+  const corners: [number, number][] = [
+    [m + 14, m + 14],
+    [W - m - 14, m + 14],
+    [m + 14, h - m - 14],
+    [W - m - 14, h - m - 14],
+  ];
+  switch (c.plan.borderStyle) {
+    case 0: {
+      // beaded edge
+      const beads: string[] = [];
+      for (let x = m + 30; x < W - m - 20; x += 18) {
+        beads.push(regularPolygon(x, m + 7, 3.5, 6), regularPolygon(x, h - m - 7, 3.5, 6));
+      }
+      parts.push(fill(beads.join(''), color2));
+      break;
+    }
+    case 1: {
+      // rope of waves along the long sides
+      parts.push(stroke(waveBand(m + 20, W - m - 20, m + 7, 2, 0, 5, 24, 0), color2, 2));
+      parts.push(stroke(waveBand(m + 20, W - m - 20, h - m - 7, 2, 0, 5, 24, 1.5), color2, 2));
+      break;
+    }
+    case 2: {
+      // ladder ticks
+      const ticks: string[] = [];
+      for (let x = m + 20; x < W - m - 10; x += 10) {
+        ticks.push(`M${x} ${m}L${x + 4} ${m + 14}M${x} ${h - m}L${x + 4} ${h - m - 14}`);
+      }
+      parts.push(stroke(ticks.join(''), color2, 2));
+      break;
+    }
+    default:
+      parts.push(
+        `<rect x="${m + 24}" y="${m + 24}" width="${W - 2 * m - 48}" height="${h - 2 * m - 48}" fill="none" stroke="${color}" stroke-width="1.5" stroke-dasharray="8 5"/>`,
+      );
+  }
+  for (const [x, y] of corners) {
+    parts.push(fill(regularPolygon(x, y, 16, 4, Math.PI / 4), color));
+    parts.push(fill(regularPolygon(x, y, 7, 4, Math.PI / 4), c.paper));
+  }
+  return parts.join('');
+}
+
+function emblem(c: Ctx, cx: number, cy: number, r: number, color: string): string {
+  switch (c.plan.emblem) {
+    case 0:
+      return fill(star(cx, cy, r, r * 0.45, 5), color);
+    case 1:
+      return (
+        stroke(regularPolygon(cx, cy, r, 40), color, 3) +
+        fill(star(cx, cy, r * 0.8, r * 0.6, 12), color)
+      );
+    case 2:
+      return (
+        fill(
+          `M${cx - r} ${cy - r}H${cx + r}V${cy}Q${cx + r} ${cy + r} ${cx} ${cy + r * 1.2}Q${cx - r} ${cy + r} ${cx - r} ${cy}Z`,
+          color,
+        ) + fill(star(cx, cy, r * 0.5, r * 0.2, 6), c.paper)
+      );
+    default:
+      return (
+        stroke(rosette(cx, cy, r, 7, 0.8, 240), color, 2.5) +
+        fill(regularPolygon(cx, cy, r * 0.3, 32), color)
+      );
+  }
+}
+
+function portrait(
+  c: Ctx,
+  cx: number,
+  cy: number,
+  size: number,
+  color: string,
+  opacity: number,
+): string {
+  const r = c.rand;
+  const head = size * between(r, 0.19, 0.24);
+  const headY = cy - size * 0.12;
+  const shoulderW = size * between(r, 0.4, 0.52);
+  const hair = pick(r, [0, 1, 2]);
+  const parts = [
+    `<ellipse cx="${cx}" cy="${cy}" rx="${size * 0.42}" ry="${size * 0.52}" fill="${c.paper2}" stroke="${color}" stroke-width="4"/>`,
+    `<clipPath id="pc${cx.toFixed(0)}"><ellipse cx="${cx}" cy="${cy}" rx="${size * 0.42}" ry="${size * 0.52}"/></clipPath>`,
+    `<g clip-path="url(#pc${cx.toFixed(0)})" fill="${color}" fill-opacity="${opacity}">`,
+    `<path d="M${cx - shoulderW} ${cy + size * 0.6}Q${cx - shoulderW} ${cy + size * 0.15} ${cx} ${cy + size * 0.12}Q${cx + shoulderW} ${cy + size * 0.15} ${cx + shoulderW} ${cy + size * 0.6}Z"/>`,
+    `<rect x="${cx - head * 0.4}" y="${headY}" width="${head * 0.8}" height="${size * 0.25}"/>`,
+    `<ellipse cx="${cx}" cy="${headY}" rx="${head * 0.85}" ry="${head}"/>`,
+  ];
+  if (hair === 0) {
+    parts.push(`<ellipse cx="${cx}" cy="${headY - head * 0.5}" rx="${head}" ry="${head * 0.65}"/>`);
+  } else if (hair === 1) {
+    parts.push(
+      `<path d="M${cx - head * 1.1} ${headY + head * 0.9}Q${cx - head * 1.3} ${headY - head * 1.4} ${cx} ${headY - head * 1.15}Q${cx + head * 1.3} ${headY - head * 1.4} ${cx + head * 1.1} ${headY + head * 0.9}Z" fill-opacity="${opacity * 0.8}"/>`,
+    );
+  } else {
+    parts.push(
+      `<rect x="${cx - head}" y="${headY - head * 1.5}" width="${head * 2}" height="${head * 0.8}"/>`,
+    );
+  }
+  parts.push('</g>');
+  // engraving lines across the medallion
+  parts.push(
+    stroke(
+      waveBand(cx - size * 0.42, cx + size * 0.42, cy - size * 0.5, 12, size * 0.085, 3, 40, 0),
+      color,
+      1,
+      0.35,
+    ),
+  );
+  return parts.join('');
+}
+
+function guillocheField(c: Ctx, x0: number, x1: number, color: string, opacity: number): string {
+  const { h, plan } = c;
+  const bands = stroke(
+    waveBand(
+      x0,
+      x1,
+      h * 0.18,
+      Math.round(h / 18),
+      18,
+      between(c.rand, 4, 12),
+      plan.bandPeriod,
+      c.rand() * 6,
+    ),
+    color,
+    1.2,
+    opacity,
+  );
+  return bands;
+}
+
+function front(c: Ctx): string {
+  const { h, plan, design } = c;
+  const pl = plan.portraitLeft;
+  const px = pl ? W * 0.27 : W * 0.73;
+  const wx = pl ? W * 0.78 : W * 0.22;
+  const big = design.faceValue;
+  const parts = [
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c.paper}"/><stop offset="1" stop-color="${c.paper2}"/></linearGradient></defs>`,
+    `<rect width="${W}" height="${h}" fill="url(#g)"/>`,
+    guillocheField(c, 30, W - 30, c.inkLight, 0.5),
+    stroke(rosette(px, h * 0.52, h * 0.46, plan.lobes, 0.9), c.accent, 1.5, 0.55),
+    stroke(rosette(wx, h * 0.55, h * 0.3, plan.lobes + 3, 0.7), c.inkLight, 1.5, 0.7),
+    // watermark window
+    `<ellipse cx="${wx}" cy="${h * 0.5}" rx="${h * 0.19}" ry="${h * 0.25}" fill="${c.paper}" fill-opacity="0.85"/>`,
+    portrait(c, px, h * 0.53, h * 0.62, c.ink, 0.85),
+    // security thread
+    `<rect x="${W * plan.threadX}" y="0" width="6" height="${h}" fill="${c.ink}" fill-opacity="0.55"/>`,
+    frame(c, c.ink, c.accent),
+    text(c, design.country, W / 2, h * 0.16, h * 0.075, c.ink, 'middle', 3.5, W * 0.6),
+    text(c, big, pl ? W - 60 : 60, h * 0.34, h * 0.2, c.ink, pl ? 'end' : 'start', 9),
+    text(c, big, pl ? 60 : W - 60, h - 50, h * 0.09, c.accent, pl ? 'start' : 'end', 4.5),
+    text(
+      c,
+      design.currency,
+      pl ? W * 0.62 : W * 0.38,
+      h * 0.62,
+      h * 0.07,
+      c.ink,
+      'middle',
+      3,
+      W * 0.3,
+    ),
+    text(c, String(design.year), W / 2, h - 44, h * 0.045, c.ink, 'middle', 2),
+    text(
+      c,
+      plan.serial,
+      pl ? W * 0.62 : W * 0.38,
+      h * 0.82,
+      h * 0.05,
+      'hsl(0,70%,35%)',
+      'middle',
+      2.6,
+    ),
+    emblem(c, pl ? W * 0.62 : W * 0.38, h * 0.36, h * 0.09, c.accent),
+  ];
+  return parts.join('');
+}
+
+function scene(c: Ctx, cx: number, cy: number, w: number, sh: number, color: string): string {
+  const r = c.rand;
+  const parts: string[] = [];
+  switch (c.plan.backScene) {
+    case 0: {
+      // a columned building
+      const cols = 4 + Math.floor(r() * 5);
+      const base = cy + sh * 0.4;
+      parts.push(
+        fill(
+          polyline(
+            [
+              [cx - w / 2, cy - sh * 0.15],
+              [cx, cy - sh * 0.5],
+              [cx + w / 2, cy - sh * 0.15],
+            ],
+            true,
+          ),
+          color,
+          0.85,
+        ),
+      );
+      for (let i = 0; i < cols; i++) {
+        const x = cx - w * 0.44 + (i * w * 0.88) / (cols - 1);
+        parts.push(
+          `<rect x="${x - w * 0.025}" y="${cy - sh * 0.12}" width="${w * 0.05}" height="${sh * 0.5}" fill="${color}" fill-opacity="0.75"/>`,
+        );
+      }
+      parts.push(
+        `<rect x="${cx - w / 2}" y="${base}" width="${w}" height="${sh * 0.08}" fill="${color}"/>`,
+      );
+      break;
+    }
+    case 1: {
+      // mountains under a sun
+      parts.push(
+        `<circle cx="${cx + w * between(r, -0.3, 0.3)}" cy="${cy - sh * 0.25}" r="${sh * 0.16}" fill="${c.accent}" fill-opacity="0.7"/>`,
+      );
+      const peaks: [number, number][] = [[cx - w / 2, cy + sh * 0.45]];
+      const n = 3 + Math.floor(r() * 4);
+      for (let i = 0; i < n; i++) {
+        peaks.push([cx - w / 2 + ((i + 0.5) * w) / n, cy - sh * between(r, 0.05, 0.4)]);
+        peaks.push([cx - w / 2 + ((i + 1) * w) / n, cy + sh * between(r, 0.1, 0.25)]);
+      }
+      peaks.push([cx + w / 2, cy + sh * 0.45]);
+      parts.push(fill(polyline(peaks, true), color, 0.8));
+      break;
+    }
+    case 2: {
+      // a bridge of arches over water
+      const arches = 3 + Math.floor(r() * 4);
+      const aw = w / arches;
+      let d = `M${cx - w / 2} ${cy - sh * 0.1}H${cx + w / 2}V${cy + sh * 0.3}`;
+      for (let i = arches - 1; i >= 0; i--) {
+        const x0 = cx - w / 2 + i * aw;
+        d += `H${x0 + aw * 0.9}Q${x0 + aw / 2} ${cy - sh * 0.05} ${x0 + aw * 0.1} ${cy + sh * 0.3}`;
+      }
+      d += `H${cx - w / 2}Z`;
+      parts.push(fill(d, color, 0.85));
+      parts.push(
+        stroke(
+          waveBand(cx - w / 2, cx + w / 2, cy + sh * 0.36, 4, sh * 0.04, 3, 30, 0),
+          color,
+          2,
+          0.6,
+        ),
+      );
+      break;
+    }
+    default: {
+      // a sailing ship
+      parts.push(
+        fill(
+          `M${cx - w * 0.4} ${cy + sh * 0.15}H${cx + w * 0.4}L${cx + w * 0.3} ${cy + sh * 0.32}H${cx - w * 0.32}Z`,
+          color,
+          0.9,
+        ),
+      );
+      const masts = 2 + Math.floor(r() * 2);
+      for (let i = 0; i < masts; i++) {
+        const x = cx - w * 0.22 + (i * w * 0.44) / Math.max(1, masts - 1);
+        parts.push(
+          fill(
+            polyline(
+              [
+                [x, cy - sh * 0.45],
+                [x + w * 0.12, cy + sh * 0.1],
+                [x - w * 0.02, cy + sh * 0.1],
+              ],
+              true,
+            ),
+            color,
+            0.6,
+          ),
+        );
+      }
+      parts.push(
+        stroke(
+          waveBand(cx - w / 2, cx + w / 2, cy + sh * 0.38, 3, sh * 0.05, 4, 40, 1),
+          color,
+          2,
+          0.6,
+        ),
+      );
+    }
+  }
+  return parts.join('');
+}
+
+function back(c: Ctx): string {
+  const { h, plan, design } = c;
+  const right = !plan.portraitLeft;
+  const parts = [
+    `<defs><linearGradient id="g" x1="1" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${c.paper2}"/><stop offset="1" stop-color="${c.paper}"/></linearGradient></defs>`,
+    `<rect width="${W}" height="${h}" fill="url(#g)"/>`,
+    stroke(rosette(W / 2, h / 2, h * 0.48, plan.lobes + 5, 0.6, 720), c.inkLight, 1.2, 0.5),
+    stroke(
+      rosette(right ? W * 0.82 : W * 0.18, h * 0.5, h * 0.3, plan.lobes, 1),
+      c.accent,
+      1.5,
+      0.6,
+    ),
+    scene(c, right ? W * 0.42 : W * 0.58, h * 0.5, W * 0.46, h * 0.6, c.ink),
+    frame(c, c.accent, c.ink),
+    text(
+      c,
+      design.faceValue,
+      right ? W - 70 : 70,
+      h * 0.6,
+      h * 0.3,
+      c.ink,
+      right ? 'end' : 'start',
+      12,
+    ),
+    text(c, design.country, W / 2, h - 46, h * 0.06, c.ink, 'middle', 3, W * 0.55),
+    text(
+      c,
+      `${design.faceValue} ${design.currency}`,
+      right ? W * 0.12 : W * 0.88,
+      h * 0.2,
+      h * 0.055,
+      c.accent,
+      right ? 'start' : 'end',
+      3,
+      W * 0.4,
+    ),
+    emblem(c, right ? W * 0.1 : W * 0.9, h * 0.75, h * 0.07, c.accent),
+  ];
+  return parts.join('');
+}
+
+/** The note held against the light: watermark and thread show through a faint print. */
+function ext(c: Ctx): string {
+  const { h, plan, design } = c;
+  const pl = plan.portraitLeft;
+  const wx = pl ? W * 0.7 : W * 0.3;
+  const parts = [
+    `<rect width="${W}" height="${h}" fill="${hsl(plan.hue, 15, 80)}"/>`,
+    stroke(rosette(W / 2, h / 2, h * 0.45, plan.lobes, 0.9), c.inkLight, 1.2, 0.35),
+    `<rect x="${W * plan.threadX}" y="0" width="10" height="${h}" fill="${hsl(plan.hue, 20, 25)}"/>`,
+    portrait(c, wx, h * 0.5, h * 0.85, hsl(plan.hue, 12, 55), 0.7),
+    text(
+      c,
+      design.faceValue,
+      pl ? W * 0.22 : W * 0.78,
+      h * 0.62,
+      h * 0.34,
+      hsl(plan.hue2, 20, 60),
+      'middle',
+      14,
+    ),
+    frame(c, hsl(plan.hue, 15, 60), hsl(plan.hue2, 15, 65)),
+  ];
+  return parts.join('');
+}
+
+/** Draws one side of a note as a PNG; the same design and side always give the same pixels. */
+export async function renderNote(
+  design: NoteDesign,
+  side: NoteSide,
+  options: { width?: number } = {},
+): Promise<Buffer> {
+  const width = Math.max(64, Math.round(options.width ?? 640));
+  return sharp(Buffer.from(noteSvg(design, side)), { density: 72 * (width / W) })
+    .resize(width)
+    .flatten({ background: '#ffffff' })
+    .png()
+    .toBuffer();
+}
+
+/** The drawing behind `renderNote`, for callers that compose notes into larger pictures. */
+export function noteSvg(design: NoteDesign, side: NoteSide): string {
+  const plan = planOf(design);
+  const h = Math.round(W / plan.aspect);
+  const sideSalt = side === 'front' ? 1 : side === 'back' ? 2 : 3;
+  const sat = plan.saturation;
+  const c: Ctx = {
+    plan,
+    design,
+    rand: randomFrom(design.seed * 7919 + sideSalt),
+    h,
+    ink: side === 'back' ? hsl(plan.hue2, sat, 28) : hsl(plan.hue, sat, 26),
+    inkLight: side === 'back' ? hsl(plan.hue2, sat * 0.8, 50) : hsl(plan.hue, sat * 0.8, 52),
+    accent: side === 'back' ? hsl(plan.hue, sat, 42) : hsl(plan.hue2, sat, 42),
+    paper: side === 'back' ? hsl(plan.hue2, sat * 0.6, 90) : hsl(plan.hue, sat * 0.6, 91),
+    paper2:
+      side === 'back' ? hsl(plan.hue2 + 40, sat * 0.7, 78) : hsl(plan.hue + 30, sat * 0.7, 80),
+  };
+  const body = side === 'front' ? front(c) : side === 'back' ? back(c) : ext(c);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${h}" viewBox="0 0 ${W} ${h}">${body}</svg>`;
+}
