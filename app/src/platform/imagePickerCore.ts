@@ -1,0 +1,57 @@
+import {
+  CameraType,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  type ImagePickerOptions,
+} from 'expo-image-picker';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import type { ImageSource, PickImageOptions } from './imagePicker.types';
+
+export interface PickedPicture {
+  uri: string;
+  /** As the platform reports it; absent when it does not say. */
+  mimeType?: string;
+}
+
+export function abortError(): Error {
+  return new DOMException('The picture was no longer wanted', 'AbortError');
+}
+
+function throwIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw abortError();
+}
+
+/**
+ * Asks the picker for one picture and scales it to `maxWidth` when it is wider: the picker
+ * module has no width limit of its own. Null when the user cancelled.
+ */
+export async function pickPicture(
+  source: ImageSource,
+  options: PickImageOptions,
+  signal?: AbortSignal,
+): Promise<PickedPicture | null> {
+  throwIfAborted(signal);
+  const pickerOptions: ImagePickerOptions = {
+    mediaTypes: ['images'],
+    allowsMultipleSelection: false,
+    cameraType: options.preferredCamera === 'rear' ? CameraType.back : CameraType.front,
+  };
+  const result =
+    source === 'camera'
+      ? await launchCameraAsync(pickerOptions)
+      : await launchImageLibraryAsync(pickerOptions);
+  throwIfAborted(signal);
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  if (!asset) return null;
+  if (!(asset.width > options.maxWidth)) {
+    return { uri: asset.uri, mimeType: asset.mimeType ?? undefined };
+  }
+  const rendered = await ImageManipulator.manipulate(asset.uri)
+    .resize({ width: options.maxWidth })
+    .renderAsync();
+  throwIfAborted(signal);
+  const saved = await rendered.saveAsync({ format: SaveFormat.JPEG });
+  throwIfAborted(signal);
+  return { uri: saved.uri, mimeType: 'image/jpeg' };
+}

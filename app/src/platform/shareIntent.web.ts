@@ -1,0 +1,61 @@
+import { files } from './files';
+import { pictureExtension } from './imagePicker.web';
+import type { ShareIntentApi } from './shareIntent.types';
+import { webPublicUrl } from './webPublicUrl';
+
+// Must match the share target worker in public/.
+const CACHE = 'shared-pictures';
+const SHARED_PARAM = 'shared';
+
+let installed = false;
+
+/** Offers the app as a share target where the browser supports one (an installed web app). */
+function installShareTarget(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  if (!document.querySelector('link[rel="manifest"]')) {
+    const link = document.createElement('link');
+    link.rel = 'manifest';
+    link.href = webPublicUrl('manifest.json');
+    document.head.appendChild(link);
+  }
+  navigator.serviceWorker
+    ?.register(webPublicUrl('share-target-sw.js'), { scope: webPublicUrl('') })
+    .catch((error: unknown) => console.log(`Share target unavailable: ${String(error)}`));
+}
+
+/** Takes the picture the share target worker kept for this page load, once. */
+async function takeSharedPicture(): Promise<{
+  bytes: Uint8Array;
+  type: string;
+  id: string;
+} | null> {
+  const url = new URL(window.location.href);
+  const id = url.searchParams.get(SHARED_PARAM);
+  if (id === null) return null;
+  url.searchParams.delete(SHARED_PARAM);
+  // A reload must not open the same share again.
+  window.history.replaceState(window.history.state, '', url.href);
+  if (!/^\d{1,16}$/.test(id) || typeof caches === 'undefined') return null;
+  const cache = await caches.open(CACHE);
+  const key = new URL(`shared/${id}`, new URL(webPublicUrl(''), window.location.origin)).href;
+  const response = await cache.match(key);
+  if (!response) return null;
+  await cache.delete(key);
+  const type = response.headers.get('content-type') ?? '';
+  return { bytes: new Uint8Array(await response.arrayBuffer()), type, id };
+}
+
+export const shareIntent = {
+  async getInitialFiles() {
+    installShareTarget();
+    const shared = await takeSharedPicture();
+    if (!shared) return [];
+    const path = `${await files.temporaryDirectory()}/shared-${shared.id}${pictureExtension(shared.type)}`;
+    await files.writeFile(path, shared.bytes);
+    return [{ path, mimeType: shared.type || undefined }];
+  },
+
+  // The browser opens the app anew for every share, so a running page never receives one.
+  watch: () => () => undefined,
+} satisfies ShareIntentApi;
