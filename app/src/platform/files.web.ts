@@ -1,0 +1,80 @@
+import { throwIfAborted } from './abort';
+import type { FilesApi } from './files.types';
+
+// The browser has no file system the image views and uploads can name, so the app's "files"
+// (picked pictures, crops) live in this page's memory as Blobs under path-like names, shown
+// through object URLs. They last as long as the page, like a temporary directory. Anything else
+// (blob:, data:, http: addresses) is read through fetch.
+
+interface Entry {
+  blob: Blob;
+  url?: string;
+}
+
+const entries = new Map<string, Entry>();
+
+const TEMP_DIR = '/tmp';
+const DOCUMENTS_DIR = '/documents';
+
+function contentType(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
+  if (ext === 'png') return 'image/png';
+  if (ext === 'webp') return 'image/webp';
+  return 'application/octet-stream';
+}
+
+/** Stores a Blob as the file at `path`, replacing what was there. */
+export function putBlob(path: string, blob: Blob): void {
+  const old = entries.get(path);
+  if (old?.url) URL.revokeObjectURL(old.url);
+  entries.set(path, { blob });
+}
+
+export function fileExists(path: string): boolean {
+  return entries.has(path);
+}
+
+/** The file at `path` as a Blob. */
+export async function readBlob(path: string, signal?: AbortSignal): Promise<Blob> {
+  throwIfAborted(signal);
+  const entry = entries.get(path);
+  if (entry) return entry.blob;
+  if (!/^(blob|data|https?):/i.test(path)) throw new Error(`The file ${path} does not exist`);
+  const response = await fetch(path, { signal });
+  if (!response.ok) throw new Error(`The file ${path} could not be read (status ${response.status})`);
+  return response.blob();
+}
+
+export const files = {
+  async temporaryDirectory() {
+    return TEMP_DIR;
+  },
+
+  async documentsDirectory() {
+    return DOCUMENTS_DIR;
+  },
+
+  async writeFile(path, bytes, signal) {
+    throwIfAborted(signal);
+    putBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType(path) }));
+  },
+
+  async readFile(path, signal) {
+    const blob = await readBlob(path, signal);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    throwIfAborted(signal);
+    return bytes;
+  },
+
+  async uploadPart(path, signal) {
+    return readBlob(path, signal);
+  },
+
+  displayUri(path) {
+    const entry = entries.get(path);
+    if (!entry) return path;
+    entry.url ??= URL.createObjectURL(entry.blob);
+    return entry.url;
+  },
+} satisfies FilesApi;
