@@ -1,0 +1,511 @@
+import type { BoxFileBackend, BoxFileHandle, BoxLock } from './backends/types';
+import { BinaryWriter, type BoxKey, type TypeRegistry } from './codec';
+import { crc32 } from './crc32';
+import { BOX_CLOSED_MESSAGE, BoxError, COMPACTION_EOF_MESSAGE } from './errors';
+import { DELETED, scanFrames, writeFrame, type Checksum, type FrameValue } from './frame';
+import { OrderedEntries } from './orderedEntries';
+import { SerialQueue } from './serialQueue';
+import { utf8Length } from './utf8';
+
+export interface BoxPaths {
+  data: string;
+  lock: string;
+  compaction: string;
+}
+
+export type Log = (line: string) => void;
+
+/** Superseded frames tolerated before a compaction, and their share of the live entries. */
+export const COMPACTION_MIN_DELETED = 60;
+export const COMPACTION_MIN_RATIO = 0.15;
+export const COMPACTION_BUFFER_SIZE = 64000;
+const MAX_INT_KEY = 0xffffffff;
+const MAX_STRING_KEY_BYTES = 255;
+
+/** What a key held before a write, so a failed write can be undone. */
+type Previous<T> = { value: T } | null;
+
+interface PendingWrite<T> {
+  changes: ReadonlyArray<readonly [BoxKey, FrameValue]>;
+  lengths: number[];
+  bytes: Uint8Array;
+  previous: Map<BoxKey, Previous<T>>;
+}
+
+export interface BoxContext {
+  backend: BoxFileBackend;
+  registry: TypeRegistry;
+  log: Log;
+}
+
+export interface OpenOptions {
+  signal?: AbortSignal;
+  /** Fail with code "locked" instead of waiting for another holder of the lock. */
+  failIfLocked?: boolean;
+}
+
+/** The state of the data file as read from disk. */
+export interface LoadedFile {
+  values: Map<BoxKey, unknown>;
+  /** Offset of the frame that holds each live entry. */
+  offsets: Map<BoxKey, number>;
+  deletedCount: number;
+  maxIntKey: number;
+  frames: number;
+  /** Where the good frames end. */
+  end: number;
+  damage: string | null;
+}
+
+export function readFrames(
+  registry: TypeRegistry,
+  bytes: Uint8Array,
+  checksum: Checksum = crc32,
+): LoadedFile {
+  const values = new Map<BoxKey, unknown>();
+  const offsets = new Map<BoxKey, number>();
+  let deletedCount = 0;
+  let maxIntKey = -1;
+  const scan = scanFrames(
+    registry,
+    bytes,
+    ({ key, value, offset }) => {
+      if (value === DELETED) {
+        if (values.delete(key)) {
+          offsets.delete(key);
+          deletedCount++;
+        }
+        return;
+      }
+      if (values.has(key)) deletedCount++;
+      values.set(key, value);
+      offsets.set(key, offset);
+      if (typeof key === 'number' && key > maxIntKey) maxIntKey = key;
+    },
+    checksum,
+  );
+  return {
+    values,
+    offsets,
+    deletedCount,
+    maxIntKey,
+    frames: scan.frames,
+    end: scan.end,
+    damage: scan.damage,
+  };
+}
+
+/** Opens (settling, locking, reading and repairing) the files of one box. */
+export async function openBoxFiles<T>(
+  context: BoxContext,
+  name: string,
+  paths: BoxPaths,
+  options: OpenOptions = {},
+): Promise<Box<T>> {
+  const { backend, log } = context;
+  // The lock comes first: settling the files while another process compacts them would delete its work.
+  const lock = await backend.lock(paths.lock, {
+    wait: !options.failIfLocked,
+    signal: options.signal,
+  });
+  let handle: BoxFileHandle | undefined;
+  try {
+    const dataExists = await backend.exists(paths.data);
+    if (await backend.exists(paths.compaction)) {
+      if (dataExists) {
+        await backend.delete(paths.compaction);
+      } else {
+        log('Restoring compacted file.');
+        await backend.rename(paths.compaction, paths.data);
+      }
+    }
+    handle = await backend.open(paths.data, { create: true });
+    const size = await handle.size();
+    const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
+    if (bytes.length !== size)
+      throw new BoxError('io', `Read ${bytes.length} of ${size} bytes of ${paths.data}.`);
+    const loaded = readFrames(context.registry, bytes, backend.checksum ?? crc32);
+    if (loaded.damage !== null) {
+      log('Recovering corrupted box.');
+      await handle.truncate(loaded.end);
+    }
+    return new Box<T>(context, name, paths, lock, handle, loaded);
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+    throw BoxError.from(error);
+  }
+}
+
+/**
+ * A named, persistent collection of values by key, held wholly in memory. Every change applies to
+ * memory before the call returns; its frames are appended to the file in the background, in order.
+ * The promise a change returns settles when its write has; a failed write is undone in memory.
+ */
+export class Box<T> {
+  private entries: OrderedEntries<T>;
+  private fileOffsets: Map<BoxKey, number>;
+  private deletedCount: number;
+  private autoIncrement: number;
+  private writeOffset: number;
+  private readonly pending: PendingWrite<T>[] = [];
+  private readonly queue = new SerialQueue();
+  private readonly writer: BinaryWriter;
+  private readonly checksum: Checksum;
+  private compaction: Promise<void> | null = null;
+  private closed = false;
+  /** Set by the store, to forget the box when it closes. */
+  onClose: (() => void) | null = null;
+
+  constructor(
+    private readonly context: BoxContext,
+    readonly name: string,
+    readonly paths: BoxPaths,
+    private readonly lock: BoxLock,
+    private handle: BoxFileHandle,
+    loaded: LoadedFile,
+  ) {
+    this.entries = OrderedEntries.from(loaded.values as Map<BoxKey, T>);
+    this.fileOffsets = loaded.offsets;
+    this.deletedCount = loaded.deletedCount;
+    this.autoIncrement = loaded.maxIntKey;
+    this.writeOffset = loaded.end;
+    this.writer = new BinaryWriter(context.registry);
+    this.checksum = context.backend.checksum ?? crc32;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** The values in key order. */
+  get values(): T[] {
+    this.checkOpen();
+    return this.entries.values();
+  }
+
+  get keys(): BoxKey[] {
+    this.checkOpen();
+    return this.entries.keys();
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.entries.size;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  get isNotEmpty(): boolean {
+    return this.length > 0;
+  }
+
+  /** Frames in the file superseded or deleted since opening or the last compaction. */
+  get deletedEntryCount(): number {
+    this.checkOpen();
+    return this.deletedCount;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.entries.has(key);
+  }
+
+  get(key: BoxKey): T | null {
+    this.checkOpen();
+    return this.entries.get(key) ?? null;
+  }
+
+  keyAt(index: number): BoxKey {
+    this.checkOpen();
+    return this.keyAtIndex(index);
+  }
+
+  getAt(index: number): T {
+    return this.entries.get(this.keyAt(index))!;
+  }
+
+  /** Stores `value` under the next integer key and returns that key once the write is done. */
+  add(value: T): Promise<number> {
+    this.checkOpen();
+    const key = this.autoIncrement + 1;
+    if (key > MAX_INT_KEY)
+      throw new BoxError('invalid-key', 'No integer key is left to add under.');
+    return this.change([[key, value]]).then(() => key);
+  }
+
+  put(key: BoxKey, value: T): Promise<void> {
+    this.checkOpen();
+    checkKey(key);
+    return this.change([[key, value]]);
+  }
+
+  /** Replaces the value at `index` in key order, keeping its key. */
+  putAt(index: number, value: T): Promise<void> {
+    this.checkOpen();
+    return this.change([[this.keyAtIndex(index), value]]);
+  }
+
+  /** Writes nothing when the key is not in the box. */
+  delete(key: BoxKey): Promise<void> {
+    this.checkOpen();
+    if (!this.entries.has(key)) return Promise.resolve();
+    return this.change([[key, DELETED]]);
+  }
+
+  deleteAt(index: number): Promise<void> {
+    this.checkOpen();
+    return this.change([[this.keyAtIndex(index), DELETED]]);
+  }
+
+  /** Resolves when every write queued so far has settled. */
+  flush(): Promise<void> {
+    this.checkOpen();
+    return this.queue.idle();
+  }
+
+  /** Rewrites the file with one frame per live entry. */
+  compact(): Promise<void> {
+    this.checkOpen();
+    return this.requestCompaction();
+  }
+
+  /** Waits for queued writes, then closes the data file and releases and deletes the lock file. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClose?.();
+    await this.queue.idle();
+    try {
+      await this.handle.close();
+    } finally {
+      await this.lock.release();
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new BoxError('box-closed', BOX_CLOSED_MESSAGE);
+  }
+
+  private keyAtIndex(index: number): BoxKey {
+    const length = this.entries.size;
+    if (!Number.isInteger(index) || index < 0 || index >= length) {
+      throw new BoxError(
+        'range',
+        length === 0
+          ? `Index out of range: ${index}; the box is empty.`
+          : `Index out of range: ${index}; valid range is 0 to ${length - 1}.`,
+      );
+    }
+    return this.entries.keyAt(index)!;
+  }
+
+  private change(changes: ReadonlyArray<readonly [BoxKey, FrameValue]>): Promise<void> {
+    // Encoded before anything changes, so a value that cannot be stored fails the call and leaves the box as it was.
+    this.writer.reset();
+    const lengths = changes.map(([key, value]) =>
+      writeFrame(this.writer, key, value, this.checksum),
+    );
+    const bytes = this.writer.encoded().slice();
+    const previous = new Map<BoxKey, Previous<T>>();
+    for (const [key, value] of changes) {
+      if (!previous.has(key)) {
+        previous.set(key, this.entries.has(key) ? { value: this.entries.get(key)! } : null);
+      }
+      if (value === DELETED) {
+        this.entries.delete(key);
+      } else {
+        this.entries.set(key, value as T);
+        if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
+      }
+    }
+    const write: PendingWrite<T> = { changes, lengths, bytes, previous };
+    this.pending.push(write);
+    return this.queue.run(() => this.append(write));
+  }
+
+  private async append(write: PendingWrite<T>): Promise<void> {
+    const at = this.writeOffset;
+    try {
+      await this.handle.write(at, write.bytes);
+    } catch (error) {
+      this.pending.shift();
+      this.undo(write);
+      // A partial frame would otherwise sit between good ones until the next opening cut it off.
+      await this.handle.truncate(at).catch(() => undefined);
+      throw BoxError.from(error);
+    }
+    this.pending.shift();
+    let offset = at;
+    write.changes.forEach(([key, value], i) => {
+      const superseded = this.fileOffsets.has(key);
+      if (value === DELETED) {
+        if (superseded) this.fileOffsets.delete(key);
+      } else {
+        this.fileOffsets.set(key, offset);
+      }
+      if (superseded) this.deletedCount++;
+      offset += write.lengths[i]!;
+    });
+    this.writeOffset = offset;
+    if (
+      this.deletedCount > COMPACTION_MIN_DELETED &&
+      this.deletedCount / this.fileOffsets.size > COMPACTION_MIN_RATIO
+    ) {
+      this.requestCompaction().catch((error: unknown) =>
+        this.context.log(BoxError.from(error).message),
+      );
+    }
+  }
+
+  private undo(write: PendingWrite<T>): void {
+    for (const [key, previous] of write.previous) {
+      // A later write of the same key now stands on what this one replaced.
+      const later = this.pending.find((pending) => pending.previous.has(key));
+      if (later) {
+        later.previous.set(key, previous);
+      } else if (previous === null) {
+        this.entries.delete(key);
+      } else {
+        this.entries.set(key, previous.value);
+      }
+    }
+  }
+
+  private requestCompaction(): Promise<void> {
+    if (this.compaction) return this.compaction;
+    const run = this.queue.run(async () => {
+      try {
+        await this.runCompaction();
+      } finally {
+        this.compaction = null;
+      }
+    });
+    this.compaction = run;
+    return run;
+  }
+
+  private async runCompaction(): Promise<void> {
+    if (this.deletedCount === 0) return;
+    const { backend } = this.context;
+    const live = [...this.fileOffsets].sort((a, b) => a[1] - b[1]);
+    const newOffsets = new Map<BoxKey, number>();
+    const target = await backend.open(this.paths.compaction, { create: true });
+    let total: number;
+    try {
+      await target.truncate(0);
+      total = await copyFrames(this.handle, target, live, newOffsets);
+      await target.flush();
+    } catch (error) {
+      await target.close().catch(() => undefined);
+      await backend.delete(this.paths.compaction).catch(() => undefined);
+      throw BoxError.from(error, 'compaction');
+    }
+    await target.close();
+    await this.handle.close();
+    try {
+      await backend.rename(this.paths.compaction, this.paths.data);
+    } catch (error) {
+      this.handle = await this.reopenAfterFailedRename();
+      throw BoxError.from(error, 'compaction');
+    }
+    this.handle = await backend.open(this.paths.data, { create: false });
+    this.fileOffsets = newOffsets;
+    this.writeOffset = total;
+    this.deletedCount = 0;
+  }
+
+  /** The old data file is intact unless the backend replaces files in two steps and stopped between them. */
+  private async reopenAfterFailedRename(): Promise<BoxFileHandle> {
+    const { backend } = this.context;
+    if (!(await backend.exists(this.paths.data)))
+      await backend.rename(this.paths.compaction, this.paths.data);
+    else await backend.delete(this.paths.compaction).catch(() => undefined);
+    return backend.open(this.paths.data, { create: false });
+  }
+}
+
+/** Copies each frame in file order through fixed buffers; returns the copy's length. */
+async function copyFrames(
+  source: BoxFileHandle,
+  target: BoxFileHandle,
+  live: ReadonlyArray<readonly [BoxKey, number]>,
+  newOffsets: Map<BoxKey, number>,
+): Promise<number> {
+  let input: Uint8Array = new Uint8Array(0);
+  let inputStart = 0;
+  const output = new Uint8Array(COMPACTION_BUFFER_SIZE);
+  let outputLength = 0;
+  let written = 0;
+
+  const fill = async (position: number): Promise<void> => {
+    input = await source.read(position, COMPACTION_BUFFER_SIZE);
+    inputStart = position;
+    if (input.length === 0) throw new BoxError('compaction', COMPACTION_EOF_MESSAGE, position);
+  };
+  const byteAt = async (position: number): Promise<number> => {
+    if (position < inputStart || position >= inputStart + input.length) await fill(position);
+    return input[position - inputStart]!;
+  };
+  const drain = async (): Promise<void> => {
+    await target.write(written, output.subarray(0, outputLength));
+    written += outputLength;
+    outputLength = 0;
+  };
+
+  let offset = 0;
+  for (const [key, frameOffset] of live) {
+    let length: number;
+    const at = frameOffset - inputStart;
+    if (at >= 0 && at + 4 <= input.length) {
+      length =
+        (input[at]! | (input[at + 1]! << 8) | (input[at + 2]! << 16) | (input[at + 3]! << 24)) >>>
+        0;
+    } else {
+      length = 0;
+      for (let i = 3; i >= 0; i--) length = length * 256 + (await byteAt(frameOffset + i));
+    }
+    newOffsets.set(key, offset);
+    offset += length;
+    let position = frameOffset;
+    let remaining = length;
+    while (remaining > 0) {
+      if (position < inputStart || position >= inputStart + input.length) await fill(position);
+      const count = Math.min(
+        remaining,
+        inputStart + input.length - position,
+        COMPACTION_BUFFER_SIZE - outputLength,
+      );
+      output.set(
+        input.subarray(position - inputStart, position - inputStart + count),
+        outputLength,
+      );
+      outputLength += count;
+      position += count;
+      remaining -= count;
+      if (outputLength === COMPACTION_BUFFER_SIZE) await drain();
+    }
+  }
+  if (outputLength > 0) await drain();
+  return offset;
+}
+
+function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
+      throw new BoxError(
+        'invalid-key',
+        `Integer keys must lie in 0 to ${MAX_INT_KEY}, not ${key}.`,
+      );
+    }
+  } else if (typeof key !== 'string') {
+    throw new BoxError('invalid-key', 'Keys are integers or strings.');
+  } else if (utf8Length(key) > MAX_STRING_KEY_BYTES) {
+    throw new BoxError(
+      'invalid-key',
+      `String keys hold at most ${MAX_STRING_KEY_BYTES} bytes of UTF-8.`,
+    );
+  }
+}

@@ -1,0 +1,88 @@
+import { BinaryReader, BinaryWriter, type BoxKey, type TypeRegistry } from './codec';
+import { crc32 } from './crc32';
+
+/** Smallest frame: length and checksum around an empty body. */
+export const MIN_FRAME_LENGTH = 8;
+
+export type Checksum = (bytes: Uint8Array, start: number, end: number) => number;
+
+/** Marks a frame that removes its key. */
+export const DELETED: unique symbol = Symbol('deleted');
+export type FrameValue = unknown | typeof DELETED;
+
+/** Appends one frame to `writer`; returns its length. */
+export function writeFrame(
+  writer: BinaryWriter,
+  key: BoxKey,
+  value: FrameValue,
+  checksum: Checksum = crc32,
+): number {
+  const start = writer.length;
+  writer.writeUint32(0);
+  writer.writeKey(key);
+  if (value !== DELETED) writer.writeValue(value);
+  const length = writer.length - start + 4;
+  writer.setUint32At(start, length);
+  const bytes = writer.encoded();
+  writer.writeUint32(checksum(bytes, start, start + length - 4));
+  return length;
+}
+
+export function encodeFrame(registry: TypeRegistry, key: BoxKey, value: FrameValue): Uint8Array {
+  const writer = new BinaryWriter(registry);
+  writeFrame(writer, key, value);
+  return writer.encoded().slice();
+}
+
+export interface ParsedFrame {
+  offset: number;
+  length: number;
+  key: BoxKey;
+  /** `DELETED` for a deletion frame. */
+  value: FrameValue;
+}
+
+export interface ScanResult {
+  /** Where the last good frame ends: the file length when the whole file checks out. */
+  end: number;
+  frames: number;
+  /** Why parsing stopped before the end of the file, if it did. */
+  damage: string | null;
+}
+
+/**
+ * Parses frames from offset 0 until the bytes run out or a frame fails its length or checksum.
+ * A frame that checks out but holds an unsupported key kind or value type throws.
+ */
+export function scanFrames(
+  registry: TypeRegistry,
+  bytes: Uint8Array,
+  onFrame: (frame: ParsedFrame) => void,
+  checksum: Checksum = crc32,
+): ScanResult {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  const reader = new BinaryReader(registry, bytes);
+  let offset = 0;
+  let frames = 0;
+  while (offset < size) {
+    const remaining = size - offset;
+    if (remaining < 4) return { end: offset, frames, damage: `${remaining} stray bytes` };
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length - 4 > remaining - 4) {
+      return { end: offset, frames, damage: `frame length ${length} does not fit` };
+    }
+    const bodyEnd = offset + length - 4;
+    if (checksum(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) {
+      return { end: offset, frames, damage: 'checksum mismatch' };
+    }
+    reader.position = offset + 4;
+    reader.end = bodyEnd;
+    const key = reader.readKey();
+    const value = reader.position === bodyEnd ? DELETED : reader.readValue();
+    onFrame({ offset, length, key, value });
+    frames++;
+    offset += length;
+  }
+  return { end: offset, frames, damage: null };
+}

@@ -1,0 +1,29 @@
+export { BoxStore, DATA_EXTENSION, LOCK_EXTENSION, type BoxStoreOptions } from './boxStore';
+export {
+  Box,
+  COMPACTION_BUFFER_SIZE,
+  COMPACTION_MIN_DELETED,
+  COMPACTION_MIN_RATIO,
+  openBoxFiles,
+  readFrames,
+  type BoxContext,
+  type BoxPaths,
+  type LoadedFile,
+  type Log,
+  type OpenOptions,
+} from './box';
+export { FavoriteItem, FavoriteItemAdapter, type FavoriteItemFields } from './favoriteItem';
+export { BinaryReader, BinaryWriter, TypeRegistry, type BoxKey, type TypeAdapter } from './codec';
+export { BoxError, type BoxErrorCode, type BoxErrorData } from './errors';
+export { crc32 } from './crc32';
+export {
+  DELETED,
+  encodeFrame,
+  scanFrames,
+  type Checksum,
+  type ParsedFrame,
+  type ScanResult,
+} from './frame';
+export type { BoxFileBackend, BoxFileHandle, BoxLock, LockOptions } from './backends/types';
+export { ExpoFileSystemBackend, type ExpoFileSystemModule } from './backends/expoFileSystem';
+export { OpfsBackend, type OpfsBackendOptions } from './backends/opfs';

@@ -1,0 +1,1 @@
+export { NodeFsBackend, nodeFsBackend } from './backends/nodeFs';

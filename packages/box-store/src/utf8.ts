@@ -1,0 +1,123 @@
+// Hand-rolled rather than TextEncoder/TextDecoder: the phone's engine may lack them, and box strings are
+// short, where a plain loop beats the native call's overhead.
+
+const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
+  typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : null;
+
+/** Bytes `encodeUtf8` would produce for `text`. */
+export function utf8Length(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) length += 1;
+    else if (c < 0x800) length += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) {
+      length += 4;
+      i++;
+    } else length += 3;
+  }
+  return length;
+}
+
+/** Writes `text` at `offset`; lone surrogates become U+FFFD as in every UTF-8 encoder. */
+export function encodeUtf8Into(text: string, target: Uint8Array, offset: number): number {
+  let p = offset;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      target[p++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      target[p++] = 0xc0 | (c >> 6);
+      target[p++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && isLow(next)) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+        target[p++] = 0xf0 | (c >> 18);
+        target[p++] = 0x80 | ((c >> 12) & 0x3f);
+        target[p++] = 0x80 | ((c >> 6) & 0x3f);
+        target[p++] = 0x80 | (c & 0x3f);
+        continue;
+      }
+      c = 0xfffd;
+    }
+    target[p++] = 0xe0 | (c >> 12);
+    target[p++] = 0x80 | ((c >> 6) & 0x3f);
+    target[p++] = 0x80 | (c & 0x3f);
+  }
+  return p - offset;
+}
+
+export function encodeUtf8(text: string): Uint8Array {
+  const bytes = new Uint8Array(utf8Length(text));
+  encodeUtf8Into(text, bytes, 0);
+  return bytes;
+}
+
+/** Decodes `bytes[start, end)`; malformed sequences become U+FFFD, as TextDecoder does. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start > 96 && nativeDecoder) return nativeDecoder.decode(bytes.subarray(start, end));
+  let text = '';
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i]!;
+    if (b0 < 0x80) {
+      text += String.fromCharCode(b0);
+      i++;
+      continue;
+    }
+    let code = 0xfffd;
+    let size = 1;
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      if (i + 1 < end && isCont(bytes[i + 1]!)) {
+        code = ((b0 & 0x1f) << 6) | (bytes[i + 1]! & 0x3f);
+        size = 2;
+      }
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      const b1 = i + 1 < end ? bytes[i + 1]! : 0;
+      const lo = b0 === 0xe0 ? 0xa0 : 0x80;
+      const hi = b0 === 0xed ? 0x9f : 0xbf;
+      if (b1 >= lo && b1 <= hi) {
+        if (i + 2 < end && isCont(bytes[i + 2]!)) {
+          code = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (bytes[i + 2]! & 0x3f);
+          size = 3;
+        } else size = 2;
+      }
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      const b1 = i + 1 < end ? bytes[i + 1]! : 0;
+      const lo = b0 === 0xf0 ? 0x90 : 0x80;
+      const hi = b0 === 0xf4 ? 0x8f : 0xbf;
+      if (b1 >= lo && b1 <= hi) {
+        if (i + 2 < end && isCont(bytes[i + 2]!)) {
+          if (i + 3 < end && isCont(bytes[i + 3]!)) {
+            code =
+              ((b0 & 0x07) << 18) |
+              ((b1 & 0x3f) << 12) |
+              ((bytes[i + 2]! & 0x3f) << 6) |
+              (bytes[i + 3]! & 0x3f);
+            size = 4;
+          } else size = 3;
+        } else size = 2;
+      }
+    }
+    i += size;
+    if (code >= 0x10000) {
+      code -= 0x10000;
+      text += String.fromCharCode(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
+    } else text += String.fromCharCode(code);
+  }
+  return text;
+}
+
+function isLow(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+function isCont(b: number): boolean {
+  return (b & 0xc0) === 0x80;
+}
