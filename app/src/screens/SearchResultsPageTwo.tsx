@@ -1,0 +1,80 @@
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useAppConfig } from '../config/appConfig';
+import type { ScreenProps } from '../navigation/routes';
+import { useListenable } from '../providers/changeNotifier';
+import {
+  SearchResultsProvider,
+  SearchResultsProviderState as State,
+} from '../providers/searchResultsProvider';
+import { SearchingProgressIndicator } from '../widgets/SearchingProgressIndicator';
+import { HomeButton } from '../widgets/search-results/HomeButton';
+import {
+  MultipleItemResult,
+  NoDetectionsOrTwoImagesResult,
+  NoResults,
+  SingleItemResult,
+} from '../widgets/search-results/outcomeViews';
+import { SearchResultsContext } from '../widgets/search-results/SearchResultsContext';
+
+/** Runs one search for a picture and shows its outcome. */
+export function SearchResultsPageTwo({ route, navigation }: ScreenProps<'SearchResultsPageTwo'>) {
+  const { searchUrl } = useAppConfig();
+  const { imagePath, backImagePath = '', fromMultiple = false } = route.params;
+  // One search for the life of the page: rebuilding or rotating never sends the picture again.
+  const [provider] = useState(
+    () => new SearchResultsProvider(fromMultiple, imagePath, backImagePath, searchUrl),
+  );
+  useEffect(() => () => provider.dispose(), [provider]);
+  useListenable(provider);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'Search Results',
+      headerBackVisible: false,
+      headerLeft: ({ tintColor }) => <HomeButton tintColor={tintColor} />,
+    });
+  }, [navigation]);
+
+  return (
+    <SearchResultsContext.Provider value={provider}>
+      <OutcomeView provider={provider} />
+    </SearchResultsContext.Provider>
+  );
+}
+
+function OutcomeView({ provider }: { provider: SearchResultsProvider }) {
+  const { lowConfidenceDistance, appType } = useAppConfig();
+  switch (provider.state) {
+    case State.loading:
+      return <SearchingProgressIndicator />;
+    case State.singleItemDetected:
+    case State.itemSelectedFromMultiple:
+      return <SingleItemResult lowConfidenceDistance={lowConfidenceDistance} appType={appType} />;
+    case State.multipleItemsDetected:
+      return <MultipleItemResult appType={appType} />;
+    case State.noDetectionsFoundOrTwoImagesSubmitted:
+      return (
+        <NoDetectionsOrTwoImagesResult
+          lowConfidenceDistance={lowConfidenceDistance}
+          appType={appType}
+        />
+      );
+    case State.noResults:
+      return <NoResults />;
+    case State.error:
+      return (
+        <View style={styles.center}>
+          <Text style={styles.message} testID="search-error">
+            {provider.message}
+          </Text>
+        </View>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  message: { textAlign: 'center', fontSize: 16 },
+});

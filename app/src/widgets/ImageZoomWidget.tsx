@@ -1,0 +1,55 @@
+import { Image } from 'expo-image';
+import { useRef } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { useAppConfig } from '../config/appConfig';
+import { largePictureUrl, pictureUrl } from '../services/pictureUrls';
+import { hasRoute, openWhenOnline, useStackNavigation } from './search-results/routeActions';
+
+interface Props {
+  pictureId: number | null | undefined;
+  slug: string | null | undefined;
+}
+
+/** A catalogue picture that opens its large version full screen when tapped. */
+export function ImageZoomWidget({ pictureId, slug }: Props) {
+  const { settings } = useAppConfig();
+  const navigation = useStackNavigation();
+  const busy = useRef(false);
+  const base = settings.imageServerBase;
+
+  const onPress = () => {
+    if (busy.current) return;
+    busy.current = true;
+    void openWhenOnline(() => {
+      if (hasRoute(navigation, '/image_zoom_page')) {
+        navigation.push('/image_zoom_page', { url: largePictureUrl(base, pictureId, slug) });
+      }
+    }).finally(() => {
+      busy.current = false;
+    });
+  };
+
+  return (
+    <Pressable
+      accessibilityRole="imagebutton"
+      accessibilityLabel="Zoom picture"
+      onPress={onPress}
+      style={styles.fill}
+    >
+      {/* Straight from the network: a failed picture just leaves its space empty. */}
+      <Image
+        testID="zoomable-image"
+        source={{ uri: pictureUrl(base, pictureId, slug) }}
+        style={styles.fill}
+        contentFit="contain"
+        cachePolicy="none"
+        transition={0}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%' },
+});

@@ -1,0 +1,48 @@
+import { Image } from 'expo-image';
+import { StyleSheet } from 'react-native';
+
+import type { AppType } from '../../config/appConfig';
+import { files } from '../../platform/files';
+import { openCropper, openResultsForNote, useStackNavigation } from './routeActions';
+import { useSearchResults } from './SearchResultsContext';
+import { TileGrid } from './TileGrid';
+
+interface Props {
+  images: readonly string[];
+  appType: AppType;
+}
+
+/** The notes cut out of the picture; a tap searches that note alone. */
+export function DetectedMultipleItemsGrid({ images }: Props) {
+  const navigation = useStackNavigation();
+  const { imagePath } = useSearchResults();
+
+  const onPress = async (crop: string) => {
+    const answer = await openResultsForNote(navigation, crop);
+    if (answer === 'openCropper') openCropper(navigation, imagePath, '');
+  };
+
+  return (
+    <TileGrid
+      testID="detected-items-grid"
+      items={images}
+      style={styles.grid}
+      onPress={(crop) => void onPress(crop)}
+      tileLabel={(_, index) => `Detected item ${index + 1}`}
+      renderTile={(crop) => (
+        <Image
+          source={{ uri: files.displayUri(crop) }}
+          style={styles.picture}
+          contentFit="contain"
+          cachePolicy="none"
+          transition={0}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { marginHorizontal: 10, marginBottom: 10 },
+  picture: { flex: 1 },
+});

@@ -1,0 +1,58 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { goHome } from '../../navigation/home';
+import { useStackNavigation } from './routeActions';
+
+/** A house drawn to fit a square of `size`. */
+function HomeIcon({ size, color }: { size: number; color: string }) {
+  const roof = size * 0.5;
+  return (
+    <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'flex-end' }}>
+      <View
+        style={{
+          width: 0,
+          height: 0,
+          borderLeftWidth: roof,
+          borderRightWidth: roof,
+          borderBottomWidth: roof * 0.9,
+          borderLeftColor: 'transparent',
+          borderRightColor: 'transparent',
+          borderBottomColor: color,
+        }}
+      />
+      <View
+        style={{
+          width: size * 0.64,
+          height: size * 0.42,
+          backgroundColor: color,
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          marginBottom: size * 0.06,
+        }}
+      >
+        <View
+          style={{ width: size * 0.2, height: size * 0.26, backgroundColor: 'rgba(0,0,0,0.25)' }}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** Returns to the main screen, closing every screen above it. */
+export function HomeButton({ tintColor = 'white' }: { tintColor?: string }) {
+  const navigation = useStackNavigation();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Home"
+      testID="home-button"
+      hitSlop={10}
+      onPress={() => goHome(navigation)}
+      style={styles.button}
+    >
+      <HomeIcon size={28} color={tintColor} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({ button: { paddingRight: 16 } });

@@ -1,0 +1,76 @@
+import { Image } from 'expo-image';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { useAppConfig } from '../../config/appConfig';
+import type { Distance } from '../../models/distance';
+import { closeScreen } from '../../navigation/answers';
+import { files } from '../../platform/files';
+import { NoClearDetectionAlert } from '../dialogs';
+import { cardHeight, sharedStyles } from './layout';
+import { showableMatches } from './outcomeRules';
+import { openReport, useOpenItemDetails, useStackNavigation } from './routeActions';
+import { SearchResultButton } from './SearchResultButton';
+import { MatchGrid } from './SearchResultsGridTwo';
+
+interface Props {
+  distances: readonly (Distance | null)[];
+  /** The searched picture, when there is one. */
+  imagePath?: string;
+}
+
+/** The whole body of the self-contained results screen: picture, matches, report button. */
+export function SearchResultGrid({ distances, imagePath }: Props) {
+  const { itemName } = useAppConfig();
+  const navigation = useStackNavigation();
+  const openItemDetails = useOpenItemDetails();
+  const { width } = useWindowDimensions();
+
+  if (showableMatches(distances).length === 0) {
+    return (
+      <View style={styles.alertBody}>
+        <NoClearDetectionAlert onOk={() => closeScreen(navigation)} />
+      </View>
+    );
+  }
+
+  const onReport = async () => {
+    if ((await openReport(navigation, imagePath || undefined)) === 'openCropper')
+      closeScreen(navigation);
+  };
+
+  return (
+    <ScrollView
+      style={sharedStyles.page}
+      contentContainerStyle={sharedStyles.pageContent}
+      alwaysBounceVertical
+      testID="search-result-grid"
+    >
+      <View style={[sharedStyles.card, styles.card, { height: cardHeight(width, 150) }]}>
+        {imagePath ? (
+          <Image
+            testID="searched-image"
+            source={{ uri: files.displayUri(imagePath) }}
+            style={styles.picture}
+            contentFit="contain"
+            cachePolicy="none"
+            transition={0}
+          />
+        ) : null}
+      </View>
+      <MatchGrid distances={distances} onOpen={openItemDetails} style={styles.grid} />
+      <SearchResultButton
+        testID="cant-find-button"
+        label={`Can't find your ${itemName}?`}
+        platformLook={Platform.OS === 'ios'}
+        onPress={() => void onReport()}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  alertBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  card: { marginHorizontal: 70, marginVertical: 20, paddingVertical: 10 },
+  picture: { flex: 1 },
+  grid: { marginHorizontal: 10, marginBottom: 10 },
+});

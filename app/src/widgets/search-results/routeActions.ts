@@ -1,0 +1,90 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useRef } from 'react';
+
+import type { Distance } from '../../models/distance';
+import { closeWithAnswer, pushForResult } from '../../navigation/answers';
+import type { RootStackParamList, RouteName } from '../../navigation/routes';
+import { isOnline } from '../../platform/connectivity';
+import { showNoInternetAlert } from '../dialogs';
+
+export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function useStackNavigation(): StackNavigation {
+  return useNavigation<StackNavigation>();
+}
+
+/** Screens of later releases plug in by registering their route; until then a tap does nothing. */
+export function hasRoute(navigation: StackNavigation, name: RouteName): boolean {
+  const registered = navigation.getState()?.routeNames?.includes(name) ?? false;
+  if (!registered) console.log(`No screen for ${name}`);
+  return registered;
+}
+
+/**
+ * Opens an item's details after the online check. A second tap while the check runs is ignored,
+ * so a double tap never stacks two detail pages.
+ */
+export function useOpenItemDetails(): (distance: Distance) => void {
+  const navigation = useStackNavigation();
+  const busy = useRef(false);
+  return useCallback(
+    (distance: Distance) => {
+      if (busy.current) return;
+      busy.current = true;
+      void openWhenOnline(() => {
+        if (hasRoute(navigation, '/item_details')) {
+          navigation.push('/item_details', { distance, fromFavorites: false });
+        }
+      }).finally(() => {
+        busy.current = false;
+      });
+    },
+    [navigation],
+  );
+}
+
+/** Runs `open` when the device is online, and tells the user otherwise. */
+export async function openWhenOnline(open: () => void): Promise<void> {
+  if (await isOnline()) open();
+  else await showNoInternetAlert();
+}
+
+export function openCropper(
+  navigation: StackNavigation,
+  imagePath: string,
+  backImagePath: string,
+): void {
+  if (hasRoute(navigation, 'Cropper')) navigation.push('Cropper', { imagePath, backImagePath });
+}
+
+/** Opens the report pages and settles with their answer; undefined when they are missing. */
+export async function openReport(
+  navigation: StackNavigation,
+  image: string | undefined,
+): Promise<'openCropper' | undefined> {
+  if (!hasRoute(navigation, '/report')) return undefined;
+  return pushForResult(navigation, '/report', image === undefined ? {} : { image });
+}
+
+/** A new results page for one of several detected notes; settles with what it hands back. */
+export function openResultsForNote(
+  navigation: StackNavigation,
+  imagePath: string,
+): Promise<'openCropper' | undefined> {
+  return pushForResult(navigation, 'SearchResultsPageTwo', {
+    imagePath,
+    backImagePath: '',
+    fromMultiple: true,
+  });
+}
+
+/** Closes this results page, handing "openCropper" to the page of detected notes below. */
+export function useCloseWithCropAgain(): () => void {
+  const navigation = useStackNavigation();
+  const route = useRoute();
+  return useCallback(
+    () => closeWithAnswer<'SearchResultsPageTwo'>(navigation, route, 'openCropper'),
+    [navigation, route],
+  );
+}
