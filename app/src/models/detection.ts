@@ -16,7 +16,8 @@ export interface DetectionJson {
 export function detectionFromJson(value: unknown, path = 'detection'): Detection {
   const obj = asObject(value, path);
   const bbox = obj['bbox'] ?? null;
-  if (bbox !== null && !Array.isArray(bbox)) throw new DecodeError(`${path}.bbox`, 'an array or null', bbox);
+  if (bbox !== null && !Array.isArray(bbox))
+    throw new DecodeError(`${path}.bbox`, 'an array or null', bbox);
   const ints = bbox?.map((n, i) => {
     if (typeof n === 'number' && Number.isSafeInteger(n)) return n;
     throw new DecodeError(`${path}.bbox[${i}]`, 'an integer', n);

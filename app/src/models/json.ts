@@ -1,5 +1,6 @@
 /** A value as the JSON reader produces it. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 /** A JSON value of the wrong type at a known key; the whole decoding fails with it. */
@@ -20,7 +21,8 @@ function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'object') return 'an object';
-  if (typeof value === 'string') return `the string ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
+  if (typeof value === 'string')
+    return `the string ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
   return `${typeof value} ${String(value)}`;
 }
 
@@ -70,5 +72,7 @@ export function optionalList<T>(
   const value = obj[key] ?? null;
   if (value === null) return null;
   if (!Array.isArray(value)) throw new DecodeError(`${path}.${key}`, 'an array or null', value);
-  return value.map((element, i) => (element === null ? null : item(element, `${path}.${key}[${i}]`)));
+  return value.map((element, i) =>
+    element === null ? null : item(element, `${path}.${key}[${i}]`),
+  );
 }

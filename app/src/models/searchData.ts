@@ -1,4 +1,9 @@
-import { detectionFromJson, detectionToJson, type Detection, type DetectionJson } from './detection';
+import {
+  detectionFromJson,
+  detectionToJson,
+  type Detection,
+  type DetectionJson,
+} from './detection';
 import { distanceFromJson, distanceToJson, type Distance, type DistanceJson } from './distance';
 import { asObject, optionalList } from './json';
 

@@ -1,5 +1,10 @@
 import { asObject, optionalBoolean, optionalString } from './json';
-import { searchDataFromJson, searchDataToJson, type SearchData, type SearchDataJson } from './searchData';
+import {
+  searchDataFromJson,
+  searchDataToJson,
+  type SearchData,
+  type SearchDataJson,
+} from './searchData';
 
 /** The whole answer of the search-by-image endpoint. */
 export interface SearchResult {

@@ -35,7 +35,11 @@ export function createMemoryFiles(
     async uploadPart(path, signal) {
       throwIfAborted(signal);
       read(path);
-      return { uri: `memory://${path}`, name: path.slice(path.lastIndexOf('/') + 1), type: 'application/octet-stream' };
+      return {
+        uri: `memory://${path}`,
+        name: path.slice(path.lastIndexOf('/') + 1),
+        type: 'application/octet-stream',
+      };
     },
     displayUri(path) {
       return `memory://${path}`;

@@ -42,7 +42,8 @@ export async function readBlob(path: string, signal?: AbortSignal): Promise<Blob
   if (entry) return entry.blob;
   if (!/^(blob|data|https?):/i.test(path)) throw new Error(`The file ${path} does not exist`);
   const response = await fetch(path, { signal });
-  if (!response.ok) throw new Error(`The file ${path} could not be read (status ${response.status})`);
+  if (!response.ok)
+    throw new Error(`The file ${path} could not be read (status ${response.status})`);
   return response.blob();
 }
 

@@ -1,0 +1,86 @@
+import { File } from 'expo-file-system';
+import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
+
+import { throwIfAborted } from './abort';
+import { clipBox } from './cropBox';
+import { cropNamer } from './cropFileName';
+import { fileExists, files } from './files';
+import { CropError, type CropBox, type CropOptions, type ImageCropApi } from './imageCrop.types';
+
+// The image manipulator decodes, crops and encodes on its own background threads, so both the
+// single crop and the several crops leave the JavaScript thread free; the several share one
+// decoded picture and are cut one after the other to keep a single full-size bitmap in memory.
+
+async function decode(path: string): Promise<ImageRef> {
+  try {
+    return await ImageManipulator.manipulate(path).renderAsync();
+  } catch (e) {
+    throw new CropError(
+      'DECODE',
+      `The picture could not be read as an image: ${(e as Error).message}`,
+      {
+        cause: e,
+      },
+    );
+  }
+}
+
+async function cropDecoded(
+  picture: ImageRef,
+  box: CropBox,
+  dir: string,
+  options: CropOptions,
+): Promise<string> {
+  const rect = clipBox(box, picture.width, picture.height);
+  let saved: { uri: string };
+  try {
+    const cropped = await ImageManipulator.manipulate(picture)
+      .crop({ originX: rect.x, originY: rect.y, width: rect.width, height: rect.height })
+      .renderAsync();
+    throwIfAborted(options.signal);
+    // Quality 1 is the encoder's highest; the module offers no control of chroma subsampling.
+    saved = await cropped.saveAsync({ format: SaveFormat.JPEG, compress: 1 });
+    cropped.release();
+  } catch (e) {
+    if (options.signal?.aborted) throw e;
+    throw new CropError(
+      'ENCODE',
+      `The crop could not be written as JPEG: ${(e as Error).message}`,
+      { cause: e },
+    );
+  }
+  throwIfAborted(options.signal);
+  const target = cropNamer.next(dir, (options.clock ?? Date.now)(), fileExists);
+  new File(saved.uri).moveSync(new File(target));
+  return target;
+}
+
+async function withPicture<T>(
+  path: string,
+  options: CropOptions,
+  work: (picture: ImageRef, dir: string) => Promise<T>,
+): Promise<T> {
+  throwIfAborted(options.signal);
+  const dir = options.tempDirPath ?? (await files.temporaryDirectory());
+  const picture = await decode(path);
+  try {
+    throwIfAborted(options.signal);
+    return await work(picture, dir);
+  } finally {
+    picture.release();
+  }
+}
+
+export const imageCrop = {
+  cropImage(path, box, options = {}) {
+    return withPicture(path, options, (picture, dir) => cropDecoded(picture, box, dir, options));
+  },
+
+  cropEach(path, boxes, options = {}) {
+    return withPicture(path, options, async (picture, dir) => {
+      const paths: string[] = [];
+      for (const box of boxes) paths.push(await cropDecoded(picture, box, dir, options));
+      return paths;
+    });
+  },
+} satisfies ImageCropApi;
