@@ -17,7 +17,7 @@ export interface ExpoFileLike {
   create(options?: { intermediates?: boolean; overwrite?: boolean }): void;
   delete(): void;
   write(content: string | Uint8Array): void;
-  moveSync(destination: ExpoFileLike, options?: { overwrite?: boolean }): void;
+  moveSync(destination: ExpoFileLike | ExpoDirectoryLike, options?: { overwrite?: boolean }): void;
   open(mode?: string): ExpoFileHandleLike;
 }
 
