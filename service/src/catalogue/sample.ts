@@ -1,26 +1,26 @@
-import type { NoteDesign } from "./noteDesign.types";
-import type { CatalogueItem, FieldValue } from "./types";
+import type { NoteDesign } from './noteDesign.types';
+import type { CatalogueItem, FieldValue } from './types';
 
 /** The sample catalogue's field table, in the order the item endpoint sends values. */
 export const sampleFields = [
-  "Name",
-  "Country",
-  "FrontPicture",
-  "BackPicture",
-  "ExtPicture",
-  "Tags",
-  "Width",
-  "Height",
-  "FaceValue",
-  "Currency",
-  "Year",
-  "Score",
-  "Accuracy",
-  "Variant",
-  "Issuer",
-  "Printer",
-  "Material",
-  "Description",
+  'Name',
+  'Country',
+  'FrontPicture',
+  'BackPicture',
+  'ExtPicture',
+  'Tags',
+  'Width',
+  'Height',
+  'FaceValue',
+  'Currency',
+  'Year',
+  'Score',
+  'Accuracy',
+  'Variant',
+  'Issuer',
+  'Printer',
+  'Material',
+  'Description',
 ] as const;
 
 export interface SampleItem extends CatalogueItem {
@@ -41,219 +41,213 @@ interface CountrySpec {
 
 const countries: readonly CountrySpec[] = [
   {
-    country: "Norway",
-    currency: "Kroner",
-    issuer: "Norges Bank",
+    country: 'Norway',
+    currency: 'Kroner',
+    issuer: 'Norges Bank',
     denominations: [50, 100, 200, 500, 1000],
   },
   {
-    country: "Sweden",
-    currency: "Kronor",
-    issuer: "Sveriges Riksbank",
+    country: 'Sweden',
+    currency: 'Kronor',
+    issuer: 'Sveriges Riksbank',
     denominations: [20, 50, 100, 500, 1000],
   },
   {
-    country: "Denmark",
-    currency: "Kroner",
-    issuer: "Danmarks Nationalbank",
+    country: 'Denmark',
+    currency: 'Kroner',
+    issuer: 'Danmarks Nationalbank',
     denominations: [50, 100, 200, 500, 1000],
   },
   {
-    country: "Iceland",
-    currency: "Krónur",
-    issuer: "Central Bank of Iceland",
+    country: 'Iceland',
+    currency: 'Krónur',
+    issuer: 'Central Bank of Iceland',
     denominations: [500, 1000, 2000, 5000, 10000],
   },
   {
-    country: "Poland",
-    currency: "Złotych",
-    issuer: "National Bank of Poland",
+    country: 'Poland',
+    currency: 'Złotych',
+    issuer: 'National Bank of Poland',
     denominations: [10, 20, 50, 100, 200],
   },
   {
-    country: "Czech Republic",
-    currency: "Korun",
-    issuer: "Czech National Bank",
+    country: 'Czech Republic',
+    currency: 'Korun',
+    issuer: 'Czech National Bank',
     denominations: [100, 200, 500, 1000, 2000],
   },
   {
-    country: "Hungary",
-    currency: "Forint",
-    issuer: "Magyar Nemzeti Bank",
+    country: 'Hungary',
+    currency: 'Forint',
+    issuer: 'Magyar Nemzeti Bank',
     denominations: [500, 1000, 2000, 5000, 10000],
   },
   {
-    country: "Switzerland",
-    currency: "Franken",
-    issuer: "Swiss National Bank",
+    country: 'Switzerland',
+    currency: 'Franken',
+    issuer: 'Swiss National Bank',
     denominations: [10, 20, 50, 100, 200],
   },
   {
-    country: "United Kingdom",
-    currency: "Pounds",
-    issuer: "Bank of England",
+    country: 'United Kingdom',
+    currency: 'Pounds',
+    issuer: 'Bank of England',
     denominations: [5, 10, 20, 50],
   },
   {
-    country: "Canada",
-    currency: "Dollars",
-    issuer: "Bank of Canada",
+    country: 'Canada',
+    currency: 'Dollars',
+    issuer: 'Bank of Canada',
     denominations: [5, 10, 20, 50, 100],
   },
   {
-    country: "Australia",
-    currency: "Dollars",
-    issuer: "Reserve Bank of Australia",
+    country: 'Australia',
+    currency: 'Dollars',
+    issuer: 'Reserve Bank of Australia',
     denominations: [5, 10, 20, 50, 100],
   },
   {
-    country: "New Zealand",
-    currency: "Dollars",
-    issuer: "Reserve Bank of New Zealand",
+    country: 'New Zealand',
+    currency: 'Dollars',
+    issuer: 'Reserve Bank of New Zealand',
     denominations: [5, 10, 20, 50, 100],
   },
   {
-    country: "Japan",
-    currency: "Yen",
-    issuer: "Bank of Japan",
+    country: 'Japan',
+    currency: 'Yen',
+    issuer: 'Bank of Japan',
     denominations: [1000, 2000, 5000, 10000],
   },
   {
-    country: "South Korea",
-    currency: "Won",
-    issuer: "Bank of Korea",
+    country: 'South Korea',
+    currency: 'Won',
+    issuer: 'Bank of Korea',
     denominations: [1000, 5000, 10000, 50000],
   },
   {
-    country: "India",
-    currency: "Rupees",
-    issuer: "Reserve Bank of India",
+    country: 'India',
+    currency: 'Rupees',
+    issuer: 'Reserve Bank of India',
     denominations: [10, 20, 50, 100, 500],
   },
   {
-    country: "Thailand",
-    currency: "Baht",
-    issuer: "Bank of Thailand",
+    country: 'Thailand',
+    currency: 'Baht',
+    issuer: 'Bank of Thailand',
     denominations: [20, 50, 100, 500, 1000],
   },
   {
-    country: "Brazil",
-    currency: "Reais",
-    issuer: "Banco Central do Brasil",
+    country: 'Brazil',
+    currency: 'Reais',
+    issuer: 'Banco Central do Brasil',
     denominations: [2, 5, 10, 20, 50, 100],
   },
   {
-    country: "Argentina",
-    currency: "Pesos",
-    issuer: "Banco Central de la República Argentina",
+    country: 'Argentina',
+    currency: 'Pesos',
+    issuer: 'Banco Central de la República Argentina',
     denominations: [10, 20, 50, 100, 500],
   },
   {
-    country: "Mexico",
-    currency: "Pesos",
-    issuer: "Banco de México",
+    country: 'Mexico',
+    currency: 'Pesos',
+    issuer: 'Banco de México',
     denominations: [20, 50, 100, 200, 500],
   },
   {
-    country: "Chile",
-    currency: "Pesos",
-    issuer: "Banco Central de Chile",
+    country: 'Chile',
+    currency: 'Pesos',
+    issuer: 'Banco Central de Chile',
     denominations: [1000, 2000, 5000, 10000, 20000],
   },
   {
-    country: "South Africa",
-    currency: "Rand",
-    issuer: "South African Reserve Bank",
+    country: 'South Africa',
+    currency: 'Rand',
+    issuer: 'South African Reserve Bank',
     denominations: [10, 20, 50, 100, 200],
   },
   {
-    country: "Kenya",
-    currency: "Shillings",
-    issuer: "Central Bank of Kenya",
+    country: 'Kenya',
+    currency: 'Shillings',
+    issuer: 'Central Bank of Kenya',
     denominations: [50, 100, 200, 500, 1000],
   },
   {
-    country: "Egypt",
-    currency: "Pounds",
-    issuer: "Central Bank of Egypt",
+    country: 'Egypt',
+    currency: 'Pounds',
+    issuer: 'Central Bank of Egypt',
     denominations: [5, 10, 20, 50, 100, 200],
   },
   {
-    country: "Morocco",
-    currency: "Dirhams",
-    issuer: "Bank Al-Maghrib",
+    country: 'Morocco',
+    currency: 'Dirhams',
+    issuer: 'Bank Al-Maghrib',
     denominations: [20, 50, 100, 200],
   },
   {
-    country: "Turkey",
-    currency: "Lira",
-    issuer: "Central Bank of the Republic of Türkiye",
+    country: 'Turkey',
+    currency: 'Lira',
+    issuer: 'Central Bank of the Republic of Türkiye',
     denominations: [5, 10, 20, 50, 100, 200],
   },
   {
-    country: "Israel",
-    currency: "Shekels",
-    issuer: "Bank of Israel",
+    country: 'Israel',
+    currency: 'Shekels',
+    issuer: 'Bank of Israel',
     denominations: [20, 50, 100, 200],
   },
   {
-    country: "Indonesia",
-    currency: "Rupiah",
-    issuer: "Bank Indonesia",
+    country: 'Indonesia',
+    currency: 'Rupiah',
+    issuer: 'Bank Indonesia',
     denominations: [1000, 2000, 5000, 10000, 20000, 50000],
   },
   {
-    country: "Philippines",
-    currency: "Piso",
-    issuer: "Bangko Sentral ng Pilipinas",
+    country: 'Philippines',
+    currency: 'Piso',
+    issuer: 'Bangko Sentral ng Pilipinas',
     denominations: [20, 50, 100, 200, 500, 1000],
   },
 ];
 
 /** Every kind the app tells apart, plus forms it must show uncoloured. */
-const accuracyWords = [
-  "Very Low",
-  "Low",
-  "Medium",
-  "High",
-  "Very High",
-] as const;
-const oddAccuracyWords = ["high", "Unknown", ""] as const;
+const accuracyWords = ['Very Low', 'Low', 'Medium', 'High', 'Very High'] as const;
+const oddAccuracyWords = ['high', 'Unknown', ''] as const;
 
 const printers = [
-  "National Printing Works",
-  "Crown Security Print",
-  "Meridian Banknote Company",
-  "State Mint and Press",
+  'National Printing Works',
+  'Crown Security Print',
+  'Meridian Banknote Company',
+  'State Mint and Press',
 ];
-const materials = ["Paper", "Cotton paper", "Polymer", "Hybrid"];
+const materials = ['Paper', 'Cotton paper', 'Polymer', 'Hybrid'];
 const motifs = [
-  "a statesman",
-  "a poet",
-  "a scientist",
-  "a queen",
-  "a composer",
-  "an explorer",
-  "a painter",
-  "a reformer",
+  'a statesman',
+  'a poet',
+  'a scientist',
+  'a queen',
+  'a composer',
+  'an explorer',
+  'a painter',
+  'a reformer',
 ];
 const reverses = [
-  "a bridge",
-  "a harbour",
-  "mountains",
-  "a parliament building",
-  "native birds",
-  "a lighthouse",
-  "wheat fields",
-  "a river delta",
+  'a bridge',
+  'a harbour',
+  'mountains',
+  'a parliament building',
+  'native birds',
+  'a lighthouse',
+  'wheat fields',
+  'a river delta',
 ];
 const tagWords = [
-  "portrait",
-  "watermark",
-  "security thread",
-  "hologram",
-  "commemorative",
-  "specimen",
+  'portrait',
+  'watermark',
+  'security thread',
+  'hologram',
+  'commemorative',
+  'specimen',
 ];
 
 /** Small, fast and reproducible on every platform, unlike Math.random. */
@@ -274,25 +268,22 @@ function pick<T>(random: () => number, list: readonly T[]): T {
 
 export function slugify(text: string): string {
   return text
-    .normalize("NFKD")
-    .replace(/[\u0300-\u036f]/g, "")
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "");
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
 }
 
 function formatFaceValue(value: number): string {
-  return value.toLocaleString("en-US");
+  return value.toLocaleString('en-US');
 }
 
 /**
  * A deterministic catalogue of distinct synthetic banknotes: the same seed and count always give
  * the same items, ids, picture ids and designs.
  */
-export function buildSampleCatalogue({
-  seed,
-  count,
-}: SampleCatalogueOptions): SampleItem[] {
+export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): SampleItem[] {
   const random = mulberry32(seed);
   const items: SampleItem[] = [];
   const seen = new Set<string>();
@@ -303,16 +294,12 @@ export function buildSampleCatalogue({
   for (let index = 0; index < count; index++) {
     const spec = countries[index % countries.length] as CountrySpec;
     const round = Math.floor(index / countries.length);
-    const denomination = spec.denominations[
-      round % spec.denominations.length
-    ] as number;
+    const denomination = spec.denominations[round % spec.denominations.length] as number;
     // Later rounds are later issues of the same denominations: new years, new designs.
-    const year =
-      1950 + ((round * 7 + index * 3) % 70) + Math.floor(random() * 3);
+    const year = 1950 + ((round * 7 + index * 3) % 70) + Math.floor(random() * 3);
     // Large generated catalogues run out of years: later issues become lettered series.
     let series = 0;
-    while (seen.has(`${spec.country}|${denomination}|${year}|${series}`))
-      series++;
+    while (seen.has(`${spec.country}|${denomination}|${year}|${series}`)) series++;
     seen.add(`${spec.country}|${denomination}|${year}|${series}`);
 
     itemId += 1 + Math.floor(random() * 40);
@@ -320,8 +307,8 @@ export function buildSampleCatalogue({
     const name =
       `${formatFaceValue(denomination)} ${spec.currency} ${year}` +
       (series > 0
-        ? ` (Series ${String.fromCharCode(65 + (series % 26))}${series >= 26 ? Math.floor(series / 26) : ""})`
-        : "");
+        ? ` (Series ${String.fromCharCode(65 + (series % 26))}${series >= 26 ? Math.floor(series / 26) : ''})`
+        : '');
     const slug = slugify(`${spec.country} ${name}`);
 
     // A few items lack pictures so the app's empty picture paths are exercised by real data.
@@ -330,8 +317,7 @@ export function buildSampleCatalogue({
     const ext = n % 4 === 0 ? nextPictureId() : 0;
 
     const polymer = year >= 1995 && random() < 0.4;
-    const width =
-      120 + Math.round(random() * 40) + (denomination > 100 ? 6 : 0);
+    const width = 120 + Math.round(random() * 40) + (denomination > 100 ? 6 : 0);
     const height = 60 + Math.round(random() * 20);
     const accuracy =
       n % 23 === 7
@@ -339,9 +325,7 @@ export function buildSampleCatalogue({
         : (accuracyWords[n % accuracyWords.length] as string);
     const score = Math.round((35 + random() * 64) * 10) / 10;
     const tagCount = Math.floor(random() * 3);
-    const tags = Array.from({ length: tagCount }, () =>
-      pick(random, tagWords),
-    ).join(",");
+    const tags = Array.from({ length: tagCount }, () => pick(random, tagWords)).join(',');
     const motif = pick(random, motifs);
     const reverse = pick(random, reverses);
 
@@ -353,8 +337,8 @@ export function buildSampleCatalogue({
       ExtPicture: ext,
       Tags: tags,
       // Some sizes are unknown, one side or both, as in real catalogues.
-      Width: n % 17 === 3 ? "" : width,
-      Height: n % 29 === 11 ? "" : height,
+      Width: n % 17 === 3 ? '' : width,
+      Height: n % 29 === 11 ? '' : height,
       FaceValue: denomination,
       Currency: spec.currency,
       Year: year,
@@ -362,17 +346,15 @@ export function buildSampleCatalogue({
       Accuracy: accuracy,
       Variant: `${slugify(spec.country)}-${denomination}`,
       Issuer: spec.issuer,
-      Printer: n % 11 === 2 ? "" : pick(random, printers),
-      Material: polymer ? "Polymer" : pick(random, materials.slice(0, 2)),
+      Printer: n % 11 === 2 ? '' : pick(random, printers),
+      Material: polymer ? 'Polymer' : pick(random, materials.slice(0, 2)),
       Description:
         n % 19 === 9
-          ? ""
+          ? ''
           : `[b]Obverse:[/b] portrait of ${motif}, value numerals in the corners.\n` +
             `[b]Reverse:[/b] ${reverse}.\n` +
             `[i]Watermark:[/i] ${motif}. ` +
-            (polymer
-              ? "[u]Clear window[/u] with a foil patch."
-              : "Embedded security thread."),
+            (polymer ? '[u]Clear window[/u] with a foil patch.' : 'Embedded security thread.'),
     };
 
     items.push({

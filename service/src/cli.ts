@@ -1,0 +1,186 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { importCatalogue } from './catalogue/importer';
+import { seedSampleCatalogue, sampleCount, sampleSeed } from './catalogue/seed';
+import { defaultApiKey, maskKey } from './http/apiKey';
+import { startService } from './http/server';
+import { CatalogueStore } from './store/catalogueStore';
+
+const usage = `Usage: npm run service -- <command> [options]
+
+Commands:
+  serve            serve the catalogue (seeds the sample catalogue into an empty data directory)
+  seed             replace the catalogue with the generated sample catalogue
+  import FOLDER    replace the catalogue with FOLDER's items.json or items.csv, fields.json
+                   (optional) and the picture files the items name
+  list             print one JSON line per item: id, slug, name, country and picture ids
+
+Options:
+  --data DIR       data directory (default service/.data, or CATALOGUE_DATA_DIR)
+  --port N         port to listen on; 0 picks a free one (default 8080)
+  --host HOST      address to listen on (default 127.0.0.1)
+  --api-key KEY    the API key clients must use (default ${defaultApiKey}, or CATALOGUE_API_KEY)
+  --app DIR        the app's web build served at /app/ (default app/dist)
+  --count N        sample items to generate (seed; default ${sampleCount})
+  --seed N         sample generator seed (seed; default ${sampleSeed})
+  --workers N      picture worker threads (default: one per core)
+  --quiet          log nothing but errors (serve)
+`;
+
+class UsageError extends Error {}
+
+/** Paths given on the command line are relative to where the user typed the command. */
+function fromUserCwd(dir: string): string {
+  return path.resolve(process.env['INIT_CWD'] ?? process.cwd(), dir);
+}
+
+function integer(text: string | undefined, name: string, min: number): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min) {
+    throw new UsageError(`--${name} must be a whole number of at least ${min}`);
+  }
+  return Number(text);
+}
+
+function progress(label: string) {
+  let last = 0;
+  return (done: number, total: number) => {
+    const now = Date.now();
+    if (done === total || now - last > 1000) {
+      last = now;
+      process.stderr.write(`${label} ${done}/${total}\n`);
+    }
+  };
+}
+
+async function seed(store: CatalogueStore, values: Record<string, string | boolean | undefined>) {
+  const started = Date.now();
+  const summary = await seedSampleCatalogue(store, {
+    count: integer(values['count'] as string | undefined, 'count', 1),
+    seed: integer(values['seed'] as string | undefined, 'seed', 0),
+    workers: integer(values['workers'] as string | undefined, 'workers', 0),
+    onProgress: progress('rendering pictures'),
+  });
+  console.log(
+    `seeded ${summary.items} items, ${summary.pictures} pictures, ${summary.flags} flags ` +
+      `in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      data: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'api-key': { type: 'string' },
+      app: { type: 'string' },
+      count: { type: 'string' },
+      seed: { type: 'string' },
+      workers: { type: 'string' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (values.help || command === undefined || command === 'help') {
+    process.stdout.write(usage);
+    return;
+  }
+  const dataDir = fromUserCwd(
+    values.data ?? process.env['CATALOGUE_DATA_DIR'] ?? path.resolve(__dirname, '../.data'),
+  );
+
+  switch (command) {
+    case 'serve': {
+      const apiKey = values['api-key'] ?? process.env['CATALOGUE_API_KEY'] ?? defaultApiKey;
+      if (!/^[A-Za-z0-9]{4,64}$/.test(apiKey)) {
+        throw new UsageError('The API key must be 4 to 64 letters and digits');
+      }
+      const store = CatalogueStore.open(dataDir);
+      try {
+        if (store.itemCount() === 0) await seed(store, values);
+      } finally {
+        store.close();
+      }
+      const service = await startService({
+        port: integer(values.port, 'port', 0) ?? 8080,
+        host: values.host ?? '127.0.0.1',
+        dataDir,
+        apiKey,
+        appDir: values.app === undefined ? undefined : fromUserCwd(values.app),
+        logLevel: values.quiet ? 'error' : 'info',
+      });
+      console.log(`listening on ${service.url}`);
+      console.log(`app at ${service.url}/app/ (API key ${maskKey(apiKey)})`);
+      const stop = () => {
+        service.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+      return;
+    }
+    case 'seed': {
+      const store = CatalogueStore.open(dataDir);
+      try {
+        await seed(store, values);
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    case 'import': {
+      const [folder] = rest;
+      if (folder === undefined) throw new UsageError('import needs a FOLDER');
+      const store = CatalogueStore.open(dataDir);
+      try {
+        const summary = await importCatalogue(store, fromUserCwd(folder), {
+          workers: integer(values.workers, 'workers', 0),
+          onProgress: progress('encoding pictures'),
+        });
+        console.log(
+          `imported ${summary.items} items, ${summary.pictures} pictures, ${summary.flags} flags`,
+        );
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    case 'list': {
+      const store = CatalogueStore.open(dataDir);
+      try {
+        for (const item of store.items()) {
+          const { id, slug, name, country, pictureIds } = item;
+          process.stdout.write(
+            `${JSON.stringify({ id, slug, name, country, pictures: pictureIds })}\n`,
+          );
+        }
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    default:
+      throw new UsageError(`Unknown command "${command}"`);
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (
+    error instanceof UsageError ||
+    (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
+  ) {
+    process.stderr.write(`${(error as Error).message}\n\n${usage}`);
+    process.exit(2);
+  }
+  const code = (error as { code?: unknown }).code;
+  process.stderr.write(
+    `${typeof code === 'string' ? `${code}: ` : ''}${(error as Error).message}\n`,
+  );
+  process.exit(1);
+});

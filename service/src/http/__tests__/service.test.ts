@@ -1,0 +1,437 @@
+import http from 'node:http';
+import { Writable } from 'node:stream';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { searchResultFromJson } from '../../../../app/src/models/searchResult';
+import { sampleFields } from '../../catalogue/sample';
+import {
+  fakeVision,
+  solidPicture,
+  tempDir,
+  writeFixtureCatalogue,
+  type FixtureCatalogue,
+} from '../../testing/fixture';
+import { startService, type RunningService } from '../server';
+
+const apiKey = 'testkey9';
+let service: RunningService;
+let fixture: FixtureCatalogue;
+let vision: ReturnType<typeof fakeVision>;
+const logLines: string[] = [];
+const data = tempDir();
+
+const api = (pathAfterKey: string, key = apiKey) => `${service.url}/en/api/${key}${pathAfterKey}`;
+const searchPath = '/search_by_image/cat/banknotes';
+const feedbackPath = '/identify_feedback/cat/banknotes';
+
+/** A request sent as written: no URL normalisation, any body. */
+function rawRequest(
+  pathname: string,
+  init: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  const { port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathname,
+        method: init.method ?? 'GET',
+        headers: init.headers,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(init.body);
+  });
+}
+
+function searchForm(front?: Buffer, back?: Buffer, frontField = 'picture_upload'): FormData {
+  const form = new FormData();
+  const file = (bytes: Buffer) => new Blob([bytes], { type: 'application/octet-stream' });
+  if (front) form.append(frontField, file(front), 'photo.jpg');
+  if (back) form.append('picture_upload_back', file(back), 'back.jpg');
+  return form;
+}
+
+async function search(form: FormData) {
+  const response = await fetch(api(searchPath), {
+    method: 'POST',
+    body: form,
+    headers: { 'user-agent': 'Banknotes-Android/1.0.0.1' },
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+function feedback(fields: Record<string, string>) {
+  return fetch(api(feedbackPath), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams(fields).toString(),
+  }).then(async (response) => ({ status: response.status, body: await response.json() }));
+}
+
+beforeAll(async () => {
+  fixture = await writeFixtureCatalogue(data.dir);
+  vision = fakeVision();
+  const appDir = path.join(data.dir, 'app');
+  mkdirSync(path.join(appDir, '_expo', 'static'), { recursive: true });
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(appDir, '_expo', 'static', 'main.js'), 'console.log(1)');
+  service = await startService({
+    port: 0,
+    dataDir: data.dir,
+    apiKey,
+    appDir,
+    vision,
+    logLevel: 'info',
+    logStream: new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logLines.push(chunk.toString());
+        done();
+      },
+    }),
+  });
+});
+
+afterAll(async () => {
+  await service.close();
+  data.remove();
+});
+
+describe('API key', () => {
+  it.each([
+    ['GET', '/fields/cat/banknotes'],
+    ['GET', '/item/cat/banknotes/id/4101'],
+    ['GET', '/country_flag/ids/ALL'],
+    ['POST', searchPath],
+    ['POST', feedbackPath],
+  ])('refuses %s %s with another key', async (method, route) => {
+    const response = await fetch(api(route, 'wrongkey'), { method });
+    expect(response.status).toBe(401);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await response.json()).toMatchObject({ code: 'invalid_api_key' });
+  });
+
+  it('never writes a key to the log in full', async () => {
+    await fetch(api('/fields/cat/banknotes'));
+    await fetch(api('/fields/cat/banknotes', 'otherkey1'));
+    const log = logLines.join('');
+    expect(log).toContain('/fields/cat/banknotes');
+    expect(log).not.toContain(apiKey);
+    expect(log).not.toContain('otherkey1');
+  });
+
+  it('answers a CORS preflight without the key check', async () => {
+    const response = await fetch(api(searchPath), { method: 'OPTIONS' });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+});
+
+describe('catalogue endpoints', () => {
+  it('sends the field table as an array of texts', async () => {
+    const response = await fetch(api('/fields/cat/banknotes'));
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([...sampleFields]);
+  });
+
+  it('sends an item as one value per field, with integer picture ids and a numeric score', async () => {
+    const response = await fetch(api('/item/cat/banknotes/id/4101'));
+    expect(response.status).toBe(200);
+    const values = (await response.json()) as unknown[];
+    expect(values).toHaveLength(sampleFields.length);
+    const at = (name: string) =>
+      values[sampleFields.indexOf(name as (typeof sampleFields)[number])];
+    expect(at('Name')).toBe('100 Kroner 1999');
+    expect([at('FrontPicture'), at('BackPicture'), at('ExtPicture')]).toEqual([1234567, 1000, 0]);
+    expect(at('Score')).toBe(87.4);
+    expect(at('Width')).toBe(150);
+  });
+
+  it('keeps empty values of an item empty', async () => {
+    const values = (await (await fetch(api('/item/cat/banknotes/id/4102'))).json()) as unknown[];
+    expect(values[sampleFields.indexOf('Width')]).toBe('');
+    expect(values[sampleFields.indexOf('FrontPicture')]).toBe(0);
+  });
+
+  it.each(['999999', 'abc', '12.5', '-1', '0', '0x10', '1e3', '99999999999999999999'])(
+    'answers 404 with JSON for item id %s',
+    async (id) => {
+      const response = await fetch(api(`/item/cat/banknotes/id/${id}`));
+      expect(response.status).toBe(404);
+      expect(await response.json()).toMatchObject({ code: 'unknown_item' });
+    },
+  );
+
+  it.each(['/item/cat/coins/id/4101', '/fields/cat/coins', '/country_flag/ids/7', '/nothing'])(
+    'answers 404 with JSON for %s',
+    async (route) => {
+      const response = await fetch(api(route));
+      expect(response.status).toBe(404);
+      expect(response.headers.get('content-type')).toContain('application/json');
+    },
+  );
+
+  it('sends the flag table with ids that lead to flag pictures', async () => {
+    const table = (await (await fetch(api('/country_flag/ids/ALL'))).json()) as unknown[][];
+    expect(table.map((entry) => entry[2])).toEqual(['Norway', 'Sweden']);
+    for (const entry of table) {
+      expect(Number.isInteger(entry[1])).toBe(true);
+      const picture = await fetch(`${service.url}/flag/32/${entry[1]}-country.png`);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toBe('image/png');
+    }
+  });
+});
+
+describe('picture addresses', () => {
+  it.each([
+    ['/f/1234/567/slug.jpg', 'small'],
+    ['/f/1234/567/any-other-slug.jpg', 'small'],
+    ['/b/1234/567/slug.jpg', 'large'],
+    ['/f/1/000/slug.jpg', 'small'],
+  ])('serves %s', async (address) => {
+    const response = await fetch(service.url + address);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('serves the large picture larger than the small one', async () => {
+    const small = await (await fetch(`${service.url}/f/1234/567/slug.jpg`)).arrayBuffer();
+    const large = await (await fetch(`${service.url}/b/1234/567/slug.jpg`)).arrayBuffer();
+    expect(large.byteLength).toBeGreaterThan(small.byteLength);
+  });
+
+  it.each([
+    '/f/0/slug.jpg',
+    '/f/9999/999/slug.jpg',
+    '/f/01/000/slug.jpg',
+    '/f/1234/56/slug.jpg',
+    '/f/1234/567/slug.png',
+    '/f/1234/567/../../../catalogue.sqlite',
+    '/f/1234/567/..%2F..%2Fcatalogue.sqlite',
+    '/f/1234/567/%2e%2e%2f%2e%2e%2fcatalogue.jpg',
+    '/f/1234/567/a%5C..%5Cb.jpg',
+    '/f/..%2F1234/567/slug.jpg',
+    '/flag/32/0-country.png',
+    '/flag/32/../../catalogue.sqlite',
+    '/flag/32/7-country.png%00',
+    '/app/..%2F..%2Fpackage.json',
+    '/app/%2e%2e/%2e%2e/package.json',
+    '/app/../../package.json',
+    '/app/_expo/../../../package.json',
+    '/app/missing.js',
+  ])('answers 404 for %s', async (address) => {
+    const response = await rawRequest(address);
+    expect(response.status).toBe(404);
+    expect(response.body.toString()).not.toContain('"name"');
+  });
+});
+
+describe('search by image', () => {
+  it('answers matches and detections in the format the app decodes', async () => {
+    const { status, body } = await search(searchForm(fixture.frontOfFirst));
+    expect(status).toBe(200);
+    const result = searchResultFromJson(body);
+    expect(result.success).toBe(true);
+    const [best] = result.data!.distances!;
+    expect(best).toMatchObject({
+      c_id: 4101,
+      p_id: 1234567,
+      difference: 0,
+      item_info: { name: '100 Kroner 1999', country: 'Norway', slug: 'norway-100-kroner-1999' },
+    });
+    const data = body['data'] as { distances: { item_info: object }[] };
+    expect(Object.keys(data.distances[0]!.item_info)).toEqual(['name', 'Country', 'slug']);
+    expect(best!.avg).toBeLessThan(0.1);
+    // One entry per item, even when several of its pictures are indexed.
+    const ids = result.data!.distances!.map((d) => d?.c_id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(result.data!.detections).toEqual([{ confidence: 0.9, bbox: [1, 3, 61, 28] }]);
+  });
+
+  it('uses both sides and answers without detections when a back picture is sent', async () => {
+    const back = await solidPicture({ r: 1, g: 2, b: 3 }, 'webp');
+    const { body } = await search(searchForm(fixture.frontOfFirst, back));
+    expect(vision.searches.at(-1)).toEqual({ back: true });
+    expect(searchResultFromJson(body).data!.detections).toEqual([]);
+  });
+
+  it.each([
+    ['no picture_upload file', () => searchForm(undefined, undefined), 400, 'missing_picture'],
+    [
+      'the picture under another field name',
+      async () => searchForm(await solidPicture({ r: 9, g: 9, b: 9 }), undefined, 'photo'),
+      400,
+      'missing_picture',
+    ],
+    ['an empty file', () => searchForm(Buffer.alloc(0)), 422, 'not_a_picture'],
+    ['a text file', () => searchForm(Buffer.from('hello, not a picture')), 422, 'not_a_picture'],
+    [
+      'a truncated JPEG',
+      async () => searchForm((await solidPicture({ r: 1, g: 1, b: 1 }, 'jpeg')).subarray(0, 20)),
+      422,
+      'not_a_picture',
+    ],
+  ])('answers success false for %s', async (_case, makeForm, status, code) => {
+    const answer = await search(await makeForm());
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ success: false, code });
+    expect(searchResultFromJson(answer.body).data ?? undefined).toBeUndefined();
+  });
+
+  it('answers 413 with JSON for an upload over 20 MB', async () => {
+    const { status, body } = await search(searchForm(Buffer.alloc(21 * 1024 * 1024, 7)));
+    expect(status).toBe(413);
+    expect(body).toMatchObject({ success: false, code: 'too_large' });
+  });
+
+  it.each([
+    [
+      'a form cut off inside its file',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="picture_upload"; filename="a.jpg"\r\n\r\nabc',
+    ],
+    ['a form with a boundary that never comes', 'multipart/form-data; boundary=xyz', 'garbage'],
+    ['a form without a boundary', 'multipart/form-data', '--xyz\r\n\r\n'],
+    ['a JSON body', 'application/json', '{"picture_upload": 1}'],
+    ['a picture sent bare', 'image/jpeg', 'abc'],
+  ])('answers a JSON error for %s, and keeps serving', async (_case, contentType, body) => {
+    const response = await rawRequest(`/en/api/${apiKey}${searchPath}`, {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body,
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect(JSON.parse(response.body.toString())).toMatchObject({ success: false });
+    expect((await fetch(api('/fields/cat/banknotes'))).status).toBe(200);
+  });
+});
+
+describe('identify feedback', () => {
+  it('stores a new report once and calls the same picture again a duplicate', async () => {
+    const picture = (await solidPicture({ r: 5, g: 50, b: 150 }, 'jpeg')).toString('base64');
+    const report = {
+      success: 'false',
+      is_legacy: 'false',
+      base64: picture,
+      email: ' a@b.example ',
+    };
+    expect(await feedback(report)).toEqual({
+      status: 200,
+      body: { reply_status: 'New', error_msg: '' },
+    });
+    expect(await feedback({ ...report, email: '' })).toEqual({
+      status: 200,
+      body: { reply_status: 'Duplicate', error_msg: 'Duplicate report' },
+    });
+  });
+
+  it('accepts exactly one of two identical reports sent at once', async () => {
+    const picture = (await solidPicture({ r: 77, g: 1, b: 1 }, 'png')).toString('base64');
+    const answers = await Promise.all(
+      [1, 2].map(() => feedback({ success: 'false', is_legacy: 'false', base64: picture })),
+    );
+    expect(answers.map((a) => a.body.reply_status).sort()).toEqual(['Duplicate', 'New']);
+  });
+
+  it.each([
+    ['no picture', {}, 'Empty'],
+    ['an empty picture', { base64: '' }, 'Empty'],
+    ['text that is not Base64', { base64: '***not base64***' }, 'Rejected'],
+    [
+      'Base64 of something not a picture',
+      { base64: Buffer.from('hello').toString('base64') },
+      'Rejected',
+    ],
+  ])('answers %s with %s', async (_case, fields, replyStatus) => {
+    const { status, body } = await feedback({ success: 'false', is_legacy: 'false', ...fields });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ reply_status: replyStatus });
+    expect(typeof body.error_msg).toBe('string');
+  });
+
+  it('answers 413 with JSON for a report over 20 MB', async () => {
+    const { status, body } = await feedback({
+      base64: Buffer.alloc(21 * 1024 * 1024).toString('base64'),
+    });
+    expect(status).toBe(413);
+    expect(body).toMatchObject({ code: 'too_large' });
+  });
+});
+
+describe('website and app', () => {
+  it('links the home page to the app', async () => {
+    const html = await (await fetch(`${service.url}/`)).text();
+    expect(html).toContain('href="/app/"');
+    expect(html).toContain('Norway');
+  });
+
+  it('shows an item page with its fields, pictures and escaped texts', async () => {
+    const good = await (await fetch(`${service.url}/banknotes/banknote/4101`)).text();
+    expect(good).toContain('100 Kroner 1999');
+    expect(good).toContain('/f/1234/567/norway-100-kroner-1999.jpg');
+    expect(good).toContain('<b>Obverse:</b>');
+    const hostile = await (await fetch(`${service.url}/banknotes/banknote/4230`)).text();
+    expect(hostile).not.toContain('<script>alert');
+    expect(hostile).not.toContain('<img src=x');
+    expect(hostile).toContain('&lt;script&gt;');
+  });
+
+  it('lists the variants of a series', async () => {
+    const html = await (await fetch(`${service.url}/banknotes/list/variant/norway-100`)).text();
+    expect(html).toContain('/banknotes/banknote/4101');
+    expect(html).toContain('/banknotes/banknote/4102');
+    expect(html).not.toContain('/banknotes/banknote/4230');
+  });
+
+  it.each(['/help/collecting/item_score', '/'])('serves %s as HTML', async (address) => {
+    const response = await fetch(service.url + address);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('text/html');
+  });
+
+  it.each([
+    '/banknotes/banknote/1',
+    '/banknotes/banknote/abc',
+    '/banknotes/list/variant/none',
+    '/x',
+  ])('answers 404 for %s', async (address) => {
+    expect((await fetch(service.url + address)).status).toBe(404);
+  });
+
+  it('redirects /app to /app/', async () => {
+    const response = await fetch(`${service.url}/app`, { redirect: 'manual' });
+    expect(response.status).toBe(301);
+    expect(response.headers.get('location')).toBe('/app/');
+  });
+
+  it.each(['/app/', '/app/home', '/app/item_details?id=3'])(
+    'serves the app for the deep link %s',
+    async (address) => {
+      const response = await fetch(service.url + address);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<title>app</title>');
+    },
+  );
+
+  it('serves the app build files with their types', async () => {
+    const response = await fetch(`${service.url}/app/_expo/static/main.js`);
+    expect(response.headers.get('content-type')).toContain('text/javascript');
+    expect(await response.text()).toBe('console.log(1)');
+  });
+});

@@ -1,0 +1,137 @@
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { CatalogueStore } from '../store/catalogueStore';
+import { loadVision, type VisionModule } from '../visionModule';
+import type { VisualIndex } from '../vision/types';
+import { maxUploadBytes, registerApi } from './api';
+import { maskKey, maskUrl } from './apiKey';
+import { registerAppFiles } from './appFiles';
+import { CatalogueView } from './catalogueView';
+import { classifyError, errorBody, type ErrorShape } from './errors';
+import { registerPictures } from './pictureRoutes';
+import { notFoundPage, registerWebsite } from './website';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    errorShape?: ErrorShape;
+  }
+}
+
+/** The app's web build, relative to this repository. */
+export const defaultAppDir = path.resolve(__dirname, '../../../app/dist');
+
+export interface ServiceOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  apiKey: string;
+  appDir?: string;
+  /** 'silent' for tests and benchmarks; 'info' logs one line per request. */
+  logLevel?: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** Where log lines go; standard output when not given. */
+  logStream?: NodeJS.WritableStream;
+  /** The matching engine; loaded from the vision module when not given. */
+  vision?: VisionModule;
+}
+
+export interface RunningService {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+function buildIndex(store: CatalogueStore, vision: VisionModule | undefined): VisualIndex {
+  const index = (vision ?? loadVision()).createVisualIndex();
+  for (const entry of store.fingerprints()) index.add(entry);
+  return index;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const logLevel = options.logLevel ?? 'info';
+  const store = CatalogueStore.open(options.dataDir);
+  const view = new CatalogueView(store);
+
+  const app = Fastify({
+    logger:
+      logLevel === 'silent'
+        ? false
+        : {
+            level: logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            serializers: {
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                url: maskUrl(req.url),
+              }),
+            },
+          },
+    disableRequestLogging: true,
+    requestTimeout: 120_000,
+    bodyLimit: 1024 * 1024,
+  });
+
+  let index: VisualIndex | undefined;
+  try {
+    index = buildIndex(store, options.vision);
+  } catch (error) {
+    app.log.error(`picture search unavailable: ${(error as Error).message}`);
+  }
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      `${request.method} ${maskUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
+    );
+  });
+
+  app.setErrorHandler(async (error, request, reply) => {
+    const { status, code, message } = classifyError(error);
+    if (status >= 500) request.log.error({ err: error }, `failed: ${maskUrl(request.url)}`);
+    const shape = request.routeOptions.config?.errorShape ?? 'json';
+    return reply.code(status).send(errorBody(shape, code, message));
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url;
+    if (url.startsWith('/en/api/')) {
+      reply.header('access-control-allow-origin', '*');
+      return reply.code(404).send(errorBody('json', 'not_found', 'No such endpoint'));
+    }
+    if (/^\/(f|b|flag)\//.test(url)) {
+      return reply.code(404).send(errorBody('json', 'unknown_picture', 'No such picture'));
+    }
+    return notFoundPage(reply);
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: maxUploadBytes },
+  });
+  registerApi(app, { apiKey: options.apiKey, store, view, index });
+  registerPictures(app, store);
+  registerWebsite(app, view);
+  registerAppFiles(app, options.appDir ?? defaultAppDir);
+
+  try {
+    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = options.host ?? '127.0.0.1';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  app.log.info(
+    `serving ${view.items.size} items, ${index?.size ?? 0} indexed pictures, API key ${maskKey(options.apiKey)}`,
+  );
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    app,
+    close: () =>
+      (closing ??= app.close().then(() => {
+        store.close();
+      })),
+  };
+}
