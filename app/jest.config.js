@@ -1,9 +1,18 @@
+const preset = require('jest-expo/jest-preset');
+
 /** @type {import('jest').Config} */
 module.exports = {
-  preset: 'jest-expo',
+  // The preset's fields, spelled out so that one setup file can run before the preset's own.
+  ...preset,
   rootDir: __dirname,
-  testMatch: ['<rootDir>/src/**/__tests__/**/*.test.[jt]s?(x)', '<rootDir>/src/**/*.test.[jt]s?(x)'],
+  testMatch: [
+    '<rootDir>/src/**/__tests__/**/*.test.[jt]s?(x)',
+    '<rootDir>/src/**/*.test.[jt]s?(x)',
+  ],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/'],
   modulePathIgnorePatterns: ['<rootDir>/dist/'],
+  // The preset's setup puts the native fetch module in place of the runtime's fetch; tests that
+  // talk to a real local server need the runtime's.
+  setupFiles: ['<rootDir>/jest.keepFetch.js', ...preset.setupFiles],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
 };

@@ -63,7 +63,13 @@ export function buildBanknoteConfig(settings: BuildSettings, ratePrompt: RatePro
 
 const AppConfigContext = createContext<AppConfig | undefined>(undefined);
 
-export function AppConfigProvider({ config, children }: { config: AppConfig; children: ReactNode }) {
+export function AppConfigProvider({
+  config,
+  children,
+}: {
+  config: AppConfig;
+  children: ReactNode;
+}) {
   return <AppConfigContext.Provider value={config}>{children}</AppConfigContext.Provider>;
 }
 

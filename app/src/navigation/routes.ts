@@ -1,4 +1,7 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import type { FavoriteItem } from 'box-store';
 
 import type { Distance } from '../models/distance';
@@ -17,7 +20,12 @@ export type RootStackParamList = {
   '/report': { image?: string; resultKey?: string };
   '/send_report': { image: string };
   '/search_results_page': { croppedImage: string; resultKey?: string };
-  SearchResultsPageTwo: { imagePath: string; backImagePath: string; fromMultiple: boolean };
+  SearchResultsPageTwo: {
+    imagePath: string;
+    backImagePath: string;
+    fromMultiple: boolean;
+    resultKey?: string;
+  };
   Cropper: { imagePath: string; backImagePath: string };
   CropperBack: { imagePath: string; backImagePath: string };
   CropHelp: { resultKey?: string };
@@ -26,3 +34,6 @@ export type RootStackParamList = {
 export type RouteName = keyof RootStackParamList;
 
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+
+/** A screen's navigation object in the app's one stack. */
+export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;

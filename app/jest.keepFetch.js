@@ -1,0 +1,1 @@
+globalThis.runtimeFetch = globalThis.fetch;

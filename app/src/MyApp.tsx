@@ -1,0 +1,99 @@
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import { Asset } from 'expo-asset';
+import { Image } from 'expo-image';
+import { useEffect, useMemo, type ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useAppConfig, type AppConfig } from './config/appConfig';
+import { assetImages, mainScreenImages } from './config/assets';
+import { navigationTheme, titleBarOptions } from './config/theme';
+import { buildLinking } from './navigation/linking';
+import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
+import { CountryFlags } from './services/countryFlags';
+import { FieldsUpdater } from './services/fieldsUpdater';
+import { DialogHost } from './widgets/dialogs';
+
+export type AppScreen = {
+  [R in RouteName]: {
+    name: R;
+    component: ComponentType<ScreenProps<R>>;
+    options?: NativeStackNavigationOptions;
+  };
+}[RouteName];
+
+/** The route table: one line per screen, added by the change that builds the screen. */
+export const appScreens: readonly AppScreen[] = [];
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+let firstFrameDone = false;
+
+/** Once per process, after the first frame: warm the main screen's pictures, refresh both tables. */
+export function afterFirstFrame(config: AppConfig): void {
+  if (firstFrameDone) return;
+  firstFrameDone = true;
+  preloadImages(mainScreenImages(config.backgroundImage));
+  void CountryFlags.updateFlagsIfNeeded(config.flagsUrl);
+  void FieldsUpdater.updateFieldsIfNeeded();
+}
+
+/** Lets a test see the first-frame work again. */
+export function resetFirstFrameForTesting(): void {
+  firstFrameDone = false;
+}
+
+function preloadImages(names: readonly string[]): void {
+  const uris = names.flatMap((name) => {
+    const module = assetImages[name];
+    return module === undefined ? [] : [Asset.fromModule(module).uri];
+  });
+  if (uris.length) {
+    Image.prefetch(uris).catch((e: unknown) =>
+      console.log(`Preloading pictures failed: ${String(e)}`),
+    );
+  }
+}
+
+export interface MyAppProps {
+  /** The route table; tests hand in their own. */
+  screens?: readonly AppScreen[];
+}
+
+export function MyApp({ screens = appScreens }: MyAppProps) {
+  const config = useAppConfig();
+  const linking = useMemo(() => buildLinking(), []);
+
+  useEffect(() => {
+    // An effect runs once the first frame is committed; the next animation frame is after it is drawn.
+    const frame = requestAnimationFrame(() => afterFirstFrame(config));
+    return () => cancelAnimationFrame(frame);
+  }, [config]);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <NavigationContainer theme={navigationTheme} linking={linking}>
+          <Stack.Navigator initialRouteName="/home" screenOptions={titleBarOptions}>
+            {screens.map((screen) => (
+              <Stack.Screen
+                key={screen.name}
+                name={screen.name}
+                component={screen.component as ComponentType<object>}
+                options={screen.options}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,182 @@
+/** Why a request never got an answer: the time limit ran out, or the connection failed. */
+export type ConnectionErrorCode = 'TIMEOUT' | 'NETWORK';
+
+/** A refused, dropped or timed-out connection; callers show their connection text for it. */
+export class ConnectionError extends Error {
+  override readonly name = 'ConnectionError';
+
+  constructor(
+    readonly code: ConnectionErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+
+  toPlain(): { code: ConnectionErrorCode; message: string } {
+    return { code: this.code, message: this.message };
+  }
+
+  static fromPlain(plain: { code: ConnectionErrorCode; message: string }): ConnectionError {
+    return new ConnectionError(plain.code, plain.message);
+  }
+}
+
+export function isConnectionError(e: unknown): e is ConnectionError {
+  return e instanceof ConnectionError;
+}
+
+/** True for the error an aborted request or task ends with; never shown to the user. */
+export function isAbortError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+}
+
+export interface HttpRequestOptions {
+  signal?: AbortSignal;
+  /** Time for the whole exchange, from sending to the last byte of the answer. */
+  timeoutMs?: number;
+  headers?: Record<string, string>;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+/** A file as the platform's FormData takes it: a Blob on the web, a file reference on a device. */
+export type UploadBody = Blob | { uri: string; name: string; type: string };
+
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  body: UploadBody;
+}
+
+export interface HttpApi {
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  postMultipart(
+    url: string,
+    files: readonly MultipartFile[],
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse>;
+  postForm(
+    url: string,
+    fields: readonly (readonly [string, string])[],
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse>;
+}
+
+/** Small JSON answers over a slow mobile link. */
+export const DEFAULT_TIMEOUT_MS = 20_000;
+
+export const OCTET_STREAM = 'application/octet-stream';
+
+/** UTF-8 percent-encoding with "+" for spaces, as HTML forms send it. */
+export function encodeForm(fields: readonly (readonly [string, string])[]): string {
+  return new URLSearchParams(fields.map(([k, v]) => [k, v])).toString();
+}
+
+async function send(
+  fetchImpl: typeof fetch,
+  url: string,
+  init: RequestInit,
+  options: HttpRequestOptions,
+): Promise<HttpResponse> {
+  const { signal, timeoutMs = DEFAULT_TIMEOUT_MS } = options;
+  signal?.throwIfAborted();
+  const controller = new AbortController();
+  let timedOut = false;
+  const onAbort = () => controller.abort(signal?.reason);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const response = await fetchImpl(url, { ...init, signal: controller.signal });
+    const text = await response.text();
+    return { status: response.status, text };
+  } catch (e) {
+    if (timedOut) {
+      throw new ConnectionError('TIMEOUT', `No answer from ${hostOf(url)} within ${timeoutMs} ms`, {
+        cause: e,
+      });
+    }
+    if (signal?.aborted) throw abortError(signal);
+    // fetch rejects only when no answer came: refused, reset, unresolvable (a TypeError in
+    // browsers, a FetchError from the native module).
+    const detail = e instanceof Error ? e.message : String(e);
+    throw new ConnectionError('NETWORK', `Connection to ${hostOf(url)} failed: ${detail}`, {
+      cause: e,
+    });
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+function abortError(signal: AbortSignal): unknown {
+  const reason: unknown = signal.reason;
+  if (isAbortError(reason)) return reason;
+  const e = new Error('The request was aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return 'the server';
+  }
+}
+
+/** Adds one file to a form the way this platform's fetch can send it. */
+export type AppendFile = (form: FormData, file: MultipartFile) => void;
+
+/** A Blob part, typed application/octet-stream whatever the file's own type. */
+export function appendBlob(form: FormData, field: string, blob: Blob, filename: string): void {
+  form.append(
+    field,
+    blob.type === OCTET_STREAM ? blob : new Blob([blob], { type: OCTET_STREAM }),
+    filename,
+  );
+}
+
+/** `fetchImpl` is looked up per request by default, so tests and polyfills can stand in. */
+export function createHttp(appendFile: AppendFile, fetchImpl?: typeof fetch): HttpApi {
+  const currentFetch = () => fetchImpl ?? globalThis.fetch;
+  return {
+    get(url, options = {}) {
+      return send(currentFetch(), url, { method: 'GET', headers: options.headers }, options);
+    },
+
+    postMultipart(url, files, options = {}) {
+      const form = new FormData();
+      for (const file of files) appendFile(form, file);
+      // No Content-Type of our own: fetch adds it with the boundary.
+      return send(
+        currentFetch(),
+        url,
+        { method: 'POST', headers: options.headers, body: form },
+        options,
+      );
+    },
+
+    postForm(url, fields, options = {}) {
+      return send(
+        currentFetch(),
+        url,
+        {
+          method: 'POST',
+          headers: {
+            ...options.headers,
+            'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          },
+          body: encodeForm(fields),
+        },
+        options,
+      );
+    },
+  };
+}

@@ -1,0 +1,4 @@
+export interface OrientationApi {
+  /** Portrait up and down, landscape left and right. */
+  allowAllOrientations(): Promise<void>;
+}
