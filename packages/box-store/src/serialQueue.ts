@@ -8,8 +8,12 @@ export class SerialQueue {
     return result;
   }
 
-  /** Resolves once every task queued so far has settled. */
-  idle(): Promise<void> {
-    return this.tail.then(() => undefined);
+  /** Resolves once the queue is empty, including tasks queued by the tasks it waited for. */
+  async idle(): Promise<void> {
+    let tail: Promise<unknown>;
+    do {
+      tail = this.tail;
+      await tail;
+    } while (tail !== this.tail);
   }
 }

@@ -1,0 +1,188 @@
+import * as zlib from 'node:zlib';
+import { BinaryReader, TypeRegistry, type TypeAdapter } from '../codec';
+import { crc32 } from '../crc32';
+import { BoxError } from '../errors';
+import { FavoriteItem, FavoriteItemAdapter } from '../favoriteItem';
+import { DELETED, encodeFrame, scanFrames, type ParsedFrame } from '../frame';
+import { hex } from '../contract/backendContract';
+import { decodeUtf8, encodeUtf8 } from '../utf8';
+
+const registry = new TypeRegistry();
+registry.register(new FavoriteItemAdapter());
+
+const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+describe('frames', () => {
+  it.each([
+    ['the "email" entry', 'email', 'x', '15000000 0105656d61696c 0401000000 78 2d053a5a'],
+    ['the deletion of key 0', 0, DELETED, '0d000000 0000000000 f9f34617'],
+    [
+      'a favorite with c_id, slug and marked',
+      0,
+      new FavoriteItem({ c_id: 1, slug: 'a', marked: 'no' }),
+      '2e000000 0000000000 2006 0001 000000000000f03f 0100 02040100000061 0304020000006e6f 0400 0500 384a22fa',
+    ],
+  ])('encodes %s byte for byte', (_what, key, value, expected) => {
+    const frame = encodeFrame(registry, key, value);
+    expect(toHex(frame)).toBe(toHex(hex(expected)));
+    const parsed: ParsedFrame[] = [];
+    expect(scanFrames(registry, frame, (f) => parsed.push(f))).toEqual({
+      end: frame.length,
+      frames: 1,
+      damage: null,
+    });
+    expect(parsed[0]!.key).toBe(key);
+    expect(JSON.stringify(parsed[0]!.value)).toBe(JSON.stringify(value));
+  });
+
+  it.each([
+    ['null', null, '00'],
+    ['an integer', -3, '01' + '00000000000008c0'],
+    ['a double', 0.5, '02' + '000000000000e03f'],
+    ['true', true, '0301'],
+    ['a string', 'é', '0402000000c3a9'],
+  ])('writes %s with its type byte', (_what, value, payload) => {
+    const frame = encodeFrame(registry, 'k', value);
+    expect(toHex(frame.subarray(7, frame.length - 4))).toBe(payload);
+  });
+
+  it('reads any non-zero boolean byte as true and truncates integers stored as doubles', () => {
+    const read = (bytes: string) => new BinaryReader(registry, hex(bytes)).readValue();
+    expect(read('0307')).toBe(true);
+    expect(read('01' + '666666666666fe3f')).toBe(1); // 1.9
+  });
+
+  it('checksums as zlib does', () => {
+    const bytes = new Uint8Array(100_003).map((_, i) => (i * 7919) & 0xff);
+    for (const [start, end] of [
+      [0, 0],
+      [0, 1],
+      [3, 17],
+      [1, bytes.length],
+    ] as const) {
+      expect(crc32(bytes, start, end)).toBe(zlib.crc32(bytes.subarray(start, end)));
+    }
+  });
+});
+
+describe('strings', () => {
+  it.each(['', 'plain', 'Ünïcødé', '日本語', '🦊 emoji', 'x'.repeat(300) + 'ß', '\u0000'])(
+    'encodes and decodes %j as UTF-8',
+    (text) => {
+      const bytes = encodeUtf8(text);
+      expect(Buffer.from(bytes).equals(Buffer.from(text, 'utf8'))).toBe(true);
+      expect(decodeUtf8(bytes, 0, bytes.length)).toBe(text);
+    },
+  );
+
+  it('decodes malformed UTF-8 with replacement characters', () => {
+    const bytes = hex('61 c3 28 ed a0 80 f0 9f 98 62');
+    expect(decodeUtf8(bytes, 0, bytes.length)).toBe(new TextDecoder().decode(bytes));
+  });
+});
+
+describe('FavoriteItem records', () => {
+  const read = (payload: string) => new BinaryReader(registry, hex('20' + payload)).readValue();
+
+  it('reads a record written with only fields 0 to 3 with name and country null', () => {
+    const item = read(
+      '04 00 01 000000000000f03f 01 01 0000000000000040 02 04 01000000 61 03 04 02000000 6e6f',
+    );
+    expect(item).toBeInstanceOf(FavoriteItem);
+    expect((item as FavoriteItem).toJSON()).toEqual({
+      c_id: 1,
+      p_id: 2,
+      slug: 'a',
+      marked: 'no',
+      name: null,
+      country: null,
+    });
+  });
+
+  it('ignores fields above index 5', () => {
+    const item = read('02 09 04 01000000 7a 00 01 0000000000001440') as FavoriteItem;
+    expect(item.c_id).toBe(5);
+  });
+
+  it.each([
+    ['an integer field holding a string', '01 00 04 01000000 61', 'invalid-record'],
+    ['a string field holding an integer', '01 02 01 000000000000f03f', 'invalid-record'],
+    ['a record cut short', '06 00 01 0000', 'not-enough-bytes'],
+  ])('fails on %s', (_what, payload, code) => {
+    expect(() => read(payload)).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('values the store cannot read', () => {
+  const frameWith = (body: string) => {
+    const bytes = hex(`00000000 ${body} 00000000`);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(0, bytes.length, true);
+    view.setUint32(bytes.length - 4, zlib.crc32(bytes.subarray(0, bytes.length - 4)), true);
+    return bytes;
+  };
+
+  it.each([
+    [
+      'an unsupported key kind',
+      '02 05 00',
+      'unsupported-key-kind',
+      'Unsupported key kind 2 at offset 4.',
+    ],
+    [
+      'a value type byte without a serialiser',
+      '01 01 6b 21',
+      'unknown-type',
+      'Unknown value type byte 33 at offset 7',
+    ],
+    [
+      'a type byte of the store itself',
+      '01 01 6b 10 0000',
+      'unknown-type',
+      'Unknown value type byte 16 at offset 7',
+    ],
+    [
+      'a key that runs past the frame',
+      '01 09 6b',
+      'not-enough-bytes',
+      'Not enough bytes available.',
+    ],
+  ])('fails on %s, naming it', (_what, body, code, message) => {
+    const attempt = () => scanFrames(registry, frameWith(body), () => undefined);
+    expect(attempt).toThrow(BoxError);
+    expect(attempt).toThrow(
+      expect.objectContaining({ code, message: expect.stringContaining(message) }),
+    );
+  });
+
+  it('refuses to write a value of a type without a type byte', () => {
+    expect(() => encodeFrame(registry, 0, new Date())).toThrow(
+      expect.objectContaining({ code: 'unsupported-value' }),
+    );
+  });
+});
+
+describe('the serialiser registry', () => {
+  const adapter = (typeId: number): TypeAdapter<never> => ({
+    typeId,
+    matches: (_value: unknown): _value is never => false,
+    read: () => {
+      throw new Error('unused');
+    },
+    write: () => undefined,
+  });
+
+  it.each([-1, 224, 1.5])('refuses type number %p', (typeId) => {
+    expect(() => new TypeRegistry().register(adapter(typeId))).toThrow(
+      expect.objectContaining({ code: 'adapter-range' }),
+    );
+  });
+
+  it('refuses a second serialiser for a taken number and accepts 223', () => {
+    const fresh = new TypeRegistry();
+    fresh.register(adapter(223));
+    expect(() => fresh.register(adapter(223))).toThrow(
+      expect.objectContaining({ code: 'adapter-conflict' }),
+    );
+  });
+});
