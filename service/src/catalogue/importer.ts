@@ -1,5 +1,6 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { CatalogueError, type CatalogueStore } from '../store/catalogueStore';
 import { buildFlags } from './flags';
 import { makePictures, type PicturePoolOptions } from './picturePool';
@@ -150,7 +151,14 @@ async function pictureFile(folder: string, name: string, where: string): Promise
   if (!real.startsWith(folder + path.sep)) {
     throw new CatalogueError('picture_outside', `${where}: "${name}" lies outside the folder`);
   }
-  return readFile(real);
+  const bytes = await readFile(real);
+  const meta = await sharp(bytes)
+    .metadata()
+    .catch(() => undefined);
+  if (!meta?.width || !meta.height) {
+    throw new CatalogueError('not_a_picture', `${where}: "${name}" is not a picture`);
+  }
+  return bytes;
 }
 
 export interface ImportSummary {

@@ -1,0 +1,55 @@
+import { buildSampleCatalogue, sampleFields } from '../sample';
+
+describe('sample catalogue', () => {
+  const items = buildSampleCatalogue({ seed: 20240228, count: 300 });
+  const values = (name: string) => items.map((item) => item.values[name]);
+
+  it('is the same for the same seed and differs for another', () => {
+    expect(buildSampleCatalogue({ seed: 20240228, count: 300 })).toEqual(items);
+    expect(buildSampleCatalogue({ seed: 7, count: 300 })).not.toEqual(items);
+  });
+
+  it('holds distinct notes over at least 20 countries, with unique ids and slugs', () => {
+    expect(items).toHaveLength(300);
+    expect(new Set(values('Country')).size).toBeGreaterThanOrEqual(20);
+    expect(
+      new Set(items.map((item) => `${item.values['Country']} ${item.values['Name']}`)).size,
+    ).toBe(300);
+    expect(new Set(items.map((item) => item.id)).size).toBe(300);
+    expect(new Set(items.map((item) => item.slug)).size).toBe(300);
+    expect(new Set(items.map((item) => item.design.seed)).size).toBe(300);
+  });
+
+  it('gives every item a value for every field of the table', () => {
+    for (const item of items) expect(Object.keys(item.values)).toEqual([...sampleFields]);
+  });
+
+  it('uses picture ids that fit the address rule, unique, with some pictures missing', () => {
+    const ids = items.flatMap((item) =>
+      ['FrontPicture', 'BackPicture', 'ExtPicture'].map((name) => item.values[name] as number),
+    );
+    const present = ids.filter((id) => id !== 0);
+    expect(present.every((id) => Number.isInteger(id) && id >= 1000)).toBe(true);
+    expect(new Set(present).size).toBe(present.length);
+    expect(values('FrontPicture')).toContain(0);
+    expect(values('BackPicture')).toContain(0);
+  });
+
+  it('exercises the app edge paths: every accuracy word, odd ones, empty values, zero scores', () => {
+    const accuracy = new Set(values('Accuracy'));
+    for (const word of ['Very Low', 'Low', 'Medium', 'High', 'Very High', 'high', '']) {
+      expect(accuracy).toContain(word);
+    }
+    expect(values('Width')).toContain('');
+    expect(values('Height')).toContain('');
+    expect(values('Score')).toContain(0);
+    expect(values('Score').every((score) => typeof score === 'number')).toBe(true);
+    expect(values('Description')).toContain('');
+    expect(values('Description').some((text) => String(text).includes('[b]'))).toBe(true);
+  });
+
+  it('scales to a large generated catalogue without repeating a note', () => {
+    const large = buildSampleCatalogue({ seed: 1, count: 10_000 });
+    expect(new Set(large.map((item) => item.slug)).size).toBe(10_000);
+  });
+});
