@@ -1,4 +1,4 @@
-import { files } from './files';
+import { files, putBlob } from './files.web';
 import type { ImagePickerApi } from './imagePicker.types';
 import { pickPicture } from './imagePickerCore';
 
@@ -17,17 +17,18 @@ export function pictureExtension(mimeType: string | undefined): string {
   return (mimeType && EXTENSIONS[mimeType.toLowerCase()]) || '.jpg';
 }
 
-// The browser hands out blob: addresses that die with the page and that the upload cannot name,
-// so the picture is copied into the app's temporary directory and that file is the path.
+// The picker's blob: address is revoked here, so the picture is kept as a file of the app's
+// temporary directory under a name the upload can give; that file is the path.
 export const imagePicker = {
   async pickImage(source, options, signal) {
     const picture = await pickPicture(source, options, signal);
     if (!picture) return null;
     try {
       const response = await fetch(picture.uri, { signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const path = `${await files.temporaryDirectory()}/picked-${Date.now()}${pictureExtension(picture.mimeType)}`;
-      await files.writeFile(path, bytes, signal);
+      const blob = await response.blob();
+      const name = `picked-${Date.now()}${pictureExtension(picture.mimeType ?? blob.type)}`;
+      const path = `${await files.temporaryDirectory()}/${name}`;
+      putBlob(path, blob);
       return path;
     } finally {
       if (picture.uri.startsWith('blob:')) URL.revokeObjectURL(picture.uri);

@@ -6,20 +6,13 @@ import {
 } from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { throwIfAborted } from './abort';
 import type { ImageSource, PickImageOptions } from './imagePicker.types';
 
 export interface PickedPicture {
   uri: string;
   /** As the platform reports it; absent when it does not say. */
   mimeType?: string;
-}
-
-export function abortError(): Error {
-  return new DOMException('The picture was no longer wanted', 'AbortError');
-}
-
-function throwIfAborted(signal?: AbortSignal): void {
-  if (signal?.aborted) throw abortError();
 }
 
 /**

@@ -1,4 +1,4 @@
-import { files } from './files';
+import { files, putBlob } from './files.web';
 import { pictureExtension } from './imagePicker.web';
 import type { ShareIntentApi } from './shareIntent.types';
 import { webPublicUrl } from './webPublicUrl';
@@ -26,7 +26,7 @@ function installShareTarget(): void {
 
 /** Takes the picture the share target worker kept for this page load, once. */
 async function takeSharedPicture(): Promise<{
-  bytes: Uint8Array;
+  blob: Blob;
   type: string;
   id: string;
 } | null> {
@@ -43,7 +43,7 @@ async function takeSharedPicture(): Promise<{
   if (!response) return null;
   await cache.delete(key);
   const type = response.headers.get('content-type') ?? '';
-  return { bytes: new Uint8Array(await response.arrayBuffer()), type, id };
+  return { blob: await response.blob(), type, id };
 }
 
 export const shareIntent = {
@@ -52,7 +52,7 @@ export const shareIntent = {
     const shared = await takeSharedPicture();
     if (!shared) return [];
     const path = `${await files.temporaryDirectory()}/shared-${shared.id}${pictureExtension(shared.type)}`;
-    await files.writeFile(path, shared.bytes);
+    putBlob(path, shared.blob);
     return [{ path, mimeType: shared.type || undefined }];
   },
 
