@@ -15,6 +15,8 @@ import { assetImages, mainScreenImages } from './config/assets';
 import { navigationTheme, titleBarOptions } from './config/theme';
 import { buildLinking } from './navigation/linking';
 import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
+import { CropHelp } from './screens/CropHelp';
+import { MainScreen } from './screens/MainScreen';
 import { CountryFlags } from './services/countryFlags';
 import { FieldsUpdater } from './services/fieldsUpdater';
 import { DialogHost } from './widgets/dialogs';
@@ -28,7 +30,14 @@ export type AppScreen = {
 }[RouteName];
 
 /** The route table: one line per screen, added by the change that builds the screen. */
-export const appScreens: readonly AppScreen[] = [];
+export const appScreens: readonly AppScreen[] = [
+  { name: '/home', component: MainScreen, options: { headerShown: false } },
+  {
+    name: 'CropHelp',
+    component: CropHelp,
+    options: { headerShown: false, presentation: 'transparentModal', animation: 'none' },
+  },
+];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
