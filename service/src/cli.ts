@@ -99,6 +99,8 @@ async function main(argv: string[]): Promise<void> {
       if (!/^[A-Za-z0-9]{4,64}$/.test(apiKey)) {
         throw new UsageError('The API key must be 4 to 64 letters and digits');
       }
+      const port = integer(values.port, 'port', 0) ?? 8080;
+      if (port > 65535) throw new UsageError('--port must be at most 65535');
       const store = CatalogueStore.open(dataDir);
       try {
         if (store.itemCount() === 0) await seed(store, values);
@@ -106,7 +108,7 @@ async function main(argv: string[]): Promise<void> {
         store.close();
       }
       const service = await startService({
-        port: integer(values.port, 'port', 0) ?? 8080,
+        port,
         host: values.host ?? '127.0.0.1',
         dataDir,
         apiKey,

@@ -30,7 +30,7 @@ function startWorker(): Worker {
   // The worker loads TypeScript itself, whether we run under tsx, ts-jest or compiled.
   const bootstrap =
     path.extname(__filename) === '.ts'
-      ? `require('tsx/cjs'); require(${JSON.stringify(entry)});`
+      ? `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(entry)});`
       : `require(${JSON.stringify(entry)});`;
   return new Worker(bootstrap, { eval: true });
 }
