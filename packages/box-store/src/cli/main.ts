@@ -1,0 +1,151 @@
+import { promises as fs } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { openBoxFiles, readFrames, type BoxPaths } from '../box';
+import { DATA_EXTENSION, LOCK_EXTENSION } from '../boxStore';
+import { TypeRegistry, type BoxKey } from '../codec';
+import { BoxError } from '../errors';
+import { FavoriteItemAdapter } from '../favoriteItem';
+import { NodeFsBackend } from '../backends/nodeFs';
+
+export interface Output {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const USAGE = `usage: box-store <command> FILE
+
+  dump FILE      print every live entry as one JSON object a line, in key order
+  verify FILE    count frames, live entries and superseded frames; exit status 1 when damaged
+  repair FILE    cut a damaged tail off, as opening the box would
+  compact FILE   rewrite the file with one frame per live entry`;
+
+const stdio: Output = {
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+};
+
+/** Runs one command; returns the exit status. Failures become one line on stderr, never a stack. */
+export async function main(args: string[], io: Output = stdio): Promise<number> {
+  const [command, file, ...rest] = args;
+  if (command === '--help' || command === '-h' || command === 'help') {
+    io.out(USAGE + '\n');
+    return 0;
+  }
+  const run = command ? COMMANDS[command] : undefined;
+  if (!run || file === undefined || rest.length > 0) {
+    io.err((command && !run ? `box-store: unknown command "${command}"\n` : '') + USAGE + '\n');
+    return 2;
+  }
+  try {
+    return await run(file, io);
+  } catch (error) {
+    io.err(`box-store: ${oneLine(error)}\n`);
+    return 1;
+  }
+}
+
+const COMMANDS: Record<string, (file: string, io: Output) => Promise<number>> = {
+  async dump(file, io) {
+    const loaded = readFrames(registry(), await readWhole(file));
+    const keys = [...loaded.values.keys()].sort(compareKeys);
+    const lines = keys.map((key) => JSON.stringify({ key, value: loaded.values.get(key) ?? null }));
+    io.out(lines.length > 0 ? lines.join('\n') + '\n' : '');
+    if (loaded.damage !== null) {
+      io.err(
+        `box-store: ${file} is damaged from offset ${loaded.end} (${loaded.damage}); only entries before it are shown\n`,
+      );
+    }
+    return 0;
+  },
+
+  async verify(file, io) {
+    const bytes = await readWhole(file);
+    const loaded = readFrames(registry(), bytes);
+    io.out(
+      `frames: ${loaded.frames}\nlive entries: ${loaded.values.size}\nsuperseded frames: ${loaded.deletedCount}\n`,
+    );
+    if (loaded.damage === null) {
+      io.out('ok\n');
+      return 0;
+    }
+    io.out(
+      `damaged at offset ${loaded.end}: ${loaded.damage}; ${bytes.length - loaded.end} bytes would be cut off\n`,
+    );
+    return 1;
+  },
+
+  async repair(file, io) {
+    const logs: string[] = [];
+    const box = await openForChange(file, logs);
+    await box.close();
+    io.out(logs.length > 0 ? logs.map((line) => line + '\n').join('') : 'nothing to repair\n');
+    io.out(`${box.paths.data}: ${(await fs.stat(box.paths.data)).size} bytes\n`);
+    return 0;
+  },
+
+  async compact(file, io) {
+    const logs: string[] = [];
+    const box = await openForChange(file, logs);
+    try {
+      const before = (await fs.stat(box.paths.data)).size;
+      const superseded = box.deletedEntryCount;
+      await box.compact();
+      const after = (await fs.stat(box.paths.data)).size;
+      for (const line of logs) io.out(line + '\n');
+      io.out(
+        `${box.length} live entries; dropped ${superseded} superseded frames; ${before} -> ${after} bytes\n`,
+      );
+    } finally {
+      await box.close();
+    }
+    return 0;
+  },
+};
+
+function registry(): TypeRegistry {
+  const types = new TypeRegistry();
+  types.register(new FavoriteItemAdapter());
+  return types;
+}
+
+/** The box files beside FILE: its lock file and its compaction file. */
+function pathsFor(file: string): BoxPaths {
+  const name = basename(file);
+  const stem = name.endsWith(DATA_EXTENSION) ? name.slice(0, -DATA_EXTENSION.length) : name;
+  return { data: file, lock: join(dirname(file), stem + LOCK_EXTENSION), compaction: file + 'c' };
+}
+
+async function openForChange(file: string, logs: string[]) {
+  const paths = pathsFor(file);
+  const backend = new NodeFsBackend();
+  // Opening creates a missing data file; a tool asked to mend one should not.
+  if (!(await backend.exists(paths.data)) && !(await backend.exists(paths.compaction))) {
+    throw new BoxError('not-found', `no such file: ${file}`);
+  }
+  const context = { backend, registry: registry(), log: (line: string) => logs.push(line) };
+  return openBoxFiles<unknown>(context, basename(paths.lock, LOCK_EXTENSION), paths, {
+    failIfLocked: true,
+  });
+}
+
+async function readWhole(file: string): Promise<Uint8Array> {
+  try {
+    return await fs.readFile(file);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOENT') throw new BoxError('not-found', `no such file: ${file}`);
+    if (code === 'EISDIR') throw new BoxError('io', `${file} is a directory`);
+    throw error;
+  }
+}
+
+function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0]!.trim() || 'failed';
+}
