@@ -15,4 +15,8 @@ module.exports = {
   // talk to a real local server need the runtime's.
   setupFiles: ['<rootDir>/jest.keepFetch.js', ...preset.setupFiles],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  transform: {
+    ...preset.transform,
+    '^.+\\.pem$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
+  },
 };

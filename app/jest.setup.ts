@@ -14,5 +14,5 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 require('react-native-gesture-handler/jestSetup');

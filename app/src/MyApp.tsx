@@ -16,7 +16,10 @@ import { navigationTheme, titleBarOptions } from './config/theme';
 import { buildLinking } from './navigation/linking';
 import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
 import { CropHelp } from './screens/CropHelp';
+import { ImageZoomPage } from './screens/ImageZoomPage';
 import { MainScreen } from './screens/MainScreen';
+import { SearchResultsPageTwo } from './screens/SearchResultsPageTwo';
+import { SearchResultsScreen } from './screens/SearchResultsScreen';
 import { CountryFlags } from './services/countryFlags';
 import { FieldsUpdater } from './services/fieldsUpdater';
 import { DialogHost } from './widgets/dialogs';
@@ -37,6 +40,9 @@ export const appScreens: readonly AppScreen[] = [
     component: CropHelp,
     options: { headerShown: false, presentation: 'transparentModal', animation: 'none' },
   },
+  { name: 'SearchResultsPageTwo', component: SearchResultsPageTwo, options: { title: 'Search Results' } },
+  { name: '/search_results_page', component: SearchResultsScreen, options: { title: 'Search Results' } },
+  { name: '/image_zoom_page', component: ImageZoomPage, options: { title: 'Image' } },
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

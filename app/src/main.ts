@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { AppRoot, RootController } from './AppRoot';
-import { buildBanknoteConfig, type AppConfig } from './config/appConfig';
+import { buildBanknoteConfig } from './config/appConfig';
 import { readBuildSettings } from './config/settings';
 import { createBoxBackend } from './platform/boxBackend';
 import { certificates } from './platform/certificates';
@@ -13,7 +13,7 @@ import { getPreferences } from './platform/preferences';
 import { FAVORITE_ITEMS_BOX, PERSONAL_BOX, setOpenBoxes } from './services/boxes';
 import { FieldsUpdater } from './services/fieldsUpdater';
 import { banknoteRateSettings, RatePrompt } from './services/ratePrompt';
-import { runStartup, type StartupStep } from './startup';
+import { startApp, type StartupStep } from './startup';
 
 /** The steps the UI waits for, in order; the UI never starts with a box missing. */
 function waitedSteps(): StartupStep[] {
@@ -42,18 +42,6 @@ function waitedSteps(): StartupStep[] {
     },
     { label: 'Loading the trusted certificate', run: () => certificates.addTrustedCertificate() },
   ];
-}
-
-/** Runs the waited-for steps, then shows the app with `config`, or the step that failed. */
-export async function startApp(
-  controller: RootController,
-  config: AppConfig,
-  steps: readonly StartupStep[],
-): Promise<void> {
-  const outcome = await runStartup(steps);
-  controller.state = outcome.ok
-    ? { kind: 'ready', config }
-    : { kind: 'failed', label: outcome.label, message: outcome.message };
 }
 
 export async function main(): Promise<void> {

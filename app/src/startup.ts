@@ -1,3 +1,6 @@
+import type { RootController } from './AppRoot';
+import type { AppConfig } from './config/appConfig';
+
 /** A startup step the UI waits for; `label` says what failed when it does. */
 export interface StartupStep {
   label: string;
@@ -18,4 +21,16 @@ export async function runStartup(steps: readonly StartupStep[]): Promise<Startup
     }
   }
   return { ok: true };
+}
+
+/** Runs the waited-for steps, then shows the app with `config`, or the step that failed. */
+export async function startApp(
+  controller: RootController,
+  config: AppConfig,
+  steps: readonly StartupStep[],
+): Promise<void> {
+  const outcome = await runStartup(steps);
+  controller.state = outcome.ok
+    ? { kind: 'ready', config }
+    : { kind: 'failed', label: outcome.label, message: outcome.message };
 }

@@ -3,7 +3,7 @@ import { File } from 'expo-file-system';
 
 import { checkPem, type CertificatesApi } from './certificates.types';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 const CERTIFICATE = require('../../assets/ca/isrg-root-x1.pem') as number;
 
 /**
