@@ -1,0 +1,110 @@
+import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
+
+const HELP_HEADING = 'Align your banknote correctly';
+
+async function box(page: Page, name: string) {
+  const button = page.getByRole('button', { name, exact: true });
+  await expect(button).toBeVisible();
+  const rect = await button.boundingBox();
+  if (!rect) throw new Error(`${name} has no box`);
+  return rect;
+}
+
+test.describe('main screen buttons', () => {
+  for (const { width, height, side, gap } of [
+    { width: 360, height: 740, side: 126, gap: 40 },
+    { width: 320, height: 640, side: 112, gap: 30 },
+    { width: 800, height: 360, side: 120, gap: 40 },
+  ]) {
+    test(`at ${width}×${height}: ${side} square, ${gap} apart, rows 30 apart, centred`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('./');
+      const camera = await box(page, 'Camera');
+      const gallery = await box(page, 'Gallery');
+      const favorites = await box(page, 'Favorites');
+      const help = await box(page, 'Help');
+
+      for (const button of [camera, gallery, favorites, help]) {
+        expect(button.width).toBeCloseTo(side, 0);
+        expect(button.height).toBeCloseTo(side, 0);
+      }
+      expect(gallery.x - (camera.x + camera.width)).toBeCloseTo(gap, 0);
+      expect(help.x - (favorites.x + favorites.width)).toBeCloseTo(gap, 0);
+      expect(gallery.y).toBeCloseTo(camera.y, 0);
+      expect(favorites.x).toBeCloseTo(camera.x, 0);
+      expect(favorites.y - (camera.y + camera.height)).toBeCloseTo(30, 0);
+      expect(camera.x).toBeCloseTo(width - (gallery.x + gallery.width), 0);
+    });
+  }
+});
+
+/** A note-sized picture wider than the app ever uploads. */
+async function widePicture(): Promise<Buffer> {
+  return sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#6f9a6a' } })
+    .jpeg()
+    .toBuffer();
+}
+
+test.describe('crop help before the camera', () => {
+  test('shows before the first camera picture and the camera opens after "OK"', async ({
+    page,
+  }) => {
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    await page.goto('./');
+
+    await page.getByRole('button', { name: 'Camera', exact: true }).click();
+    await expect(page.getByText(HELP_HEADING)).toBeVisible();
+    await expect(page.getByText('Take a well-focused picture')).toBeVisible();
+    expect(choosers).toBe(0);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await (await chooser).setFiles([]);
+    await expect(page.getByText(HELP_HEADING)).toBeHidden();
+
+    // "OK" is not "don't show again": the next camera tap shows the help again.
+    await page.getByRole('button', { name: 'Camera', exact: true }).click();
+    await expect(page.getByText(HELP_HEADING)).toBeVisible();
+  });
+
+  test('"Don\'t show again" opens the camera, and later taps, after a reload too, skip the help', async ({
+    page,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto('./');
+
+    await page.getByRole('button', { name: 'Camera', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: "DON'T SHOW AGAIN" }).click();
+    await (await chooser).setFiles([]);
+    await expect(page.getByText(HELP_HEADING)).toBeHidden();
+    await expect.poll(() => lines).toContain('Picked file is NULL');
+
+    for (const reload of [false, true]) {
+      if (reload) await page.reload();
+      const direct = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Camera', exact: true }).click();
+      await (await direct).setFiles([]);
+      await expect(page.getByText(HELP_HEADING)).toBeHidden();
+    }
+  });
+
+  test('the gallery shows no help and hands the picked picture to the search', async ({ page }) => {
+    await page.goto('./');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await widePicture() });
+
+    await expect(page).toHaveURL(/\/results\?/);
+    expect(new URL(page.url()).searchParams.get('backImagePath')).toBe('');
+    expect(new URL(page.url()).searchParams.get('imagePath')).toMatch(/^\/tmp\/picked-\d+\.jpg$/);
+    await expect(page.getByText(HELP_HEADING)).toBeHidden();
+  });
+});
