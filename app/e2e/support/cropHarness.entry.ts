@@ -1,0 +1,46 @@
+// The page side of the crop harness: the app's browser cropper, and nothing of the app around it.
+import { putBlob, readBlob } from '../../src/platform/files.web';
+import { createWebImageCrop } from '../../src/platform/imageCrop.web';
+import type { CropBox } from '../../src/platform/imageCrop.types';
+
+const cropper = createWebImageCrop({ workerUrl: '/crop.js' });
+
+async function outcome<T>(work: () => Promise<T>) {
+  const start = performance.now();
+  try {
+    const value = await work();
+    return { value, ms: performance.now() - start };
+  } catch (e) {
+    const error = e as { name?: string; code?: string; message?: string };
+    return {
+      error: { name: error.name, code: error.code, message: error.message },
+      ms: performance.now() - start,
+    };
+  }
+}
+
+Object.assign(window, {
+  cropHarness: {
+    async load(url: string, path: string) {
+      putBlob(path, await (await fetch(url)).blob());
+      return path;
+    },
+    cropOne: (path: string, box: CropBox) => outcome(() => cropper.cropImage(path, box)),
+    cropEach: (path: string, boxes: CropBox[], workerUrl?: string, timeLimitMs?: number) =>
+      outcome(() =>
+        (workerUrl ? createWebImageCrop({ workerUrl, timeLimitMs }) : cropper).cropEach(
+          path,
+          boxes,
+        ),
+      ),
+    /** Size of a written crop, and its first bytes for the JPEG header. */
+    async inspect(path: string) {
+      const blob = await readBlob(path);
+      const bitmap = await createImageBitmap(blob);
+      const head = Array.from(new Uint8Array(await blob.slice(0, 4096).arrayBuffer()));
+      const size = { width: bitmap.width, height: bitmap.height, type: blob.type, head };
+      bitmap.close();
+      return size;
+    },
+  },
+});
