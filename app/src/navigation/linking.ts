@@ -22,6 +22,9 @@ function parseJson(value: string): unknown {
 
 const parseBool = (value: string) => value === 'true';
 
+// The key only means something to the page that is waiting; it stays out of the address.
+const hidden = (() => undefined) as unknown as (value: unknown) => string;
+
 export const screenPaths: PathConfigMap<RootStackParamList> = {
   '/home': '',
   '/item_details': {
@@ -34,13 +37,17 @@ export const screenPaths: PathConfigMap<RootStackParamList> = {
   '/image_zoom_page': 'image_zoom_page',
   '/help_page': 'help_page',
   '/no_result_page': { path: 'no_result_page', parse: { resultIsNotEmpty: parseBool } },
-  '/report': 'report',
+  '/report': { path: 'report', stringify: { resultKey: hidden } },
   '/send_report': 'send_report',
-  '/search_results_page': 'search_results_page',
-  SearchResultsPageTwo: { path: 'results', parse: { fromMultiple: parseBool } },
+  '/search_results_page': { path: 'search_results_page', stringify: { resultKey: hidden } },
+  SearchResultsPageTwo: {
+    path: 'results',
+    parse: { fromMultiple: parseBool },
+    stringify: { resultKey: hidden },
+  },
   Cropper: 'crop',
   CropperBack: 'crop_back',
-  CropHelp: 'crop_help',
+  CropHelp: { path: 'crop_help', stringify: { resultKey: hidden } },
 };
 
 export function stripBase(path: string, base: string): string {
@@ -51,6 +58,21 @@ export function stripBase(path: string, base: string): string {
     : path;
 }
 
+type LinkState = ReturnType<typeof getStateFromPath>;
+
+/** A route keeps the address it was opened from; it must keep the base too, or the bar loses it. */
+function withBase(state: LinkState, base: string): LinkState {
+  if (!state || !base) return state;
+  return {
+    ...state,
+    routes: state.routes.map((route) => ({
+      ...route,
+      ...(route.path ? { path: base + route.path } : {}),
+      ...(route.state ? { state: withBase(route.state as LinkState, base) } : {}),
+    })),
+  } as LinkState;
+}
+
 /**
  * Web addresses follow the stack, so the browser's back button walks back through it; a screen
  * opened from an address gets "/home" below it.
@@ -59,7 +81,8 @@ export function buildLinking(base = basePath()): LinkingOptions<RootStackParamLi
   return {
     prefixes: [],
     config: { initialRouteName: '/home', screens: screenPaths },
-    getStateFromPath: (path, options) => getStateFromPath(stripBase(path, base), options),
+    getStateFromPath: (path, options) =>
+      withBase(getStateFromPath(stripBase(path, base), options), base),
     getPathFromState: (state, options) => base + getPathFromState(state, options),
   };
 }
