@@ -13,6 +13,7 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       '.jest-results/**',
+      '**/.scratch/**',
     ],
   },
   js.configs.recommended,

@@ -40,7 +40,10 @@ export class ChangeNotifier {
 
 /** Re-renders the caller whenever `notifier` notifies. */
 export function useListenable<T extends ChangeNotifier>(notifier: T): T {
-  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const subscribe = useCallback(
+    (onChange: () => void) => notifier.addListener(onChange),
+    [notifier],
+  );
   useSyncExternalStore(
     subscribe,
     () => notifier.changeCount,
