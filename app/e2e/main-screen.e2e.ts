@@ -48,7 +48,7 @@ async function widePicture(): Promise<Buffer> {
     .toBuffer();
 }
 
-test.describe('crop help before the camera', () => {
+test.describe('taking a picture', () => {
   test('shows before the first camera picture and the camera opens after "OK"', async ({
     page,
   }) => {
@@ -94,17 +94,48 @@ test.describe('crop help before the camera', () => {
     }
   });
 
-  test('the gallery shows no help and hands the picked picture to the search', async ({ page }) => {
+  test('the gallery shows no help and hands the search a picture at most 700 wide', async ({
+    page,
+  }) => {
     await page.goto('./');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Gallery', exact: true }).click();
-    await (
-      await chooser
-    ).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await widePicture() });
+    await pickFromGallery(page);
 
     await expect(page).toHaveURL(/\/results\?/);
-    expect(new URL(page.url()).searchParams.get('backImagePath')).toBe('');
-    expect(new URL(page.url()).searchParams.get('imagePath')).toMatch(/^\/tmp\/picked-\d+\.jpg$/);
+    const params = new URL(page.url()).searchParams;
+    expect(params.get('imagePath')).toMatch(/^\/tmp\/picked-\d+\.jpg$/);
+    expect(params.get('backImagePath')).toBe('');
+    expect(params.get('fromMultiple')).toBe('false');
     await expect(page.getByText(HELP_HEADING)).toBeHidden();
+
+    // The results page shows the very file the search uploaded.
+    const shown = page.getByTestId('top-image').locator('img');
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([700, 350]);
   });
 });
+
+test("a dialog's OK closes only the dialog", async ({ page, context }) => {
+  await page.goto('./');
+  await pickFromGallery(page);
+  const firstMatch = page.getByRole('button', { name: 'Match 1', exact: true });
+  await expect(firstMatch).toBeVisible();
+
+  await context.setOffline(true);
+  await firstMatch.click();
+  await expect(page.getByText('Please, check internet connection')).toBeVisible();
+  const url = page.url();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+
+  await expect(page.getByText('No internet connection')).toBeHidden();
+  await expect(firstMatch).toBeVisible();
+  expect(page.url()).toBe(url);
+});
+
+async function pickFromGallery(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await widePicture() });
+}
