@@ -69,7 +69,7 @@ export function readFrames(
   const scan = scanFrames(
     registry,
     bytes,
-    ({ key, value, offset }) => {
+    (key, value, offset) => {
       if (value === DELETED) {
         if (values.delete(key)) {
           offsets.delete(key);
@@ -77,8 +77,9 @@ export function readFrames(
         }
         return;
       }
-      if (values.has(key)) deletedCount++;
+      const size = values.size;
       values.set(key, value);
+      if (values.size === size) deletedCount++;
       offsets.set(key, offset);
       if (typeof key === 'number' && key > maxIntKey) maxIntKey = key;
     },

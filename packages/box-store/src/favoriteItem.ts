@@ -51,6 +51,14 @@ export class FavoriteItem {
 }
 
 const FIELD_COUNT = 6;
+const SCRATCH: Required<FavoriteItemFields> = {
+  c_id: null,
+  p_id: null,
+  slug: null,
+  marked: null,
+  name: null,
+  country: null,
+};
 
 /** Serialiser of `FavoriteItem`: type number 0, so its values carry the type byte 32. */
 export class FavoriteItemAdapter implements TypeAdapter<FavoriteItem> {
@@ -64,20 +72,31 @@ export class FavoriteItemAdapter implements TypeAdapter<FavoriteItem> {
     const start = reader.position;
     const count = reader.readByte();
     // Fields are keyed by index so records written with fewer (or more) fields still read.
-    const fields: unknown[] = [null, null, null, null, null, null];
+    let c_id: unknown = null;
+    let p_id: unknown = null;
+    let slug: unknown = null;
+    let marked: unknown = null;
+    let name: unknown = null;
+    let country: unknown = null;
     for (let i = 0; i < count; i++) {
       const index = reader.readByte();
       const value = reader.readValue();
-      if (index < FIELD_COUNT) fields[index] = value;
+      if (index === 0) c_id = value;
+      else if (index === 1) p_id = value;
+      else if (index === 2) slug = value;
+      else if (index === 3) marked = value;
+      else if (index === 4) name = value;
+      else if (index === 5) country = value;
     }
-    return new FavoriteItem({
-      c_id: integerField(fields[0], 'c_id', start),
-      p_id: integerField(fields[1], 'p_id', start),
-      slug: stringField(fields[2], 'slug', start),
-      marked: stringField(fields[3], 'marked', start),
-      name: stringField(fields[4], 'name', start),
-      country: stringField(fields[5], 'country', start),
-    });
+    // One scratch object for every record read: opening a box builds many thousands of them.
+    const fields = SCRATCH;
+    fields.c_id = integerField(c_id, 'c_id', start);
+    fields.p_id = integerField(p_id, 'p_id', start);
+    fields.slug = stringField(slug, 'slug', start);
+    fields.marked = stringField(marked, 'marked', start);
+    fields.name = stringField(name, 'name', start);
+    fields.country = stringField(country, 'country', start);
+    return new FavoriteItem(fields);
   }
 
   write(writer: BinaryWriter, item: FavoriteItem): void {

@@ -57,7 +57,7 @@ export interface ScanResult {
 export function scanFrames(
   registry: TypeRegistry,
   bytes: Uint8Array,
-  onFrame: (frame: ParsedFrame) => void,
+  onFrame: (key: BoxKey, value: FrameValue, offset: number, length: number) => void,
   checksum: Checksum = crc32,
 ): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -80,7 +80,7 @@ export function scanFrames(
     reader.end = bodyEnd;
     const key = reader.readKey();
     const value = reader.position === bodyEnd ? DELETED : reader.readValue();
-    onFrame({ offset, length, key, value });
+    onFrame(key, value, offset, length);
     frames++;
     offset += length;
   }

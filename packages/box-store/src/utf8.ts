@@ -59,15 +59,60 @@ export function encodeUtf8(text: string): Uint8Array {
   return bytes;
 }
 
+/** Code units of the string being decoded; strings are built from it in one call, never char by char. */
+let units = new Uint16Array(256);
+const CHUNK = 4096;
+
+interface NodeBuffer extends Uint8Array {
+  utf8Slice(start: number, end: number): string;
+}
+interface NodeBufferClass {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
+}
+
+// Under Node (tools, tests, benchmarks) its native decoder is several times faster than any loop.
+const nodeBuffer = (globalThis as unknown as { Buffer?: NodeBufferClass }).Buffer;
+const hasNodeDecoder =
+  typeof process === 'object' &&
+  typeof process.versions?.node === 'string' &&
+  typeof (nodeBuffer as { prototype?: { utf8Slice?: unknown } } | undefined)?.prototype
+    ?.utf8Slice === 'function';
+let lastBytes: Uint8Array | null = null;
+let lastView: NodeBuffer | null = null;
+
+function nodeView(bytes: Uint8Array): NodeBuffer {
+  if (bytes !== lastBytes) {
+    lastView = nodeBuffer!.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    lastBytes = bytes;
+  }
+  return lastView!;
+}
+
 /** Decodes `bytes[start, end)`; malformed sequences become U+FFFD, as TextDecoder does. */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start > 96 && nativeDecoder) return nativeDecoder.decode(bytes.subarray(start, end));
-  let text = '';
+export const decodeUtf8: (bytes: Uint8Array, start: number, end: number) => string = hasNodeDecoder
+  ? (bytes, start, end) => nodeView(bytes).utf8Slice(start, end)
+  : decodeUtf8Portable;
+
+export function decodeUtf8Portable(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  if (length === 0) return '';
+  if (length > 256 && nativeDecoder) return nativeDecoder.decode(bytes.subarray(start, end));
+  let ascii = true;
+  for (let i = start; i < end; i++) {
+    if (bytes[i]! >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) return fromCodes(bytes.subarray(start, end));
+  if (units.length < length) units = new Uint16Array(length * 2);
+  const out = units;
+  let n = 0;
   let i = start;
   while (i < end) {
     const b0 = bytes[i]!;
     if (b0 < 0x80) {
-      text += String.fromCharCode(b0);
+      out[n++] = b0;
       i++;
       continue;
     }
@@ -108,8 +153,18 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
     i += size;
     if (code >= 0x10000) {
       code -= 0x10000;
-      text += String.fromCharCode(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
-    } else text += String.fromCharCode(code);
+      out[n++] = 0xd800 + (code >> 10);
+      out[n++] = 0xdc00 + (code & 0x3ff);
+    } else out[n++] = code;
+  }
+  return fromCodes(out.subarray(0, n));
+}
+
+function fromCodes(codes: Uint8Array | Uint16Array): string {
+  if (codes.length <= CHUNK) return String.fromCharCode.apply(null, codes as unknown as number[]);
+  let text = '';
+  for (let at = 0; at < codes.length; at += CHUNK) {
+    text += String.fromCharCode.apply(null, codes.subarray(at, at + CHUNK) as unknown as number[]);
   }
   return text;
 }

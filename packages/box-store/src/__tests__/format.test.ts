@@ -26,7 +26,11 @@ describe('frames', () => {
     const frame = encodeFrame(registry, key, value);
     expect(toHex(frame)).toBe(toHex(hex(expected)));
     const parsed: ParsedFrame[] = [];
-    expect(scanFrames(registry, frame, (f) => parsed.push(f))).toEqual({
+    expect(
+      scanFrames(registry, frame, (k, v, offset, length) =>
+        parsed.push({ key: k, value: v, offset, length }),
+      ),
+    ).toEqual({
       end: frame.length,
       frames: 1,
       damage: null,

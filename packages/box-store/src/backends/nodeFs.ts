@@ -1,11 +1,13 @@
 import { constants, promises as fs, type Stats } from 'node:fs';
 import * as zlib from 'node:zlib';
 import { tryLock, unlock } from 'fs-native-extensions';
+import { crc32 } from '../crc32';
 import { BoxError } from '../errors';
 import type { Checksum } from '../frame';
 import { sleep } from './sleep';
 import type { BoxFileBackend, BoxFileHandle, BoxLock, LockOptions } from './types';
 
+const NATIVE_CRC_FROM = 2048;
 const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
 
 class NodeFileHandle implements BoxFileHandle {
@@ -63,9 +65,12 @@ class NodeFileHandle implements BoxFileHandle {
 /** Node's file system, for tests, tools and benchmarks. Locks are open-file-description locks. */
 export class NodeFsBackend implements BoxFileBackend {
   readonly name = 'node-fs';
+  // The native call only pays off past its own overhead; most frames are a hundred bytes or so.
   readonly checksum: Checksum | undefined = nativeCrc32
     ? (bytes, start, end) =>
-        nativeCrc32(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end))
+        end - start < NATIVE_CRC_FROM
+          ? crc32(bytes, start, end)
+          : nativeCrc32(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end))
     : undefined;
 
   async createDirectory(path: string): Promise<void> {
