@@ -139,3 +139,51 @@ async function pickFromGallery(page: Page): Promise<void> {
     await chooser
   ).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await widePicture() });
 }
+
+test('a picture shared to the installed app goes to the search', async ({ page }) => {
+  await page.goto('./');
+  const manifest = await (await page.request.get('manifest.json')).json();
+  const target = manifest.share_target;
+  expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
+  const picture = await sharp({
+    create: { width: 600, height: 300, channels: 3, background: '#b07a5a' },
+  })
+    .jpeg()
+    .toBuffer();
+
+  // What the installed app does on its first start, and then what the browser does on a share.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('share-target-sw.js');
+    await navigator.serviceWorker.ready;
+  });
+  await page.evaluate(
+    ({ action, field, bytes }) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.enctype = 'multipart/form-data';
+      form.action = action;
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = field;
+      const files = new DataTransfer();
+      files.items.add(new File([new Uint8Array(bytes)], 'shared.jpg', { type: 'image/jpeg' }));
+      input.files = files.files;
+      form.appendChild(input);
+      document.body.appendChild(form);
+      form.submit();
+    },
+    { action: target.action, field: target.params.files[0].name, bytes: [...picture] },
+  );
+
+  await expect(page).toHaveURL(/\/results\?/);
+  expect(new URL(page.url()).searchParams.get('imagePath')).toMatch(/^\/tmp\/shared-\d+\.jpg$/);
+  const shown = page.getByTestId('top-image').locator('img');
+  await expect
+    .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([600, 300]);
+
+  // The share is taken once: a reload of the start address does not open it again.
+  await page.goto('./');
+  await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
+  await expect(page).not.toHaveURL(/results/);
+});

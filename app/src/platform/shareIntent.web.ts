@@ -19,6 +19,8 @@ function installShareTarget(): void {
     link.href = webPublicUrl('manifest.json');
     document.head.appendChild(link);
   }
+  // Only an installed app receives shares; a browser tab keeps its requests to itself.
+  if (!window.matchMedia?.('(display-mode: standalone)').matches) return;
   navigator.serviceWorker
     ?.register(webPublicUrl('share-target-sw.js'), { scope: webPublicUrl('') })
     .catch((error: unknown) => console.log(`Share target unavailable: ${String(error)}`));
