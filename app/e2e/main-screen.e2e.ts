@@ -71,6 +71,25 @@ test.describe('taking a picture', () => {
     await expect(page.getByText(HELP_HEADING)).toBeVisible();
   });
 
+  test('the browser\'s back closes the help like "OK", and the buttons keep working', async ({
+    page,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto('./');
+    await page.getByRole('button', { name: 'Camera', exact: true }).click();
+    await expect(page.getByText(HELP_HEADING)).toBeVisible();
+
+    await page.goBack();
+    await expect(page.getByText(HELP_HEADING)).toBeHidden();
+    // No tap came with the back button, so the browser would refuse the chooser.
+    await expect.poll(() => lines).toContain('Picked file is NULL');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+    await (await chooser).setFiles([]);
+  });
+
   test('"Don\'t show again" opens the camera, and later taps, after a reload too, skip the help', async ({
     page,
   }) => {

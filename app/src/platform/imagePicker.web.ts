@@ -21,6 +21,11 @@ export function pictureExtension(mimeType: string | undefined): string {
 // temporary directory under a name the upload can give; that file is the path.
 export const imagePicker = {
   async pickImage(source, options, signal) {
+    // A chooser opened without a recent tap (say, after the browser's back button closed the
+    // crop help) is blocked by the browser and would never answer: count it as cancelled.
+    if (typeof navigator !== 'undefined' && navigator.userActivation?.isActive === false) {
+      return null;
+    }
     const picture = await pickPicture(source, options, signal);
     if (!picture) return null;
     try {
