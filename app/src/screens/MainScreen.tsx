@@ -22,12 +22,15 @@ import { HOME_ROW_GAP, homeButtonGap, homeButtonSide } from './mainScreenLayout'
 
 export const MAX_PICTURE_WIDTH = 700;
 
-// The share that started the app is asked for once per process, however often the screen mounts.
+// The share that started the app is asked for and opened once per process, however often the
+// screen mounts (a development double mount, a reset to "/home").
 let launchShare: Promise<SharedFile[]> | undefined;
+let launchShareTaken = false;
 
 /** Lets the next screen ask for the launch share again; for tests. */
 export function forgetLaunchShareForTesting(): void {
   launchShare = undefined;
+  launchShareTaken = false;
 }
 
 function isAbort(error: unknown): boolean {
@@ -41,11 +44,11 @@ function logError(error: unknown): void {
 /** The home screen: camera, gallery, favorites and help over the background picture. */
 export function MainScreen({ navigation }: ScreenProps<'/home'>) {
   const { backgroundImage } = useAppConfig();
-  const window = useWindowDimensions();
+  const screenSize = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const side = homeButtonSide(window);
-  const gap = homeButtonGap(window);
-  const landscape = window.width > window.height;
+  const side = homeButtonSide(screenSize);
+  const gap = homeButtonGap(screenSize);
+  const landscape = screenSize.width > screenSize.height;
 
   const abortRef = useRef<AbortController>(new AbortController());
   // One picture at a time: a second tap while the camera, the gallery or the crop help is on
@@ -177,8 +180,10 @@ export function MainScreen({ navigation }: ScreenProps<'/home'>) {
     launchShare ??= shareIntent.getInitialFiles();
     launchShare.then(
       (files) => {
+        if (controller.signal.aborted || launchShareTaken) return;
+        launchShareTaken = true;
         const first = files[0];
-        if (first && !controller.signal.aborted) showCropper(first.path);
+        if (first) showCropper(first.path);
       },
       (error: unknown) => logError(error),
     );

@@ -313,6 +313,18 @@ describe('shared pictures', () => {
     expect(screen.queryByText(/b\.jpg|c\.jpg/)).toBeNull();
   });
 
+  it('a new home screen does not open the launch share again', async () => {
+    mockShare.initial = [{ path: '/shared/a.jpg' }];
+    const first = renderHome();
+    expect(await screen.findByText(/^results \/shared\/a.jpg/)).toBeTruthy();
+    first.unmount();
+
+    renderHome();
+    await screen.findByLabelText('Camera');
+    await act(async () => undefined);
+    expect(screen.queryByText(/^results/)).toBeNull();
+  });
+
   it('a share while running opens its first picture; errors and empty shares change nothing', async () => {
     renderHome();
     await screen.findByLabelText('Camera');
