@@ -33,7 +33,16 @@ async function referenceCrop(blob, boxes) {
   picture.close();
   return { ms: performance.now() - start, sizes: crops.map((c) => c.size) };
 }
-window.reference = async (url, boxes) => referenceCrop(await (await fetch(url)).blob(), boxes);
+const pictures = {};
+window.reference = async (url, boxes) => referenceCrop((pictures[url] ??= await (await fetch(url)).blob()), boxes);
+// The floor of any job handed to a fresh worker: starting one that does nothing and answers.
+window.workerStart = async () => {
+  const start = performance.now();
+  const worker = new Worker('/empty-worker.js');
+  await new Promise((resolve) => { worker.onmessage = resolve; worker.postMessage(0); });
+  worker.terminate();
+  return performance.now() - start;
+};
 `;
 
 // Stand-ins for a broken worker: one that ends without a word, one whose script fails.
@@ -45,6 +54,7 @@ const SILENT_WORKER = `const holding = new Promise((held) => navigator.locks.req
 self.onmessage = () => holding.then(() => self.close());`;
 const FAILING_WORKER = `throw new Error('crop worker script failed');`;
 const MUTE_WORKER = `self.onmessage = () => {};`;
+const EMPTY_WORKER = `self.onmessage = () => postMessage(0);`;
 
 async function bundle(entry: string, define: Record<string, string> = {}): Promise<string> {
   const result = await build({
@@ -96,6 +106,7 @@ export async function startCropHarness(pictures: Record<string, Buffer>): Promis
     '/silent-worker.js': SILENT_WORKER,
     '/failing-worker.js': FAILING_WORKER,
     '/mute-worker.js': MUTE_WORKER,
+    '/empty-worker.js': EMPTY_WORKER,
   };
   const page = `<!doctype html><meta charset="utf-8"><title>crop</title><script>${REFERENCE}</script><script src="/harness.js"></script>`;
 
@@ -181,5 +192,6 @@ export interface HarnessWindow {
     inspect(path: string): Promise<{ width: number; height: number; type: string; head: number[] }>;
   };
   reference(url: string, boxes: Box[]): Promise<{ ms: number; sizes: number[] }>;
+  workerStart(): Promise<number>;
   longTasks: number[];
 }

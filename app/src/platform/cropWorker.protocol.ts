@@ -1,8 +1,12 @@
 import type { CropBox, PlainCropError } from './imageCrop.types';
 
-/** The crop worker's one job: the picture's bytes and the boxes to cut, in order. */
+/**
+ * The crop worker's one job: the decoded picture and the boxes to cut, in order. The page
+ * decodes (the browser does that off the page's thread) while the worker starts, and hands the
+ * picture over without a copy.
+ */
 export interface WorkerData {
-  image: Blob;
+  picture: ImageBitmap;
   boxes: CropBox[];
 }
 

@@ -1,4 +1,4 @@
-import { decodePicture, encodeCrop } from './cropCanvas';
+import { encodeCrop } from './cropCanvas';
 import type { WorkerAnswer, WorkerData } from './cropWorker.protocol';
 import { CropError, type PlainCropError } from './imageCrop.types';
 
@@ -17,7 +17,12 @@ const scope = self as unknown as WorkerScope;
 
 function isWorkerData(data: unknown): data is WorkerData {
   const d = data as WorkerData | null;
-  return typeof d === 'object' && d !== null && d.image instanceof Blob && Array.isArray(d.boxes);
+  return (
+    typeof d === 'object' &&
+    d !== null &&
+    d.picture instanceof ImageBitmap &&
+    Array.isArray(d.boxes)
+  );
 }
 
 function plain(e: unknown): PlainCropError {
@@ -25,13 +30,12 @@ function plain(e: unknown): PlainCropError {
   return { code: 'WORKER', message: e instanceof Error ? e.message : String(e) };
 }
 
-/** Decodes the picture once and cuts the boxes one after the other. */
-export async function processImagesInWorker(data: WorkerData): Promise<Blob[]> {
-  const picture = await decodePicture(data.image);
+/** Cuts every box out of the picture; the answer keeps the boxes' order. */
+export async function processImagesInWorker({ picture, boxes }: WorkerData): Promise<Blob[]> {
   try {
-    const crops: Blob[] = [];
-    for (const box of data.boxes) crops.push(await encodeCrop(picture, box));
-    return crops;
+    // Each crop is copied out at once and the encodings run side by side: the browser encodes
+    // off this thread, so the crops need not wait for one another.
+    return await Promise.all(boxes.map((box) => encodeCrop(picture, box)));
   } finally {
     picture.close();
   }

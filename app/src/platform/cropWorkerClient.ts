@@ -10,7 +10,7 @@ export interface WorkerLike {
     listener: (event: { message?: string; preventDefault(): void }) => void,
   ): void;
   addEventListener(type: 'messageerror', listener: () => void): void;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer: Transferable[]): void;
   terminate(): void;
 }
 
@@ -37,13 +37,20 @@ function isAnswer(data: unknown): data is WorkerAnswer {
 }
 
 /**
- * Starts one crop worker for one job and settles with its answer. The worker is ended when the
- * answer arrives, when it fails, ends without answering or overruns the time limit, and when
- * the caller aborts.
+ * Starts one crop worker and, once `job` is ready, sends it; settles with the worker's answer.
+ * The worker is started before the job is ready so that its start-up overlaps the decoding. It
+ * is ended when the answer arrives, when it fails, ends without answering or overruns the time
+ * limit, and when the caller aborts.
  */
-export function runCropWorker(job: WorkerData, deps: CropWorkerDeps): Promise<Blob[]> {
+export function runCropWorker(job: Promise<WorkerData>, deps: CropWorkerDeps): Promise<Blob[]> {
   const { signal } = deps;
-  if (signal?.aborted) return Promise.reject(abortError(signal));
+  if (signal?.aborted) {
+    job.then(
+      (data) => data.picture.close(),
+      () => {},
+    );
+    return Promise.reject(abortError(signal));
+  }
   return new Promise<Blob[]>((resolve, reject) => {
     const name = `crop-worker-${Date.now()}-${++workerCount}`;
     let worker: WorkerLike | undefined;
@@ -101,6 +108,12 @@ export function runCropWorker(job: WorkerData, deps: CropWorkerDeps): Promise<Bl
     worker.addEventListener('messageerror', () =>
       finish(workerError("the background worker's answer could not be read")),
     );
-    worker.postMessage(job);
+    job.then(
+      (data) => {
+        if (settled) data.picture.close();
+        else worker?.postMessage(data, [data.picture]);
+      },
+      (error: unknown) => finish(error),
+    );
   });
 }

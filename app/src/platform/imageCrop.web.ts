@@ -21,8 +21,9 @@ function save(dir: string, crop: Blob, options: CropOptions): string {
 }
 
 /**
- * Crops in the browser. One box is cut on the page: decoding and encoding are asynchronous
- * there, off the page's thread. Several boxes go to a dedicated worker started for the job.
+ * Crops in the browser. One box is cut on the page's event loop; the browser decodes and
+ * encodes off the page's thread. Several boxes are cut in a dedicated worker started for the
+ * job; the page decodes the picture while the worker starts and hands it over.
  */
 export function createWebImageCrop(settings: WebImageCropOptions = {}): ImageCropApi {
   const workerUrl = settings.workerUrl ?? webPublicUrl('workers/crop.js');
@@ -48,15 +49,13 @@ export function createWebImageCrop(settings: WebImageCropOptions = {}): ImageCro
       const dir = options.tempDirPath ?? (await files.temporaryDirectory());
       const image = await readBlob(path, signal);
       throwIfAborted(signal);
-      const crops = await runCropWorker(
-        { image, boxes: [...boxes] },
-        {
-          createWorker: (name) => new Worker(workerUrl, { name }),
-          locks: locks && { request: (name, callback) => locks.request(name, callback) },
-          timeLimitMs,
-          signal,
-        },
-      );
+      const job = decodePicture(image).then((picture) => ({ picture, boxes: [...boxes] }));
+      const crops = await runCropWorker(job, {
+        createWorker: (name) => new Worker(workerUrl, { name }),
+        locks: locks && { request: (name, callback) => locks.request(name, callback) },
+        timeLimitMs,
+        signal,
+      });
       return crops.map((crop) => save(dir, crop, options));
     },
   };

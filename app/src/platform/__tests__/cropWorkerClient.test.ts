@@ -1,3 +1,4 @@
+import type { WorkerData } from '../cropWorker.protocol';
 import { runCropWorker, type LocksLike, type WorkerLike } from '../cropWorkerClient';
 import { CropError } from '../imageCrop.types';
 
@@ -6,7 +7,7 @@ type Listener = (event: never) => void;
 /** A worker the test drives by hand, and a lock manager that grants a worker's lock once it ends. */
 class FakeWorker implements WorkerLike {
   readonly listeners = new Map<string, Listener[]>();
-  readonly posted: unknown[] = [];
+  readonly posted: [unknown, Transferable[]][] = [];
   terminated = false;
 
   constructor(
@@ -18,8 +19,8 @@ class FakeWorker implements WorkerLike {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
 
-  postMessage(message: unknown): void {
-    this.posted.push(message);
+  postMessage(message: unknown, transfer: Transferable[]): void {
+    this.posted.push([message, transfer]);
   }
 
   terminate(): void {
@@ -48,8 +49,10 @@ function setUp(timeLimitMs = 60_000) {
   };
   const workers: FakeWorker[] = [];
   const controller = new AbortController();
-  const job = { image: new Blob(['x']), boxes: [{ x: 0, y: 0, width: 1, height: 1 }] };
-  const result = runCropWorker(job, {
+  let ready: (data: WorkerData) => void = () => {};
+  const picture = { close: jest.fn() } as unknown as ImageBitmap;
+  const job = { picture, boxes: [{ x: 0, y: 0, width: 1, height: 1 }] };
+  const result = runCropWorker(new Promise<WorkerData>((resolve) => (ready = resolve)), {
     createWorker: (name) => {
       const worker = new FakeWorker(name, end);
       workers.push(worker);
@@ -59,15 +62,21 @@ function setUp(timeLimitMs = 60_000) {
     timeLimitMs,
     signal: controller.signal,
   });
-  return { result, worker: workers[0]!, controller, job, end };
+  const decoded = async () => {
+    ready(job);
+    await Promise.resolve();
+  };
+  return { result, worker: workers[0]!, controller, job, end, decoded, picture };
 }
 
 const crops = [new Blob(['a']), new Blob(['b'])];
 
 describe('the crop worker', () => {
-  it('is sent the job, answers the crops once, and is ended', async () => {
-    const { result, worker, job } = setUp();
-    expect(worker.posted).toEqual([job]);
+  it('is started before the picture is decoded, is handed it without a copy, and is ended on its answer', async () => {
+    const { result, worker, job, decoded, picture } = setUp();
+    expect(worker.posted).toEqual([]);
+    await decoded();
+    expect(worker.posted).toEqual([[job, [picture]]]);
     worker.answer({ type: 'started' });
     worker.answer({ type: 'crops', crops });
     await expect(result).resolves.toBe(crops);
@@ -152,12 +161,32 @@ describe('the crop worker', () => {
     const controller = new AbortController();
     controller.abort();
     const createWorker = jest.fn();
+    const close = jest.fn();
     await expect(
-      runCropWorker(
-        { image: new Blob([]), boxes: [] },
-        { createWorker, timeLimitMs: 1000, signal: controller.signal },
-      ),
+      runCropWorker(Promise.resolve({ picture: { close } as unknown as ImageBitmap, boxes: [] }), {
+        createWorker,
+        timeLimitMs: 1000,
+        signal: controller.signal,
+      }),
     ).rejects.toMatchObject({ name: 'AbortError' });
     expect(createWorker).not.toHaveBeenCalled();
+    expect(close).toHaveBeenCalled();
+  });
+
+  it('releases a picture decoded after the job was given up', async () => {
+    const { result, worker, controller, decoded, picture } = setUp();
+    controller.abort();
+    await expect(result).rejects.toMatchObject({ name: 'AbortError' });
+    await decoded();
+    expect(worker.posted).toEqual([]);
+    expect(picture.close).toHaveBeenCalled();
+  });
+
+  it('fails with the decoding error when the picture cannot be read, and ends the worker', async () => {
+    const failure = new CropError('DECODE', 'The picture could not be read as an image');
+    const createWorker = jest.fn(() => new FakeWorker('w', () => {}));
+    const result = runCropWorker(Promise.reject(failure), { createWorker, timeLimitMs: 1000 });
+    await expect(result).rejects.toBe(failure);
+    expect(createWorker.mock.results[0]!.value.terminated).toBe(true);
   });
 });
