@@ -1,4 +1,3 @@
-import { BoxStore, FavoriteItemAdapter, type FavoriteItem } from 'box-store';
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
@@ -10,39 +9,9 @@ import { certificates } from './platform/certificates';
 import { files } from './platform/files';
 import { orientation } from './platform/orientation';
 import { getPreferences } from './platform/preferences';
-import { FAVORITE_ITEMS_BOX, PERSONAL_BOX, setOpenBoxes } from './services/boxes';
 import { FieldsUpdater } from './services/fieldsUpdater';
 import { banknoteRateSettings, RatePrompt } from './services/ratePrompt';
-import { startApp, type StartupStep } from './startup';
-
-/** The steps the UI waits for, in order; the UI never starts with a box missing. */
-function waitedSteps(): StartupStep[] {
-  let store: BoxStore | undefined;
-  let favoriteItems: Awaited<ReturnType<BoxStore['openBox']>> | undefined;
-  return [
-    { label: 'Loading the settings', run: async () => void (await getPreferences()) },
-    {
-      label: 'Opening the documents directory',
-      run: async () => {
-        store = new BoxStore(createBoxBackend(), await files.documentsDirectory());
-        store.registerAdapter(new FavoriteItemAdapter());
-      },
-    },
-    {
-      label: 'Opening the favorites',
-      run: async () =>
-        void (favoriteItems = await store!.openBox<FavoriteItem>(FAVORITE_ITEMS_BOX)),
-    },
-    {
-      label: 'Opening the personal data',
-      run: async () => {
-        const personal = await store!.openBox<string>(PERSONAL_BOX);
-        setOpenBoxes({ store: store!, favoriteItems: favoriteItems as never, personal });
-      },
-    },
-    { label: 'Loading the trusted certificate', run: () => certificates.addTrustedCertificate() },
-  ];
-}
+import { startApp, waitedSteps } from './startup';
 
 export async function main(): Promise<void> {
   const controller = new RootController();
@@ -63,5 +32,14 @@ export async function main(): Promise<void> {
     categoryName: config.categoryName,
   });
 
-  await startApp(controller, config, waitedSteps());
+  await startApp(
+    controller,
+    config,
+    waitedSteps({
+      loadPreferences: getPreferences,
+      documentsDirectory: () => files.documentsDirectory(),
+      createBoxBackend,
+      addTrustedCertificate: () => certificates.addTrustedCertificate(),
+    }),
+  );
 }

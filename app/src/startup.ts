@@ -1,5 +1,14 @@
+import {
+  BoxStore,
+  FavoriteItemAdapter,
+  type Box,
+  type BoxFileBackend,
+  type FavoriteItem,
+} from 'box-store';
+
 import type { RootController } from './AppRoot';
 import type { AppConfig } from './config/appConfig';
+import { FAVORITE_ITEMS_BOX, PERSONAL_BOX, setOpenBoxes } from './services/boxes';
 
 /** A startup step the UI waits for; `label` says what failed when it does. */
 export interface StartupStep {
@@ -33,4 +42,46 @@ export async function startApp(
   controller.state = outcome.ok
     ? { kind: 'ready', config }
     : { kind: 'failed', label: outcome.label, message: outcome.message };
+}
+
+export interface StartupDeps {
+  loadPreferences: () => Promise<unknown>;
+  documentsDirectory: () => Promise<string>;
+  createBoxBackend: () => BoxFileBackend;
+  addTrustedCertificate: () => Promise<void>;
+}
+
+/** The steps the UI waits for, in order; the boxes are published only once both are open. */
+export function waitedSteps(deps: StartupDeps): StartupStep[] {
+  let store: BoxStore | undefined;
+  let favoriteItems: Box<FavoriteItem> | undefined;
+  const openStore = () => {
+    if (!store) throw new Error('The box store was not set up');
+    return store;
+  };
+  return [
+    { label: 'Loading the settings', run: async () => void (await deps.loadPreferences()) },
+    {
+      label: 'Opening the documents directory',
+      run: async () => {
+        store = new BoxStore(deps.createBoxBackend(), await deps.documentsDirectory());
+        store.registerAdapter(new FavoriteItemAdapter());
+      },
+    },
+    {
+      label: 'Opening the favorites',
+      run: async () => {
+        favoriteItems = await openStore().openBox<FavoriteItem>(FAVORITE_ITEMS_BOX);
+      },
+    },
+    {
+      label: 'Opening the personal data',
+      run: async () => {
+        const personal = await openStore().openBox<string>(PERSONAL_BOX);
+        if (!favoriteItems) throw new Error('The favorites box is not open');
+        setOpenBoxes({ store: openStore(), favoriteItems, personal });
+      },
+    },
+    { label: 'Loading the trusted certificate', run: deps.addTrustedCertificate },
+  ];
 }
