@@ -14,5 +14,4 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
- 
 require('react-native-gesture-handler/jestSetup');

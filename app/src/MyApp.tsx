@@ -40,8 +40,16 @@ export const appScreens: readonly AppScreen[] = [
     component: CropHelp,
     options: { headerShown: false, presentation: 'transparentModal', animation: 'none' },
   },
-  { name: 'SearchResultsPageTwo', component: SearchResultsPageTwo, options: { title: 'Search Results' } },
-  { name: '/search_results_page', component: SearchResultsScreen, options: { title: 'Search Results' } },
+  {
+    name: 'SearchResultsPageTwo',
+    component: SearchResultsPageTwo,
+    options: { title: 'Search Results' },
+  },
+  {
+    name: '/search_results_page',
+    component: SearchResultsScreen,
+    options: { title: 'Search Results' },
+  },
   { name: '/image_zoom_page', component: ImageZoomPage, options: { title: 'Image' } },
 ];
 

@@ -5,7 +5,6 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
- 
 const plugin = require('../../plugins/withNetworkSecurityConfig') as {
   writeResources(o: {
     projectRoot: string;

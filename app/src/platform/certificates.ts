@@ -3,7 +3,6 @@ import { File } from 'expo-file-system';
 
 import { checkPem, type CertificatesApi } from './certificates.types';
 
- 
 const CERTIFICATE = require('../../assets/ca/isrg-root-x1.pem') as number;
 
 /**
