@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { renderNote } from '../src/catalogue/render';
@@ -14,11 +15,12 @@ import { sampleCount, sampleSeed } from '../src/catalogue/seed';
 
 const apiKey = 'benchkey';
 const cli = path.join(__dirname, '../src/cli.ts');
-const tsx = require.resolve('tsx/cli');
+// Loaded in-process rather than through tsx's launcher, so a signal reaches the service itself.
+const tsx = ['--import', pathToFileURL(require.resolve('tsx')).href];
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
 
 function run(args: string[]): ChildProcess {
-  return spawn(process.execPath, [tsx, cli, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return spawn(process.execPath, [...tsx, cli, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
 async function seed(dataDir: string): Promise<number> {

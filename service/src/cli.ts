@@ -1,3 +1,4 @@
+import './threadpool';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { importCatalogue } from './catalogue/importer';

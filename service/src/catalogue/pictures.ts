@@ -34,12 +34,12 @@ export async function encodePicture(source: Uint8Array): Promise<{ small: Buffer
     image
       .clone()
       .resize({ width: smallWidth, withoutEnlargement: true })
-      .jpeg({ quality: 82, mozjpeg: true })
+      .jpeg({ quality: 82 })
       .toBuffer(),
     image
       .clone()
       .resize({ width: largeWidth, withoutEnlargement: true })
-      .jpeg({ quality: 88, mozjpeg: true })
+      .jpeg({ quality: 88 })
       .toBuffer(),
   ]);
   return { small, large };

@@ -325,7 +325,9 @@ export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): S
         : (accuracyWords[n % accuracyWords.length] as string);
     const score = Math.round((35 + random() * 64) * 10) / 10;
     const tagCount = Math.floor(random() * 3);
-    const tags = Array.from({ length: tagCount }, () => pick(random, tagWords)).join(',');
+    const tags = [...new Set(Array.from({ length: tagCount }, () => pick(random, tagWords)))].join(
+      ',',
+    );
     const motif = pick(random, motifs);
     const reverse = pick(random, reverses);
 

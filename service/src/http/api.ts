@@ -4,7 +4,7 @@ import type { CatalogueStore } from '../store/catalogueStore';
 import type { VisualIndex, VisualSearchResult } from '../vision/types';
 import type { CatalogueView } from './catalogueView';
 import { HttpError, classifyError } from './errors';
-import { keysMatch } from './apiKey';
+import { keyChecker } from './apiKey';
 
 export const categoryName = 'banknotes';
 export const maxUploadBytes = 20 * 1024 * 1024;
@@ -128,6 +128,7 @@ async function isPicture(bytes: Buffer): Promise<boolean> {
 
 export function registerApi(app: FastifyInstance, context: ApiContext): void {
   const { view, store } = context;
+  const keyIsValid = keyChecker(context.apiKey);
 
   app.register(
     async (api) => {
@@ -142,7 +143,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         reply.headers(corsHeaders);
         if (request.method === 'OPTIONS') return;
         const { apiKey } = request.params as { apiKey?: string };
-        if (!keysMatch(apiKey ?? '', context.apiKey)) {
+        if (!keyIsValid(apiKey ?? '')) {
           throw new HttpError(401, 'invalid_api_key', 'The API key is not valid');
         }
       });

@@ -5,9 +5,10 @@ export const defaultApiKey = 'devkey01';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-/** Compares in constant time, so the answer's timing tells nothing about the key. */
-export function keysMatch(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
+/** A checker that compares in constant time, so an answer's timing tells nothing of the key. */
+export function keyChecker(expected: string): (given: string) => boolean {
+  const expectedDigest = digest(expected);
+  return (given) => timingSafeEqual(digest(given), expectedDigest);
 }
 
 /** Enough of a key to tell keys apart in a log, never the whole of it. */

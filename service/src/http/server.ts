@@ -1,6 +1,6 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { CatalogueStore } from '../store/catalogueStore';
 import { loadVision, type VisionModule } from '../visionModule';
 import type { VisualIndex } from '../vision/types';
@@ -9,6 +9,7 @@ import { maskKey, maskUrl } from './apiKey';
 import { registerAppFiles } from './appFiles';
 import { CatalogueView } from './catalogueView';
 import { classifyError, errorBody, type ErrorShape } from './errors';
+import { plainLogStream } from './logLines';
 import { registerPictures } from './pictureRoutes';
 import { notFoundPage, registerWebsite } from './website';
 
@@ -49,6 +50,7 @@ function buildIndex(store: CatalogueStore, vision: VisionModule | undefined): Vi
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const logLevel = options.logLevel ?? 'info';
+  const logsRequests = logLevel === 'info' || logLevel === 'debug';
   const store = CatalogueStore.open(options.dataDir);
   const view = new CatalogueView(store);
 
@@ -58,7 +60,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         ? false
         : {
             level: logLevel,
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: options.logStream ?? plainLogStream(),
             serializers: {
               req: (req: { method: string; url: string }) => ({
                 method: req.method,
@@ -66,7 +68,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
               }),
             },
           },
-    disableRequestLogging: true,
+    // One line per request from our own hook, with the key masked.
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: 120_000,
     bodyLimit: 1024 * 1024,
   });
@@ -79,6 +82,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
 
   app.addHook('onResponse', async (request, reply) => {
+    if (!logsRequests) return;
     request.log.info(
       `${request.method} ${maskUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
     );
