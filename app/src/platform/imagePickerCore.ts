@@ -40,11 +40,19 @@ export async function pickPicture(
   if (!(asset.width > options.maxWidth)) {
     return { uri: asset.uri, mimeType: asset.mimeType ?? undefined };
   }
-  const rendered = await ImageManipulator.manipulate(asset.uri)
-    .resize({ width: options.maxWidth })
-    .renderAsync();
-  throwIfAborted(signal);
-  const saved = await rendered.saveAsync({ format: SaveFormat.JPEG });
-  throwIfAborted(signal);
-  return { uri: saved.uri, mimeType: 'image/jpeg' };
+  // The editor holds the decoded picture natively until it is released.
+  const context = ImageManipulator.manipulate(asset.uri).resize({ width: options.maxWidth });
+  try {
+    const rendered = await context.renderAsync();
+    try {
+      throwIfAborted(signal);
+      const saved = await rendered.saveAsync({ format: SaveFormat.JPEG });
+      throwIfAborted(signal);
+      return { uri: saved.uri, mimeType: 'image/jpeg' };
+    } finally {
+      rendered.release();
+    }
+  } finally {
+    context.release();
+  }
 }

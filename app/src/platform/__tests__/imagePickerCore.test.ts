@@ -15,12 +15,20 @@ jest.mock('expo-image-manipulator', () => ({
 
 const resize = jest.fn();
 const saveAsync = jest.fn();
+const releaseRendered = jest.fn();
+const releaseContext = jest.fn();
 
 beforeEach(() => {
   jest.mocked(ImageManipulator.manipulate).mockReset();
   resize.mockReset();
+  releaseRendered.mockReset();
+  releaseContext.mockReset();
   saveAsync.mockReset().mockResolvedValue({ uri: 'file:///cache/resized.jpg', width: 700 });
-  const context = { resize, renderAsync: jest.fn(async () => ({ saveAsync })) };
+  const context = {
+    resize,
+    renderAsync: jest.fn(async () => ({ saveAsync, release: releaseRendered })),
+    release: releaseContext,
+  };
   resize.mockReturnValue(context);
   jest.mocked(ImageManipulator.manipulate).mockReturnValue(context as never);
 });
@@ -47,8 +55,12 @@ describe('pickPicture', () => {
       jest.mocked(launchImageLibraryAsync).mockResolvedValue(picked(width) as never);
 
       await expect(pickPicture('gallery', options)).resolves.toEqual({ uri, mimeType });
-      if (resized) expect(resize).toHaveBeenCalledWith({ width: 700 });
-      else expect(ImageManipulator.manipulate).not.toHaveBeenCalled();
+      if (resized) {
+        expect(resize).toHaveBeenCalledWith({ width: 700 });
+        expect(releaseRendered).toHaveBeenCalled();
+        expect(releaseContext).toHaveBeenCalled();
+      }
+      if (!resized) expect(ImageManipulator.manipulate).not.toHaveBeenCalled();
     },
   );
 
