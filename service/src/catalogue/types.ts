@@ -9,12 +9,8 @@ export interface CatalogueItem {
   values: Record<string, FieldValue>;
 }
 
-export const pictureFields = [
-  "FrontPicture",
-  "BackPicture",
-  "ExtPicture",
-] as const;
+export const pictureFields = ['FrontPicture', 'BackPicture', 'ExtPicture'] as const;
 export type PictureField = (typeof pictureFields)[number];
 
 /** Fields the app looks up by name; every catalogue's field table holds them. */
-export const requiredFields = ["Name", "Country", ...pictureFields] as const;
+export const requiredFields = ['Name', 'Country', ...pictureFields] as const;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { CatalogueStore } from '../store/catalogueStore';
 import { loadVision, type VisionModule } from '../visionModule';
 import type { VisualIndex } from '../vision/types';
@@ -42,9 +42,25 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function buildIndex(store: CatalogueStore, vision: VisionModule | undefined): VisualIndex {
+function buildIndex(
+  store: CatalogueStore,
+  vision: VisionModule | undefined,
+  log: FastifyBaseLogger,
+): VisualIndex {
   const index = (vision ?? loadVision()).createVisualIndex();
-  for (const entry of store.fingerprints()) index.add(entry);
+  let refused = 0;
+  for (const entry of store.fingerprints()) {
+    try {
+      index.add(entry);
+    } catch (error) {
+      // Fingerprints of another engine version: the rest of the catalogue stays searchable.
+      if ((error as { code?: unknown }).code !== 'bad_fingerprint') throw error;
+      refused++;
+    }
+  }
+  if (refused > 0) {
+    log.warn(`${refused} pictures have unusable fingerprints; run seed or import again`);
+  }
   return index;
 }
 
@@ -76,7 +92,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   let index: VisualIndex | undefined;
   try {
-    index = buildIndex(store, options.vision);
+    index = buildIndex(store, options.vision, app.log);
   } catch (error) {
     app.log.error(`picture search unavailable: ${(error as Error).message}`);
   }
