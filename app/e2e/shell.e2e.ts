@@ -8,6 +8,7 @@ test.describe('addresses follow the screens', () => {
     page,
   }) => {
     await page.goto('./');
+    await expect(page).toHaveTitle('Banknote Identifier');
     await page.getByRole('button', { name: 'Camera', exact: true }).click();
     await expect(page.getByText(HELP_HEADING)).toBeVisible();
     await expect(page).toHaveURL(/\/app\/crop_help$/);
@@ -43,6 +44,7 @@ test.describe('common dialogs', () => {
 
     const firstMatch = page.getByRole('button', { name: /^Match 1\b/ });
     await expect(firstMatch).toBeVisible();
+    await expect(page).toHaveTitle('Search Results - Banknote Identifier');
     await context.setOffline(true);
     await firstMatch.click();
     await expect(page.getByText('No internet connection')).toBeVisible();

@@ -14,6 +14,7 @@ import { useAppConfig, type AppConfig } from './config/appConfig';
 import { assetImages, mainScreenImages } from './config/assets';
 import { navigationTheme, titleBarOptions } from './config/theme';
 import { buildLinking } from './navigation/linking';
+import { appInfo } from './platform/appInfo';
 import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
 import { CropHelp } from './screens/CropHelp';
 import { ImageZoomPage } from './screens/ImageZoomPage';
@@ -83,6 +84,12 @@ function preloadImages(names: readonly string[]): void {
   }
 }
 
+// Without a formatter the browser tab shows route names such as "/home".
+function documentTitle(options: { title?: string } | undefined): string {
+  const appName = appInfo.appName || 'Banknote Identifier';
+  return options?.title ? `${options.title} - ${appName}` : appName;
+}
+
 export interface MyAppProps {
   /** The route table; tests hand in their own. */
   screens?: readonly AppScreen[];
@@ -101,7 +108,11 @@ export function MyApp({ screens = appScreens }: MyAppProps) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <NavigationContainer theme={navigationTheme} linking={linking}>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={linking}
+          documentTitle={{ formatter: documentTitle }}
+        >
           <Stack.Navigator initialRouteName="/home" screenOptions={titleBarOptions}>
             {screens.map((screen) => (
               <Stack.Screen
