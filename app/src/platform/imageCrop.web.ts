@@ -1,4 +1,4 @@
-import { abortable, throwIfAborted } from './abort';
+import { throwIfAborted } from './abort';
 import { decodePicture, encodeCrop } from './cropCanvas';
 import { cropNamer } from './cropFileName';
 import { runCropWorker, type LocksLike } from './cropWorkerClient';
@@ -35,9 +35,12 @@ export function createWebImageCrop(settings: WebImageCropOptions = {}): ImageCro
       const { signal } = options;
       const dir = options.tempDirPath ?? (await files.temporaryDirectory());
       const image = await readBlob(path, signal);
-      const picture = await abortable(decodePicture(image), signal);
+      // Neither step can be stopped halfway; an abort is honoured between them.
+      const picture = await decodePicture(image);
       try {
-        const crop = await abortable(encodeCrop(picture, box), signal);
+        throwIfAborted(signal);
+        const crop = await encodeCrop(picture, box);
+        throwIfAborted(signal);
         return save(dir, crop, options);
       } finally {
         picture.close();

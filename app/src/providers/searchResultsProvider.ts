@@ -9,7 +9,6 @@ import { imageCrop } from '../platform/imageCrop';
 import { CropError, type CropBox, type ImageCropApi } from '../platform/imageCrop.types';
 import {
   catalogueClient,
-  isAbortError,
   isConnectionError,
   type CatalogueClient,
 } from '../services/catalogueClient';
@@ -126,8 +125,9 @@ export class SearchResultsProvider extends ChangeNotifier {
     try {
       await this.search(imagePath, backImagePath, signal);
     } catch (e) {
-      // The screen went away; nobody is left to tell.
-      if (signal.aborted || isAbortError(e)) return;
+      // The screen went away; nobody is left to tell. An abort that is not ours is a failure
+      // like any other: the search must not stay in `loading`.
+      if (signal.aborted) return;
       this.fail(e);
     }
     if (signal.aborted) return;

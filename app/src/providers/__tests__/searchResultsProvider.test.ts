@@ -198,6 +198,12 @@ describe('a search settles in one outcome with one notification', () => {
       State.error,
       'Error: The file picked.jpg does not exist',
     ],
+    [
+      'an abort the search did not ask for',
+      Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }),
+      State.error,
+      'Error: The operation was aborted',
+    ],
   ])('%s', async (_name, body, state, message) => {
     const search = start({ answer: body });
     expect(search.provider.state).toBe(State.loading);
