@@ -24,7 +24,8 @@ Options:
   --app DIR        the app's web build served at /app/ (default app/dist)
   --count N        sample items to generate (seed; default ${sampleCount})
   --seed N         sample generator seed (seed; default ${sampleSeed})
-  --workers N      picture worker threads (default: one per core)
+  --workers N      worker threads: for pictures (seed, import; default one per core) or for
+                   searches (serve; default up to 4)
   --quiet          log nothing but errors (serve)
 `;
 
@@ -115,6 +116,7 @@ async function main(argv: string[]): Promise<void> {
         apiKey,
         appDir: values.app === undefined ? undefined : fromUserCwd(values.app),
         logLevel: values.quiet ? 'error' : 'info',
+        searchWorkers: integer(values.workers, 'workers', 0),
       });
       console.log(`listening on ${service.url}`);
       console.log(`app at ${service.url}/app/ (API key ${maskKey(apiKey)})`);

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../workerThread';
 import type { StoredPicture } from '../store/catalogueStore';
 import { makePicture, type PictureJob } from './pictures';
 
@@ -24,16 +25,6 @@ export interface PicturePoolOptions {
 type Reply =
   | { seq: number; picture: StoredPicture }
   | { seq: number; error: { code: string; message: string } };
-
-function startWorker(): Worker {
-  const entry = path.join(__dirname, `pictureWorker${path.extname(__filename)}`);
-  // The worker loads TypeScript itself, whether we run under tsx, ts-jest or compiled.
-  const bootstrap =
-    path.extname(__filename) === '.ts'
-      ? `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(entry)});`
-      : `require(${JSON.stringify(entry)});`;
-  return new Worker(bootstrap, { eval: true });
-}
 
 /** Makes every picture, spread over worker threads; the result keeps the jobs' order. */
 export async function makePictures(
@@ -63,7 +54,9 @@ export async function makePictures(
     return results;
   }
 
-  const workers = Array.from({ length: workerCount }, startWorker);
+  const workers = Array.from({ length: workerCount }, () =>
+    startWorker(path.join(__dirname, 'pictureWorker')),
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       let next = 0;

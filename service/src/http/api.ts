@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { CatalogueStore } from '../store/catalogueStore';
-import type { VisualIndex, VisualSearchResult } from '../vision/types';
+import type { VisualSearchResult } from '../vision/types';
+import type { Searcher } from './searchPool';
 import type { CatalogueView } from './catalogueView';
 import { HttpError, classifyError } from './errors';
 import { keyChecker } from './apiKey';
@@ -16,7 +17,7 @@ export interface ApiContext {
   store: CatalogueStore;
   view: CatalogueView;
   /** Absent when the matching engine could not be loaded; searches then say so. */
-  index: VisualIndex | undefined;
+  index: Searcher | undefined;
 }
 
 const corsHeaders = {

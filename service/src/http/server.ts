@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -11,12 +12,18 @@ import { CatalogueView } from './catalogueView';
 import { classifyError, errorBody, type ErrorShape } from './errors';
 import { plainLogStream } from './logLines';
 import { registerPictures } from './pictureRoutes';
+import { SearchPool, type Searcher } from './searchPool';
 import { notFoundPage, registerWebsite } from './website';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     errorShape?: ErrorShape;
   }
+}
+
+/** Searches are CPU-bound: a few cores for them, the rest for everything else. */
+function defaultSearchWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 /** The app's web build, relative to this repository. */
@@ -32,8 +39,10 @@ export interface ServiceOptions {
   logLevel?: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** Where log lines go; standard output when not given. */
   logStream?: NodeJS.WritableStream;
-  /** The matching engine; loaded from the vision module when not given. */
+  /** A matching engine to search on this thread; by default searches run on worker threads. */
   vision?: VisionModule;
+  /** Search worker threads when no `vision` is given; 0 searches on this thread. */
+  searchWorkers?: number;
 }
 
 export interface RunningService {
@@ -90,9 +99,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     bodyLimit: 1024 * 1024,
   });
 
-  let index: VisualIndex | undefined;
+  let index: Searcher | undefined;
+  let pool: SearchPool | undefined;
+  const searchWorkers = options.searchWorkers ?? defaultSearchWorkers();
   try {
-    index = buildIndex(store, options.vision, app.log);
+    if (options.vision || searchWorkers === 0) {
+      index = buildIndex(store, options.vision, app.log);
+    } else {
+      index = pool = await SearchPool.start(options.dataDir, searchWorkers);
+      if (pool.refused > 0) {
+        app.log.warn(
+          `${pool.refused} pictures have unusable fingerprints; run seed or import again`,
+        );
+      }
+    }
   } catch (error) {
     app.log.error(`picture search unavailable: ${(error as Error).message}`);
   }
@@ -134,6 +154,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   try {
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (error) {
+    await pool?.close();
     store.close();
     throw error;
   }
@@ -150,7 +171,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     url,
     app,
     close: () =>
-      (closing ??= app.close().then(() => {
+      (closing ??= app.close().then(async () => {
+        await pool?.close();
         store.close();
       })),
   };

@@ -1,0 +1,51 @@
+import { renderNote } from '../../catalogue/render';
+import { buildSampleCatalogue } from '../../catalogue/sample';
+import { seedSampleCatalogue } from '../../catalogue/seed';
+import { CatalogueStore } from '../../store/catalogueStore';
+import { tempDir } from '../../testing/fixture';
+import { NotAPictureError } from '../../vision/types';
+import { SearchPool } from '../searchPool';
+
+describe('SearchPool', () => {
+  const data = tempDir('pool-');
+  const options = { seed: 11, count: 4 };
+  let pool: SearchPool;
+  let note: Buffer;
+
+  beforeAll(async () => {
+    const store = CatalogueStore.open(data.dir);
+    await seedSampleCatalogue(store, { ...options, workers: 0 });
+    store.close();
+    pool = await SearchPool.start(data.dir, 1);
+    const [first] = buildSampleCatalogue(options);
+    note = await renderNote(first!.design, 'front', { width: 600 });
+  });
+
+  afterAll(async () => {
+    await pool.close();
+    data.remove();
+  });
+
+  it('loads the stored fingerprints and finds a catalogue note', async () => {
+    expect(pool.size).toBeGreaterThanOrEqual(4);
+    const [first] = buildSampleCatalogue(options);
+    const result = await pool.search(note, undefined, { limit: 3 });
+    expect(result.matches[0]?.itemId).toBe(first!.id);
+  });
+
+  it('brings the engine error class back from the worker', async () => {
+    await expect(
+      pool.search(Buffer.from('not a picture'), undefined, { limit: 3 }),
+    ).rejects.toThrow(NotAPictureError);
+  });
+
+  it('drops a queued search when its caller aborts, and keeps serving', async () => {
+    const controller = new AbortController();
+    const running = pool.search(note, undefined, { limit: 3 });
+    const queued = pool.search(note, undefined, { limit: 3, signal: controller.signal });
+    controller.abort(new Error('gone'));
+    await expect(queued).rejects.toThrow('gone');
+    await expect(running).resolves.toHaveProperty('matches');
+    await expect(pool.search(note, undefined, { limit: 1 })).resolves.toHaveProperty('matches');
+  });
+});
