@@ -18,18 +18,21 @@ import { fetchHttp } from '../http';
 describe('multipart upload on a device', () => {
   it('sends a file reference as a part the native fetch can encode', async () => {
     // The device runtime patches FormData this way before the app runs.
-    const { installFormDataPatch } = jest.requireActual<typeof import('expo/src/winter/FormData')>(
-      'expo/src/winter/FormData',
-    );
+    const { installFormDataPatch } = jest.requireActual<{
+      installFormDataPatch: (formData: typeof FormData) => void;
+    }>('expo/src/winter/FormData');
     const RNFormData = jest.requireActual<{ default: typeof FormData }>(
       'react-native/Libraries/Network/FormData',
     ).default;
     installFormDataPatch(RNFormData);
     const originalFormData = globalThis.FormData;
     globalThis.FormData = RNFormData;
-    const { convertFormDataAsync } = jest.requireActual<
-      typeof import('expo/src/winter/fetch/convertFormData')
-    >('expo/src/winter/fetch/convertFormData');
+    const { convertFormDataAsync } = jest.requireActual<{
+      convertFormDataAsync: (
+        form: FormData,
+        boundary: string,
+      ) => Promise<{ body: Uint8Array; boundary: string }>;
+    }>('expo/src/winter/fetch/convertFormData');
 
     let sent: FormData | undefined;
     const fetchImpl = (async (_url: string, init: RequestInit) => {
