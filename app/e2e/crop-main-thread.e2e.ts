@@ -16,6 +16,7 @@ test.beforeAll(async () => {
   harness = await startCropHarness({
     '700': await photo(700, 525),
     '640': await photo(640, 480),
+    garbage: Buffer.from('this is not a picture'),
   });
 });
 
@@ -168,6 +169,20 @@ test.describe('a crop worker that does not answer', () => {
         message: expect.stringMatching(text),
       });
     });
+  }
+});
+
+test('a file that is not a picture fails as undecodable, for one note and for several', async ({
+  page,
+}) => {
+  const path = await open(page, 'garbage');
+  const one: Outcome<string> = await page.evaluate(
+    ([p, b]) => (window as unknown as HarnessWindow).cropHarness.cropOne(p, b),
+    [path, threeNotes[0]!] as const,
+  );
+  const several = await cropEach(page, path, threeNotes);
+  for (const outcome of [one, several]) {
+    expect(outcome.error).toMatchObject({ name: 'CropError', code: 'DECODE' });
   }
 });
 
