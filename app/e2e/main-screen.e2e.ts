@@ -17,7 +17,7 @@ test.describe('main screen buttons', () => {
     { width: 320, height: 640, side: 112, gap: 30 },
     { width: 800, height: 360, side: 120, gap: 40 },
   ]) {
-    test(`at ${width}×${height}: ${side} square, ${gap} apart, rows 30 apart, centred`, async ({
+    test(`at ${width}×${height}: ${side} square, ${gap} apart, rows 30 apart, centred over the background`, async ({
       page,
     }) => {
       await page.setViewportSize({ width, height });
@@ -37,6 +37,15 @@ test.describe('main screen buttons', () => {
       expect(favorites.x).toBeCloseTo(camera.x, 0);
       expect(favorites.y - (camera.y + camera.height)).toBeCloseTo(30, 0);
       expect(camera.x).toBeCloseTo(width - (gallery.x + gallery.width), 0);
+
+      const background = await page.evaluate(() => {
+        const picture = [...document.querySelectorAll('div')].find((d) =>
+          getComputedStyle(d).backgroundImage.includes('backgroundBanknotes'),
+        );
+        const r = picture?.getBoundingClientRect();
+        return r && { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      });
+      expect(background).toEqual({ left: 0, top: 0, right: width, bottom: height });
     });
   }
 });

@@ -202,6 +202,8 @@ export function MainScreen({ navigation }: ScreenProps<'/home'>) {
       <ImageBackground
         source={assetImage(backgroundImage)}
         resizeMode="cover"
+        // Without a size the web draws the picture at its own size instead of covering.
+        imageStyle={styles.backgroundImage}
         style={[styles.background, { paddingLeft: insets.left, paddingRight: insets.right }]}
       >
         <ScrollView
@@ -254,6 +256,7 @@ export function MainScreen({ navigation }: ScreenProps<'/home'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: PRIMARY_COLOR },
   background: { flex: 1 },
+  backgroundImage: { width: '100%', height: '100%' },
   block: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row' },
 });
