@@ -1,7 +1,6 @@
 /**
  * @jest-environment node
  */
-/// <reference path="../../../packages/box-store/src/types/fs-native-extensions.d.ts" />
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
