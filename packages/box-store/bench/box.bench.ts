@@ -1,5 +1,5 @@
 // Box store benchmarks with their references, measured in the same run. Not a test: it prints figures.
-import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, promises as fs, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -38,7 +38,27 @@ function frames(
 ): Uint8Array {
   const writer = new BinaryWriter(registry);
   for (let i = 0; i < count; i++) writeFrame(writer, keyOf(i), valueOf(i));
-  return writer.encoded().slice();
+  return writer.copy();
+}
+
+type Part = [count: number, keyOf: (i: number) => number, valueOf: (i: number) => FavoriteItem];
+
+/** Writes a fixture file in slices, so that building it takes little memory of its own. */
+async function writeFixture(path: string, parts: Part[]): Promise<number> {
+  await fs.writeFile(path, new Uint8Array(0));
+  let size = 0;
+  for (const [count, keyOf, valueOf] of parts) {
+    for (let from = 0; from < count; from += 5000) {
+      const slice = frames(
+        Math.min(5000, count - from),
+        (i) => keyOf(from + i),
+        (i) => valueOf(from + i),
+      );
+      await fs.appendFile(path, slice);
+      size += slice.length;
+    }
+  }
+  return size;
 }
 
 function store(directory: string): BoxStore {
@@ -69,9 +89,8 @@ const mbps = (bytes: number, millis: number) =>
 async function benchOpen(): Promise<void> {
   const directory = join(root, 'open');
   await fs.mkdir(directory);
-  const bytes = frames(OPEN_ENTRIES, (i) => i, favorite);
   const path = join(directory, 'favoriteitems.box');
-  await fs.writeFile(path, bytes);
+  const size = await writeFixture(path, [[OPEN_ENTRIES, (i) => i, favorite]]);
   const checksum = backend.checksum ?? crc32;
 
   const limit = await median(ROUNDS, async () => {
@@ -97,12 +116,12 @@ async function benchOpen(): Promise<void> {
   });
 
   console.log(
-    `\nOpen a box of ${OPEN_ENTRIES.toLocaleString('en')} favorites (${(bytes.length / 1e6).toFixed(2)} MB), median of ${ROUNDS}`,
+    `\nOpen a box of ${OPEN_ENTRIES.toLocaleString('en')} favorites (${(size / 1e6).toFixed(2)} MB), median of ${ROUNDS}`,
   );
-  console.log(`  box open                          ${ms(open)}  ${mbps(bytes.length, open)}`);
-  console.log(`  limit: read file + CRC-32 (zlib)  ${ms(limit)}  ${mbps(bytes.length, limit)}`);
+  console.log(`  box open                          ${ms(open)}  ${mbps(size, open)}`);
+  console.log(`  limit: read file + CRC-32 (zlib)  ${ms(limit)}  ${mbps(size, limit)}`);
   console.log(
-    `  read file + portable JS CRC-32    ${ms(portableLimit)}  ${mbps(bytes.length, portableLimit)}`,
+    `  read file + portable JS CRC-32    ${ms(portableLimit)}  ${mbps(size, portableLimit)}`,
   );
   console.log(`  throughput ratio to the limit     ${(limit / open).toFixed(2)}  (target >= 0.5)`);
 }
@@ -128,7 +147,7 @@ async function benchAdds(): Promise<{ total: number }> {
   const boxTotal = performance.now() - boxStart;
   await fresh.close();
 
-  // The same frames, appended raw.
+  // The same frames, appended raw: with the write call the Node backend makes, and with fs's promise API.
   const encoded = items.map((item, key) =>
     frames(
       1,
@@ -137,18 +156,33 @@ async function benchAdds(): Promise<{ total: number }> {
     ),
   );
   const rawPath = join(root, 'raw.box');
-  const file = await fs.open(rawPath, 'w+');
+  const fd = openSync(rawPath, 'w+');
+  const appendRaw = async (bytes: Uint8Array, offset: number): Promise<void> => {
+    writeSync(fd, bytes, 0, bytes.length, offset);
+  };
   const rawLatencies: number[] = [];
   let offset = 0;
   const rawStart = performance.now();
   for (const bytes of encoded) {
     const start = performance.now();
-    await file.write(bytes, 0, bytes.length, offset);
+    await appendRaw(bytes, offset);
     offset += bytes.length;
     rawLatencies.push(performance.now() - start);
   }
   const rawTotal = performance.now() - rawStart;
+  closeSync(fd);
+
+  const file = await fs.open(rawPath, 'w+');
+  const promiseLatencies: number[] = [];
+  offset = 0;
+  for (const bytes of encoded) {
+    const start = performance.now();
+    await file.write(bytes, 0, bytes.length, offset);
+    offset += bytes.length;
+    promiseLatencies.push(performance.now() - start);
+  }
   await file.close();
+  promiseLatencies.sort((a, b) => a - b);
 
   boxLatencies.sort((a, b) => a - b);
   rawLatencies.sort((a, b) => a - b);
@@ -159,10 +193,13 @@ async function benchAdds(): Promise<{ total: number }> {
     percentile(rawLatencies, 99),
   ];
   console.log(`\n${ADDS.toLocaleString('en')} single adds, each awaited`);
-  console.log(`  box add        p50 ${us(b50)}  p99 ${us(b99)}  total ${ms(boxTotal)}`);
-  console.log(`  raw fs append  p50 ${us(r50)}  p99 ${us(r99)}  total ${ms(rawTotal)}`);
+  console.log(`  box add                  p50 ${us(b50)}  p99 ${us(b99)}  total ${ms(boxTotal)}`);
+  console.log(`  raw fs.writeSync append  p50 ${us(r50)}  p99 ${us(r99)}  total ${ms(rawTotal)}`);
   console.log(
-    `  ratio to raw   p50 ${(b50 / r50).toFixed(2)}x  p99 ${(b99 / r99).toFixed(2)}x  (target within 1.5x)`,
+    `  raw fs.promises append   p50 ${us(percentile(promiseLatencies, 50))}  p99 ${us(percentile(promiseLatencies, 99))}`,
+  );
+  console.log(
+    `  ratio to writeSync       p50 ${(b50 / r50).toFixed(2)}x  p99 ${(b99 / r99).toFixed(2)}x  (target within 1.5x)`,
   );
   return { total: boxTotal };
 }
@@ -202,31 +239,21 @@ function benchSqlite(boxTotal: number): void {
 async function benchCompaction(): Promise<void> {
   const directory = join(root, 'compact');
   await fs.mkdir(directory);
-  const live = frames(COMPACT_LIVE, (i) => i, favorite);
-  const superseded = frames(
-    COMPACT_SUPERSEDED,
-    (i) => i * 5,
-    (i) => favorite(i * 5 + 1),
-  );
-  // The superseded versions come first, so every fifth entry's live frame lies further on.
-  const before = frames(
-    COMPACT_SUPERSEDED,
-    (i) => i * 5,
-    (i) => favorite(i * 5),
-  );
-  const bytes = Buffer.concat([before, live.subarray(0)]);
-  void superseded;
   const path = join(directory, 'favoriteitems.box');
-
+  const fixture = join(directory, 'fixture');
+  // The superseded versions come first, so every fifth entry's live frame lies further on.
+  const size = await writeFixture(fixture, [
+    [COMPACT_SUPERSEDED, (i) => i * 5, (i) => favorite(i * 5 + 1)],
+    [COMPACT_LIVE, (i) => i, favorite],
+  ]);
   const copyLimit = await median(3, async () => {
-    await fs.writeFile(path, bytes);
     const start = performance.now();
-    await fs.copyFile(path, path + '.copy');
+    await fs.copyFile(fixture, path);
     return performance.now() - start;
   });
   let liveBytes = 0;
   const compaction = await median(3, async () => {
-    await fs.writeFile(path, bytes);
+    await fs.copyFile(fixture, path);
     const boxes = store(directory);
     const box = await boxes.openBox<FavoriteItem>('favoriteItems');
     if (box.deletedEntryCount !== COMPACT_SUPERSEDED)
@@ -242,7 +269,7 @@ async function benchCompaction(): Promise<void> {
     `\nCompaction of ${COMPACT_LIVE.toLocaleString('en')} live entries beside ${COMPACT_SUPERSEDED.toLocaleString('en')} superseded frames, median of 3`,
   );
   console.log(
-    `  compaction     ${ms(compaction)}  ${(bytes.length / 1e6).toFixed(2)} MB -> ${(liveBytes / 1e6).toFixed(2)} MB`,
+    `  compaction     ${ms(compaction)}  ${(size / 1e6).toFixed(2)} MB -> ${(liveBytes / 1e6).toFixed(2)} MB`,
   );
   console.log(`  fs.copyFile of the whole file ${ms(copyLimit)} (reference)`);
 }
@@ -251,10 +278,20 @@ async function main(): Promise<void> {
   console.log(
     `box store benchmarks (Node ${process.version}, ${process.platform}/${process.arch})`,
   );
+  const phase = (name: string) =>
+    process.env.BENCH_MEMORY &&
+    console.log(
+      `  [${name}: peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB, heap ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB]`,
+    );
+  phase('start');
   await benchOpen();
+  phase('open');
   const { total } = await benchAdds();
+  phase('adds');
   benchSqlite(total);
+  phase('sqlite');
   await benchCompaction();
+  phase('compaction');
   const peak = process.resourceUsage().maxRSS / 1024;
   console.log(`\nPeak RSS of the whole run: ${peak.toFixed(0)} MB (target under 200 MB)`);
   rmSync(root, { recursive: true, force: true });

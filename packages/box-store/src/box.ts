@@ -3,6 +3,7 @@ import { BinaryWriter, type BoxKey, type TypeRegistry } from './codec';
 import { crc32 } from './crc32';
 import { BOX_CLOSED_MESSAGE, BoxError, COMPACTION_EOF_MESSAGE } from './errors';
 import { DELETED, scanFrames, writeFrame, type Checksum, type FrameValue } from './frame';
+import { KeyedTable } from './keyedTable';
 import { OrderedEntries } from './orderedEntries';
 import { SerialQueue } from './serialQueue';
 import { utf8Length } from './utf8';
@@ -22,14 +23,13 @@ export const COMPACTION_BUFFER_SIZE = 64000;
 const MAX_INT_KEY = 0xffffffff;
 const MAX_STRING_KEY_BYTES = 255;
 
-/** What a key held before a write, so a failed write can be undone. */
-type Previous<T> = { value: T } | null;
+const ABSENT: unique symbol = Symbol('absent');
 
+/** One operation's frame, with what its key held before so a failed write can be undone. */
 interface PendingWrite<T> {
-  changes: ReadonlyArray<readonly [BoxKey, FrameValue]>;
-  lengths: number[];
-  bytes: Uint8Array;
-  previous: Map<BoxKey, Previous<T>>;
+  key: BoxKey;
+  value: FrameValue;
+  previous: T | typeof ABSENT;
 }
 
 export interface BoxContext {
@@ -46,9 +46,9 @@ export interface OpenOptions {
 
 /** The state of the data file as read from disk. */
 export interface LoadedFile {
-  values: Map<BoxKey, unknown>;
+  values: KeyedTable<unknown>;
   /** Offset of the frame that holds each live entry. */
-  offsets: Map<BoxKey, number>;
+  offsets: KeyedTable<number>;
   deletedCount: number;
   maxIntKey: number;
   frames: number;
@@ -62,8 +62,8 @@ export function readFrames(
   bytes: Uint8Array,
   checksum: Checksum = crc32,
 ): LoadedFile {
-  const values = new Map<BoxKey, unknown>();
-  const offsets = new Map<BoxKey, number>();
+  const values = new KeyedTable<unknown>();
+  const offsets = new KeyedTable<number>();
   let deletedCount = 0;
   let maxIntKey = -1;
   const scan = scanFrames(
@@ -77,9 +77,7 @@ export function readFrames(
         }
         return;
       }
-      const size = values.size;
-      values.set(key, value);
-      if (values.size === size) deletedCount++;
+      if (!values.set(key, value)) deletedCount++;
       offsets.set(key, offset);
       if (typeof key === 'number' && key > maxIntKey) maxIntKey = key;
     },
@@ -145,7 +143,7 @@ export async function openBoxFiles<T>(
  */
 export class Box<T> {
   private entries: OrderedEntries<T>;
-  private fileOffsets: Map<BoxKey, number>;
+  private fileOffsets: KeyedTable<number>;
   private deletedCount: number;
   private autoIncrement: number;
   private writeOffset: number;
@@ -166,7 +164,7 @@ export class Box<T> {
     private handle: BoxFileHandle,
     loaded: LoadedFile,
   ) {
-    this.entries = OrderedEntries.from(loaded.values as Map<BoxKey, T>);
+    this.entries = OrderedEntries.from(loaded.values as KeyedTable<T>);
     this.fileOffsets = loaded.offsets;
     this.deletedCount = loaded.deletedCount;
     this.autoIncrement = loaded.maxIntKey;
@@ -234,31 +232,31 @@ export class Box<T> {
     const key = this.autoIncrement + 1;
     if (key > MAX_INT_KEY)
       throw new BoxError('invalid-key', 'No integer key is left to add under.');
-    return this.change([[key, value]]).then(() => key);
+    return this.change(key, value, key);
   }
 
   put(key: BoxKey, value: T): Promise<void> {
     this.checkOpen();
     checkKey(key);
-    return this.change([[key, value]]);
+    return this.change(key, value, undefined);
   }
 
   /** Replaces the value at `index` in key order, keeping its key. */
   putAt(index: number, value: T): Promise<void> {
     this.checkOpen();
-    return this.change([[this.keyAtIndex(index), value]]);
+    return this.change(this.keyAtIndex(index), value, undefined);
   }
 
   /** Writes nothing when the key is not in the box. */
   delete(key: BoxKey): Promise<void> {
     this.checkOpen();
     if (!this.entries.has(key)) return Promise.resolve();
-    return this.change([[key, DELETED]]);
+    return this.change(key, DELETED, undefined);
   }
 
   deleteAt(index: number): Promise<void> {
     this.checkOpen();
-    return this.change([[this.keyAtIndex(index), DELETED]]);
+    return this.change(this.keyAtIndex(index), DELETED, undefined);
   }
 
   /** Resolves when every write queued so far has settled. */
@@ -303,54 +301,51 @@ export class Box<T> {
     return this.entries.keyAt(index)!;
   }
 
-  private change(changes: ReadonlyArray<readonly [BoxKey, FrameValue]>): Promise<void> {
-    // Encoded before anything changes, so a value that cannot be stored fails the call and leaves the box as it was.
-    this.writer.reset();
-    const lengths = changes.map(([key, value]) =>
-      writeFrame(this.writer, key, value, this.checksum),
-    );
-    const bytes = this.writer.encoded().slice();
-    const previous = new Map<BoxKey, Previous<T>>();
-    for (const [key, value] of changes) {
-      if (!previous.has(key)) {
-        previous.set(key, this.entries.has(key) ? { value: this.entries.get(key)! } : null);
-      }
-      if (value === DELETED) {
-        this.entries.delete(key);
-      } else {
-        this.entries.set(key, value as T);
-        if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
-      }
+  /** Every operation touches one key: one frame, one append. */
+  private change<R>(key: BoxKey, value: FrameValue, result: R): Promise<R> {
+    // A value of a type without a serialiser fails the call and leaves the box as it was.
+    if (value !== DELETED) this.writer.checkWritable(value);
+    const previous = this.entries.has(key) ? this.entries.get(key)! : ABSENT;
+    if (value === DELETED) {
+      this.entries.delete(key);
+    } else {
+      this.entries.set(key, (value ?? null) as T);
+      if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
     }
-    const write: PendingWrite<T> = { changes, lengths, bytes, previous };
+    const write: PendingWrite<T> = { key, value, previous };
     this.pending.push(write);
-    return this.queue.run(() => this.append(write));
+    return this.queue.run(() => this.append(write, result));
   }
 
-  private async append(write: PendingWrite<T>): Promise<void> {
+  // Plain promise callbacks rather than an async function: this runs once per operation.
+  private append<R>(write: PendingWrite<T>, result: R): Promise<R> {
     const at = this.writeOffset;
+    let length: number;
+    let writing: Promise<void>;
     try {
-      await this.handle.write(at, write.bytes);
+      // Encoded at its turn straight into the one buffer, which no other write touches meanwhile.
+      this.writer.reset();
+      length = writeFrame(this.writer, write.key, write.value, this.checksum);
+      writing = this.handle.write(at, this.writer.encoded());
     } catch (error) {
-      this.pending.shift();
-      this.undo(write);
-      // A partial frame would otherwise sit between good ones until the next opening cut it off.
-      await this.handle.truncate(at).catch(() => undefined);
-      throw BoxError.from(error);
+      return this.failed(write, at, error);
     }
+    return writing.then(
+      () => {
+        this.written(write, at, length);
+        return result;
+      },
+      (error: unknown) => this.failed(write, at, error),
+    );
+  }
+
+  private written(write: PendingWrite<T>, at: number, length: number): void {
     this.pending.shift();
-    let offset = at;
-    write.changes.forEach(([key, value], i) => {
-      const superseded = this.fileOffsets.has(key);
-      if (value === DELETED) {
-        if (superseded) this.fileOffsets.delete(key);
-      } else {
-        this.fileOffsets.set(key, offset);
-      }
-      if (superseded) this.deletedCount++;
-      offset += write.lengths[i]!;
-    });
-    this.writeOffset = offset;
+    const { key } = write;
+    const superseded =
+      write.value === DELETED ? this.fileOffsets.delete(key) : !this.fileOffsets.set(key, at);
+    if (superseded) this.deletedCount++;
+    this.writeOffset = at + length;
     if (
       this.deletedCount > COMPACTION_MIN_DELETED &&
       this.deletedCount / this.fileOffsets.size > COMPACTION_MIN_RATIO
@@ -361,17 +356,24 @@ export class Box<T> {
     }
   }
 
+  private async failed(write: PendingWrite<T>, at: number, error: unknown): Promise<never> {
+    this.pending.shift();
+    this.undo(write);
+    // A partial frame would otherwise sit between good ones until the next opening cut it off.
+    await this.handle.truncate(at).catch(() => undefined);
+    throw BoxError.from(error);
+  }
+
   private undo(write: PendingWrite<T>): void {
-    for (const [key, previous] of write.previous) {
-      // A later write of the same key now stands on what this one replaced.
-      const later = this.pending.find((pending) => pending.previous.has(key));
-      if (later) {
-        later.previous.set(key, previous);
-      } else if (previous === null) {
-        this.entries.delete(key);
-      } else {
-        this.entries.set(key, previous.value);
-      }
+    const { key, previous } = write;
+    // A later write of the same key now stands on what this one replaced.
+    const later = this.pending.find((pending) => pending.key === key);
+    if (later) {
+      later.previous = previous;
+    } else if (previous === ABSENT) {
+      this.entries.delete(key);
+    } else {
+      this.entries.set(key, previous);
     }
   }
 
@@ -391,8 +393,8 @@ export class Box<T> {
   private async runCompaction(): Promise<void> {
     if (this.deletedCount === 0) return;
     const { backend } = this.context;
-    const live = [...this.fileOffsets].sort((a, b) => a[1] - b[1]);
-    const newOffsets = new Map<BoxKey, number>();
+    const live = inFileOrder(this.fileOffsets);
+    const newOffsets = new KeyedTable<number>();
     const target = await backend.open(this.paths.compaction, { create: true });
     let total: number;
     try {
@@ -432,8 +434,8 @@ export class Box<T> {
 async function copyFrames(
   source: BoxFileHandle,
   target: BoxFileHandle,
-  live: ReadonlyArray<readonly [BoxKey, number]>,
-  newOffsets: Map<BoxKey, number>,
+  live: { keys: BoxKey[]; offsets: Float64Array },
+  newOffsets: KeyedTable<number>,
 ): Promise<number> {
   let input: Uint8Array = new Uint8Array(0);
   let inputStart = 0;
@@ -457,7 +459,9 @@ async function copyFrames(
   };
 
   let offset = 0;
-  for (const [key, frameOffset] of live) {
+  for (let i = 0; i < live.keys.length; i++) {
+    const key = live.keys[i]!;
+    const frameOffset = live.offsets[i]!;
     let length: number;
     const at = frameOffset - inputStart;
     if (at >= 0 && at + 4 <= input.length) {
@@ -491,6 +495,44 @@ async function copyFrames(
   }
   if (outputLength > 0) await drain();
   return offset;
+}
+
+const INDEX_BITS = 2 ** 21;
+
+/** Live entries sorted by the offset of their frame. */
+function inFileOrder(fileOffsets: KeyedTable<number>): { keys: BoxKey[]; offsets: Float64Array } {
+  const count = fileOffsets.size;
+  const keys = new Array<BoxKey>(count);
+  const offsets = new Float64Array(count);
+  let n = 0;
+  let sorted = true;
+  fileOffsets.forEach((offset, key) => {
+    if (n > 0 && offset < offsets[n - 1]!) sorted = false;
+    keys[n] = key;
+    offsets[n++] = offset;
+  });
+  if (sorted) return { keys, offsets };
+  const order = new Float64Array(count);
+  if (count < INDEX_BITS) {
+    // Offsets stay below 2^32, so offset and index share one exactly representable double, and a
+    // numeric typed-array sort, many times faster than a comparator, orders them.
+    for (let i = 0; i < count; i++) order[i] = offsets[i]! * INDEX_BITS + i;
+    order.sort();
+    for (let i = 0; i < count; i++) order[i] = order[i]! % INDEX_BITS;
+  } else {
+    const indexes = Array.from({ length: count }, (_, i) => i).sort(
+      (a, b) => offsets[a]! - offsets[b]!,
+    );
+    order.set(indexes);
+  }
+  const sortedKeys = new Array<BoxKey>(count);
+  const sortedOffsets = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const at = order[i]!;
+    sortedKeys[i] = keys[at]!;
+    sortedOffsets[i] = offsets[at]!;
+  }
+  return { keys: sortedKeys, offsets: sortedOffsets };
 }
 
 function checkKey(key: BoxKey): void {

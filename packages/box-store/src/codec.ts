@@ -1,5 +1,5 @@
 import { BoxError, NOT_ENOUGH_BYTES_MESSAGE } from './errors';
-import { decodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
+import { decoderFor, encodeUtf8Into, utf8Length, type Utf8Decoder } from './utf8';
 
 /** A box key: an unsigned 32-bit integer or a string of at most 255 bytes of UTF-8. */
 export type BoxKey = number | string;
@@ -95,6 +95,16 @@ export class BinaryWriter {
     return this.bytes.subarray(0, this.position);
   }
 
+  /** The encoded bytes, copied out. */
+  copy(): Uint8Array {
+    return this.bytes.slice(0, this.position);
+  }
+
+  /** The whole buffer, valid up to `length`. */
+  get buffer(): Uint8Array {
+    return this.bytes;
+  }
+
   reset(): void {
     this.position = 0;
   }
@@ -142,6 +152,16 @@ export class BinaryWriter {
     }
   }
 
+  /** Fails as `writeValue` would for a value of a type without a type byte. */
+  checkWritable(value: unknown): void {
+    if (value === null || value === undefined) return;
+    const type = typeof value;
+    if (type === 'number' || type === 'string' || type === 'boolean') return;
+    if (!this.registry.forValue(value)) {
+      throw new BoxError('unsupported-value', `Cannot write a value of type ${describe(value)}.`);
+    }
+  }
+
   /** A value: its type byte, then its payload. */
   writeValue(value: unknown): void {
     if (value === null || value === undefined) {
@@ -184,6 +204,7 @@ export class BinaryWriter {
 /** Reads values out of `bytes[position, end)`; positions are offsets into `bytes`. */
 export class BinaryReader {
   private readonly view: DataView;
+  private readonly decode: Utf8Decoder;
   position: number;
 
   constructor(
@@ -195,6 +216,7 @@ export class BinaryReader {
     private readonly base = 0,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.decode = decoderFor(bytes);
     this.position = position;
   }
 
@@ -226,7 +248,7 @@ export class BinaryReader {
     this.need(length);
     const start = this.position;
     this.position += length;
-    return decodeUtf8(this.bytes, start, start + length);
+    return this.decode(start, start + length);
   }
 
   readKey(): BoxKey {
@@ -238,7 +260,7 @@ export class BinaryReader {
       this.need(length);
       const start = this.position;
       this.position += length;
-      return decodeUtf8(this.bytes, start, start + length);
+      return this.decode(start, start + length);
     }
     throw new BoxError(
       'unsupported-key-kind',

@@ -23,15 +23,14 @@ export function writeFrame(
   if (value !== DELETED) writer.writeValue(value);
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
-  const bytes = writer.encoded();
-  writer.writeUint32(checksum(bytes, start, start + length - 4));
+  writer.writeUint32(checksum(writer.buffer, start, start + length - 4));
   return length;
 }
 
 export function encodeFrame(registry: TypeRegistry, key: BoxKey, value: FrameValue): Uint8Array {
   const writer = new BinaryWriter(registry);
   writeFrame(writer, key, value);
-  return writer.encoded().slice();
+  return writer.copy();
 }
 
 export interface ParsedFrame {

@@ -1,26 +1,40 @@
 import type { BoxKey } from './codec';
+import { KeyedTable } from './keyedTable';
 
 /**
  * Entries by key, also reachable by position in key order: integer keys ascending, then string keys
  * by code unit. Keys are held in two sorted arrays so the usual case, adding the largest key, is a push.
  */
 export class OrderedEntries<V> {
-  constructor(
-    private readonly map = new Map<BoxKey, V>(),
-    private readonly intKeys: number[] = [],
-    private readonly stringKeys: string[] = [],
+  private constructor(
+    private readonly table: KeyedTable<V>,
+    private readonly intKeys: number[],
+    private readonly stringKeys: string[],
   ) {}
 
+  static empty<V>(): OrderedEntries<V> {
+    return new OrderedEntries(new KeyedTable<V>(), [], []);
+  }
+
+  /** Takes over `table`, sorting its keys once. */
+  static from<V>(table: KeyedTable<V>): OrderedEntries<V> {
+    const { ints, strings } = table.keys();
+    // Enumeration gives array indexes in order; only a key past the array index range can be out of place.
+    if (!isAscending(ints)) ints.sort((a, b) => a - b);
+    strings.sort();
+    return new OrderedEntries(table, ints, strings);
+  }
+
   get size(): number {
-    return this.map.size;
+    return this.table.size;
   }
 
   has(key: BoxKey): boolean {
-    return this.map.has(key);
+    return this.table.has(key);
   }
 
   get(key: BoxKey): V | undefined {
-    return this.map.get(key);
+    return this.table.get(key);
   }
 
   keyAt(index: number): BoxKey | undefined {
@@ -29,15 +43,13 @@ export class OrderedEntries<V> {
   }
 
   set(key: BoxKey, value: V): void {
-    if (!this.map.has(key)) {
-      if (typeof key === 'number') insertSorted(this.intKeys, key);
-      else insertSorted(this.stringKeys, key);
-    }
-    this.map.set(key, value);
+    if (!this.table.set(key, value)) return;
+    if (typeof key === 'number') insertSorted(this.intKeys, key);
+    else insertSorted(this.stringKeys, key);
   }
 
   delete(key: BoxKey): boolean {
-    if (!this.map.delete(key)) return false;
+    if (!this.table.delete(key)) return false;
     if (typeof key === 'number') removeSorted(this.intKeys, key);
     else removeSorted(this.stringKeys, key);
     return true;
@@ -48,32 +60,17 @@ export class OrderedEntries<V> {
   }
 
   values(): V[] {
-    const values = new Array<V>(this.map.size);
+    const values = new Array<V>(this.table.size);
     let i = 0;
-    for (const key of this.intKeys) values[i++] = this.map.get(key)!;
-    for (const key of this.stringKeys) values[i++] = this.map.get(key)!;
+    for (const key of this.intKeys) values[i++] = this.table.get(key)!;
+    for (const key of this.stringKeys) values[i++] = this.table.get(key)!;
     return values;
   }
+}
 
-  /** Takes over `map`, sorting each key kind a single time. */
-  static from<V>(map: Map<BoxKey, V>): OrderedEntries<V> {
-    const ints: number[] = [];
-    const strings: string[] = [];
-    let intsSorted = true;
-    let stringsSorted = true;
-    for (const key of map.keys()) {
-      if (typeof key === 'number') {
-        if (ints.length > 0 && key < ints[ints.length - 1]!) intsSorted = false;
-        ints.push(key);
-      } else {
-        if (strings.length > 0 && key < strings[strings.length - 1]!) stringsSorted = false;
-        strings.push(key);
-      }
-    }
-    if (!intsSorted) ints.sort((a, b) => a - b);
-    if (!stringsSorted) strings.sort();
-    return new OrderedEntries(map, ints, strings);
-  }
+function isAscending(keys: number[]): boolean {
+  for (let i = 1; i < keys.length; i++) if (keys[i]! < keys[i - 1]!) return false;
+  return true;
 }
 
 function insertSorted<K extends number | string>(keys: K[], key: K): void {

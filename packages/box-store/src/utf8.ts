@@ -77,21 +77,21 @@ const hasNodeDecoder =
   typeof process.versions?.node === 'string' &&
   typeof (nodeBuffer as { prototype?: { utf8Slice?: unknown } } | undefined)?.prototype
     ?.utf8Slice === 'function';
-let lastBytes: Uint8Array | null = null;
-let lastView: NodeBuffer | null = null;
+/** Decoder of strings out of one byte array, for a reader that decodes many. */
+export type Utf8Decoder = (start: number, end: number) => string;
 
-function nodeView(bytes: Uint8Array): NodeBuffer {
-  if (bytes !== lastBytes) {
-    lastView = nodeBuffer!.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    lastBytes = bytes;
-  }
-  return lastView!;
+export function decoderFor(bytes: Uint8Array): Utf8Decoder {
+  if (!hasNodeDecoder) return (start, end) => decodeUtf8Portable(bytes, start, end);
+  const view = nodeBuffer!.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return (start, end) => view.utf8Slice(start, end);
 }
 
 /** Decodes `bytes[start, end)`; malformed sequences become U+FFFD, as TextDecoder does. */
-export const decodeUtf8: (bytes: Uint8Array, start: number, end: number) => string = hasNodeDecoder
-  ? (bytes, start, end) => nodeView(bytes).utf8Slice(start, end)
-  : decodeUtf8Portable;
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  return hasNodeDecoder
+    ? nodeBuffer!.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).utf8Slice(start, end)
+    : decodeUtf8Portable(bytes, start, end);
+}
 
 export function decodeUtf8Portable(bytes: Uint8Array, start: number, end: number): string {
   const length = end - start;

@@ -1,4 +1,15 @@
-import { constants, promises as fs, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fdatasyncSync,
+  fstatSync,
+  ftruncateSync,
+  open,
+  promises as fs,
+  readSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import * as zlib from 'node:zlib';
 import { tryLock, unlock } from 'fs-native-extensions';
 import { crc32 } from '../crc32';
@@ -10,55 +21,58 @@ import type { BoxFileBackend, BoxFileHandle, BoxLock, LockOptions } from './type
 const NATIVE_CRC_FROM = 2048;
 const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
 
+// Calls are synchronous under their promises: a box write is an append of a few hundred bytes,
+// and a round trip through the thread pool costs ten times the write itself.
 class NodeFileHandle implements BoxFileHandle {
   constructor(
-    private readonly file: fs.FileHandle,
+    private readonly fd: number,
     private readonly path: string,
   ) {}
 
   async size(): Promise<number> {
-    return (await this.guard(this.file.stat())).size;
+    return this.guard(() => fstatSync(this.fd).size);
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    const buffer = Buffer.allocUnsafe(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await this.guard(
-        this.file.read(buffer, filled, length - filled, offset + filled),
-      );
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === length ? buffer : buffer.subarray(0, filled);
+    return this.guard(() => {
+      const buffer = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const count = readSync(this.fd, buffer, filled, length - filled, offset + filled);
+        if (count === 0) break;
+        filled += count;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    });
   }
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
-    let done = 0;
-    while (done < bytes.length) {
-      const { bytesWritten } = await this.guard(
-        this.file.write(bytes, done, bytes.length - done, offset + done),
-      );
-      done += bytesWritten;
-    }
-  }
-
-  truncate(length: number): Promise<void> {
-    return this.guard(this.file.truncate(length));
-  }
-
-  flush(): Promise<void> {
-    return this.guard(this.file.datasync());
-  }
-
-  close(): Promise<void> {
-    return this.guard(this.file.close());
-  }
-
-  private guard<T>(operation: Promise<T>): Promise<T> {
-    return operation.catch((error: unknown) => {
-      throw toBoxError(error, this.path);
+    this.guard(() => {
+      let done = 0;
+      while (done < bytes.length) {
+        done += writeSync(this.fd, bytes, done, bytes.length - done, offset + done);
+      }
     });
+  }
+
+  async truncate(length: number): Promise<void> {
+    this.guard(() => ftruncateSync(this.fd, length));
+  }
+
+  async flush(): Promise<void> {
+    this.guard(() => fdatasyncSync(this.fd));
+  }
+
+  async close(): Promise<void> {
+    this.guard(() => closeSync(this.fd));
+  }
+
+  private guard<T>(operation: () => T): T {
+    try {
+      return operation();
+    } catch (error) {
+      throw toBoxError(error, this.path);
+    }
   }
 }
 
@@ -104,10 +118,12 @@ export class NodeFsBackend implements BoxFileBackend {
 
   async open(path: string, options: { create: boolean }): Promise<BoxFileHandle> {
     const flags = constants.O_RDWR | (options.create ? constants.O_CREAT : 0);
-    const file = await fs.open(path, flags, 0o644).catch((error: unknown) => {
-      throw toBoxError(error, path);
-    });
-    return new NodeFileHandle(file, path);
+    const fd = await new Promise<number>((resolve, reject) =>
+      open(path, flags, 0o644, (error, fd) =>
+        error ? reject(toBoxError(error, path)) : resolve(fd),
+      ),
+    );
+    return new NodeFileHandle(fd, path);
   }
 
   async lock(path: string, options: LockOptions): Promise<BoxLock> {

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { openBoxFiles, readFrames, type BoxPaths } from '../box';
 import { DATA_EXTENSION, LOCK_EXTENSION } from '../boxStore';
-import { TypeRegistry, type BoxKey } from '../codec';
+import { TypeRegistry } from '../codec';
 import { BoxError } from '../errors';
 import { FavoriteItemAdapter } from '../favoriteItem';
 import { NodeFsBackend } from '../backends/nodeFs';
@@ -47,7 +47,8 @@ export async function main(args: string[], io: Output = stdio): Promise<number> 
 const COMMANDS: Record<string, (file: string, io: Output) => Promise<number>> = {
   async dump(file, io) {
     const loaded = readFrames(registry(), await readWhole(file));
-    const keys = [...loaded.values.keys()].sort(compareKeys);
+    const { ints, strings } = loaded.values.keys();
+    const keys = [...ints.sort((a, b) => a - b), ...strings.sort()];
     const lines = keys.map((key) => JSON.stringify({ key, value: loaded.values.get(key) ?? null }));
     io.out(lines.length > 0 ? lines.join('\n') + '\n' : '');
     if (loaded.damage !== null) {
@@ -137,12 +138,6 @@ async function readWhole(file: string): Promise<Uint8Array> {
     if (code === 'EISDIR') throw new BoxError('io', `${file} is a directory`);
     throw error;
   }
-}
-
-function compareKeys(a: BoxKey, b: BoxKey): number {
-  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function oneLine(error: unknown): string {
