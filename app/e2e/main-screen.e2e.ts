@@ -143,6 +143,33 @@ test.describe('taking a picture', () => {
   });
 });
 
+test.describe('crop help text sizes', () => {
+  for (const { width, height, heading, dontShowAgain, ok } of [
+    { width: 320, height: 400, heading: 14, dontShowAgain: 12, ok: 12 },
+    { width: 400, height: 800, heading: 18, dontShowAgain: 14, ok: 15 },
+  ]) {
+    test(`at ${width}×${height}: headings ${heading}, buttons ${dontShowAgain} and ${ok}, buttons in view`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('./');
+      await page.getByRole('button', { name: 'Camera', exact: true }).click();
+
+      const fontSize = (text: string) =>
+        page
+          .getByText(text, { exact: true })
+          .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      await expect(page.getByText(HELP_HEADING)).toBeVisible();
+      expect(await fontSize(HELP_HEADING)).toBe(heading);
+      expect(await fontSize('Take a well-focused picture')).toBe(heading);
+      expect(await fontSize("DON'T SHOW AGAIN")).toBe(dontShowAgain);
+      expect(await fontSize('OK')).toBe(ok);
+      await expect(page.getByRole('button', { name: 'OK', exact: true })).toBeInViewport();
+      await expect(page.getByRole('button', { name: "DON'T SHOW AGAIN" })).toBeInViewport();
+    });
+  }
+});
+
 test("a dialog's OK closes only the dialog", async ({ page, context }) => {
   await page.goto('./');
   await pickFromGallery(page);
