@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+
 import { useAppConfig } from '../../config/appConfig';
 import { afterCropAgain, reportImageFor } from './outcomeRules';
 import { openCropper, openReport, useCloseWithCropAgain, useStackNavigation } from './routeActions';
@@ -11,8 +13,15 @@ export function CantFindButton() {
   const navigation = useStackNavigation();
   const closeWithCropAgain = useCloseWithCropAgain();
 
+  const open = useRef(false);
+
   const onPress = async () => {
-    const answer = await openReport(navigation, reportImageFor(provider));
+    // One report page at a time, whatever the number of taps.
+    if (open.current) return;
+    open.current = true;
+    const answer = await openReport(navigation, reportImageFor(provider)).finally(() => {
+      open.current = false;
+    });
     if (answer !== 'openCropper') return;
     const next = afterCropAgain(provider);
     if (next.kind === 'returnToDetectedItems') closeWithCropAgain();

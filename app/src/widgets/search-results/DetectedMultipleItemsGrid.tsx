@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { AppType } from '../../config/appConfig';
@@ -16,10 +17,18 @@ interface Props {
 export function DetectedMultipleItemsGrid({ images }: Props) {
   const navigation = useStackNavigation();
   const { imagePath } = useSearchResults();
+  // One note page at a time: a double tap must not stack two searches.
+  const open = useRef(false);
 
   const onPress = async (crop: string) => {
-    const answer = await openResultsForNote(navigation, crop);
-    if (answer === 'openCropper') openCropper(navigation, imagePath, '');
+    if (open.current) return;
+    open.current = true;
+    try {
+      const answer = await openResultsForNote(navigation, crop);
+      if (answer === 'openCropper') openCropper(navigation, imagePath, '');
+    } finally {
+      open.current = false;
+    }
   };
 
   return (

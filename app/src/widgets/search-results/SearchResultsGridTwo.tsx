@@ -1,7 +1,7 @@
 import type { AppType } from '../../config/appConfig';
 import type { Distance } from '../../models/distance';
 import { NetworkImageWidget } from '../NetworkImageWidget';
-import { showableMatches } from './outcomeRules';
+import { matchLabel, showableMatches } from './outcomeRules';
 import { useOpenItemDetails } from './routeActions';
 import { TileGrid } from './TileGrid';
 
@@ -37,7 +37,7 @@ export function MatchGrid({
       items={showableMatches(distances)}
       style={style}
       onPress={onOpen}
-      tileLabel={(match, index) => `Match ${index + 1}`}
+      tileLabel={matchLabel}
       renderTile={(match) => (
         <NetworkImageWidget pictureId={match.p_id} slug={match.item_info.slug} />
       )}

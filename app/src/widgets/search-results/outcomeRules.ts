@@ -24,6 +24,13 @@ export function showableMatches(distances: readonly (Distance | null | undefined
   return distances.filter((d): d is Match => d != null && d.item_info != null);
 }
 
+/** What a screen reader says for a match tile: its place and, when known, the item's name. */
+export function matchLabel(match: Match, index: number): string {
+  const { name, country } = match.item_info;
+  const words = [typeof name === 'string' ? name : '', country ?? ''].filter((w) => w !== '');
+  return words.length ? `Match ${index + 1}: ${words.join(', ')}` : `Match ${index + 1}`;
+}
+
 /** Whether to warn that even the best match is far from the picture. */
 export function isLowConfidence(
   distances: readonly (Distance | null | undefined)[],

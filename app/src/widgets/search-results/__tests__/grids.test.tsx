@@ -69,8 +69,8 @@ describe('match grid', () => {
     );
     expect(await screen.findAllByTestId('grid-tile')).toHaveLength(2);
     expect(screen.getAllByLabelText(/^Match /).map((t) => t.props.accessibilityLabel)).toEqual([
-      'Match 1',
-      'Match 2',
+      'Match 1: a',
+      'Match 2: b',
     ]);
   });
 

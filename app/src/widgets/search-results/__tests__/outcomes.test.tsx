@@ -39,15 +39,20 @@ class MockProvider extends ChangeNotifier {
     super();
     made.push(this);
     const outcome = outcomes.get(imagePath);
-    if (outcome) void Promise.resolve().then(() => this.settle(outcome));
+    // Settled before the first build, as a provider whose answer came at once.
+    if (outcome) this.apply(outcome);
   }
 
-  settle({ state, images = [], distances = [], message = '' }: Outcome) {
+  settle(outcome: Outcome) {
+    this.apply(outcome);
+    this.notifyListeners();
+  }
+
+  private apply({ state, images = [], distances = [], message = '' }: Outcome) {
     this.state = state;
     this.images = images;
     this.message = message;
     this.searchResult = { success: true, code: null, data: { distances, detections: null } };
-    this.notifyListeners();
   }
 
   override dispose() {
