@@ -141,6 +141,7 @@ export function registerWebsite(app: FastifyInstance, view: CatalogueView): void
 <p>Identify a banknote from a photograph: take a picture, and the app finds the closest notes
 of this catalogue of ${view.items.size} banknotes from ${counts.size} countries.</p>
 <p><a class="button" href="/app/">Open the app</a></p>
+<h2>From the catalogue</h2>${itemListHtml([...view.items.values()].slice(0, 12))}
 <h2>Countries</h2><table><tr><th>Country</th><th>Banknotes</th></tr>${countries}</table>`,
     );
   });
