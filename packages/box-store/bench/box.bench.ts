@@ -105,6 +105,18 @@ async function benchOpen(): Promise<void> {
     crc32(data, 0, data.length);
     return performance.now() - start;
   });
+  const jsonPath = join(directory, 'favorites.json');
+  await fs.writeFile(
+    jsonPath,
+    JSON.stringify(Array.from({ length: OPEN_ENTRIES }, (_, i) => favorite(i))),
+  );
+  const json = await median(ROUNDS, async () => {
+    const start = performance.now();
+    const records = JSON.parse(await fs.readFile(jsonPath, 'utf8')) as unknown[];
+    const elapsed = performance.now() - start;
+    if (records.length !== OPEN_ENTRIES) throw new Error('short JSON');
+    return elapsed;
+  });
   const open = await median(ROUNDS, async () => {
     const boxes = store(directory);
     const start = performance.now();
@@ -123,6 +135,7 @@ async function benchOpen(): Promise<void> {
   console.log(
     `  read file + portable JS CRC-32    ${ms(portableLimit)}  ${mbps(size, portableLimit)}`,
   );
+  console.log(`  for scale: the same records as JSON, read + JSON.parse  ${ms(json)}`);
   console.log(`  throughput ratio to the limit     ${(limit / open).toFixed(2)}  (target >= 0.5)`);
 }
 

@@ -5,7 +5,6 @@ import { BOX_CLOSED_MESSAGE, BoxError, COMPACTION_EOF_MESSAGE } from './errors';
 import { DELETED, scanFrames, writeFrame, type Checksum, type FrameValue } from './frame';
 import { KeyedTable } from './keyedTable';
 import { OrderedEntries } from './orderedEntries';
-import { SerialQueue } from './serialQueue';
 import { utf8Length } from './utf8';
 
 export interface BoxPaths {
@@ -26,10 +25,21 @@ const MAX_STRING_KEY_BYTES = 255;
 const ABSENT: unique symbol = Symbol('absent');
 
 /** One operation's frame, with what its key held before so a failed write can be undone. */
-interface PendingWrite<T> {
+interface WriteJob<T> {
+  kind: 'write';
   key: BoxKey;
   value: FrameValue;
   previous: T | typeof ABSENT;
+  result: unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+interface TaskJob {
+  kind: 'task';
+  run: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
 }
 
 export interface BoxContext {
@@ -147,8 +157,10 @@ export class Box<T> {
   private deletedCount: number;
   private autoIncrement: number;
   private writeOffset: number;
-  private readonly pending: PendingWrite<T>[] = [];
-  private readonly queue = new SerialQueue();
+  /** Writes and compactions in request order; the first one is running. */
+  private readonly jobs: Array<WriteJob<T> | TaskJob> = [];
+  private running = false;
+  private idleWaiters: Array<() => void> = [];
   private readonly writer: BinaryWriter;
   private readonly checksum: Checksum;
   private compaction: Promise<void> | null = null;
@@ -262,7 +274,7 @@ export class Box<T> {
   /** Resolves when every write queued so far has settled. */
   flush(): Promise<void> {
     this.checkOpen();
-    return this.queue.idle();
+    return this.idle();
   }
 
   /** Rewrites the file with one frame per live entry. */
@@ -276,7 +288,7 @@ export class Box<T> {
     if (this.closed) return;
     this.closed = true;
     this.onClose?.();
-    await this.queue.idle();
+    await this.idle();
     try {
       await this.handle.close();
     } finally {
@@ -312,38 +324,87 @@ export class Box<T> {
       this.entries.set(key, (value ?? null) as T);
       if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
     }
-    const write: PendingWrite<T> = { key, value, previous };
-    this.pending.push(write);
-    return this.queue.run(() => this.append(write, result));
+    return new Promise((resolve, reject) => {
+      this.enqueue({ kind: 'write', key, value, previous, result, resolve, reject } as WriteJob<T>);
+    });
   }
 
-  // Plain promise callbacks rather than an async function: this runs once per operation.
-  private append<R>(write: PendingWrite<T>, result: R): Promise<R> {
+  // The queue is run by hand rather than as a promise chain: a box write is a few microseconds of work,
+  // and every promise hop saved is a good part of it.
+  private enqueue(job: WriteJob<T> | TaskJob): void {
+    this.jobs.push(job);
+    if (this.running) return;
+    this.running = true;
+    // Never on the caller's stack: the operation returns before its write starts.
+    queueMicrotask(() => this.next());
+  }
+
+  private next(): void {
+    const job = this.jobs[0];
+    if (!job) {
+      this.running = false;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const wake of waiters) wake();
+      return;
+    }
+    if (job.kind === 'task') {
+      let running: Promise<unknown>;
+      try {
+        running = job.run();
+      } catch (error) {
+        running = Promise.reject(error);
+      }
+      running.then(
+        (value) => this.finish(job, value, null),
+        (error: unknown) => this.finish(job, undefined, error ?? new Error('failed')),
+      );
+      return;
+    }
     const at = this.writeOffset;
     let length: number;
     let writing: Promise<void>;
     try {
       // Encoded at its turn straight into the one buffer, which no other write touches meanwhile.
       this.writer.reset();
-      length = writeFrame(this.writer, write.key, write.value, this.checksum);
+      length = writeFrame(this.writer, job.key, job.value, this.checksum);
       writing = this.handle.write(at, this.writer.encoded());
     } catch (error) {
-      return this.failed(write, at, error);
+      writing = Promise.reject(error);
+      length = 0;
     }
-    return writing.then(
+    writing.then(
       () => {
-        this.written(write, at, length);
-        return result;
+        this.written(job, at, length);
+        this.finish(job, job.result, null);
       },
-      (error: unknown) => this.failed(write, at, error),
+      (error: unknown) => {
+        this.undo(job);
+        // A partial frame would otherwise sit between good ones until the next opening cut it off.
+        this.handle
+          .truncate(at)
+          .catch(() => undefined)
+          .then(() => this.finish(job, undefined, BoxError.from(error)));
+      },
     );
   }
 
-  private written(write: PendingWrite<T>, at: number, length: number): void {
-    this.pending.shift();
-    const { key } = write;
+  private finish(job: WriteJob<T> | TaskJob, value: unknown, error: unknown): void {
+    this.jobs.shift();
+    if (error === null) job.resolve(value);
+    else job.reject(error);
+    this.next();
+  }
+
+  private idle(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private written(job: WriteJob<T>, at: number, length: number): void {
+    const { key } = job;
     const superseded =
-      write.value === DELETED ? this.fileOffsets.delete(key) : !this.fileOffsets.set(key, at);
+      job.value === DELETED ? this.fileOffsets.delete(key) : !this.fileOffsets.set(key, at);
     if (superseded) this.deletedCount++;
     this.writeOffset = at + length;
     if (
@@ -356,18 +417,12 @@ export class Box<T> {
     }
   }
 
-  private async failed(write: PendingWrite<T>, at: number, error: unknown): Promise<never> {
-    this.pending.shift();
-    this.undo(write);
-    // A partial frame would otherwise sit between good ones until the next opening cut it off.
-    await this.handle.truncate(at).catch(() => undefined);
-    throw BoxError.from(error);
-  }
-
-  private undo(write: PendingWrite<T>): void {
-    const { key, previous } = write;
+  private undo(job: WriteJob<T>): void {
+    const { key, previous } = job;
     // A later write of the same key now stands on what this one replaced.
-    const later = this.pending.find((pending) => pending.key === key);
+    const later = this.jobs.find(
+      (other, i): other is WriteJob<T> => i > 0 && other.kind === 'write' && other.key === key,
+    );
     if (later) {
       later.previous = previous;
     } else if (previous === ABSENT) {
@@ -379,12 +434,19 @@ export class Box<T> {
 
   private requestCompaction(): Promise<void> {
     if (this.compaction) return this.compaction;
-    const run = this.queue.run(async () => {
-      try {
-        await this.runCompaction();
-      } finally {
-        this.compaction = null;
-      }
+    const run = new Promise<void>((resolve, reject) => {
+      this.enqueue({
+        kind: 'task',
+        run: async () => {
+          try {
+            await this.runCompaction();
+          } finally {
+            this.compaction = null;
+          }
+        },
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
     });
     this.compaction = run;
     return run;

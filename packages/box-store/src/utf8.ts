@@ -81,9 +81,46 @@ const hasNodeDecoder =
 export type Utf8Decoder = (start: number, end: number) => string;
 
 export function decoderFor(bytes: Uint8Array): Utf8Decoder {
-  if (!hasNodeDecoder) return (start, end) => decodeUtf8Portable(bytes, start, end);
-  const view = nodeBuffer!.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return (start, end) => view.utf8Slice(start, end);
+  let decode: Utf8Decoder;
+  if (hasNodeDecoder) {
+    const view = nodeBuffer!.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    decode = (start, end) => view.utf8Slice(start, end);
+  } else {
+    decode = (start, end) => decodeUtf8Portable(bytes, start, end);
+  }
+  return (start, end) => {
+    if (end - start > INTERN_MAX_BYTES) return decode(start, end);
+    const hash = asciiHash(bytes, start, end);
+    if (hash < 0) return decode(start, end);
+    const known = interned.get(hash);
+    if (known !== undefined && sameAscii(known, bytes, start, end)) return known;
+    const text = decode(start, end);
+    if (interned.size < INTERN_CAPACITY) interned.set(hash, text);
+    return text;
+  };
+}
+
+// Short strings recur across records (markers, countries): one shared copy of each spares opening a
+// large box a good share of its allocations. Bounded, so odd data cannot grow it without end.
+const INTERN_MAX_BYTES = 16;
+const INTERN_CAPACITY = 4096;
+const interned = new Map<number, string>();
+
+/** FNV-1a of ASCII bytes, or -1 when a byte is not ASCII. */
+function asciiHash(bytes: Uint8Array, start: number, end: number): number {
+  let hash = 0x811c9dc5 ^ (end - start);
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i]!;
+    if (byte >= 0x80) return -1;
+    hash = Math.imul(hash ^ byte, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+function sameAscii(text: string, bytes: Uint8Array, start: number, end: number): boolean {
+  if (text.length !== end - start) return false;
+  for (let i = start; i < end; i++) if (text.charCodeAt(i - start) !== bytes[i]) return false;
+  return true;
 }
 
 /** Decodes `bytes[start, end)`; malformed sequences become U+FFFD, as TextDecoder does. */
