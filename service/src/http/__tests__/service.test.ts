@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { searchResultFromJson } from '../../../../app/src/models/searchResult';
+import { largePictureUrl, pictureUrl } from '../../../../app/src/services/pictureUrls';
 import { sampleFields } from '../../catalogue/sample';
 import {
   fakeVision,
@@ -212,10 +213,12 @@ describe('picture addresses', () => {
     expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   });
 
-  it('serves the large picture larger than the small one', async () => {
-    const small = await (await fetch(`${service.url}/f/1234/567/slug.jpg`)).arrayBuffer();
-    const large = await (await fetch(`${service.url}/b/1234/567/slug.jpg`)).arrayBuffer();
-    expect(large.byteLength).toBeGreaterThan(small.byteLength);
+  it('serves the addresses the app builds, the large one larger', async () => {
+    const small = await fetch(pictureUrl(service.url, 1234567, 'slug'));
+    const large = await fetch(largePictureUrl(service.url, 1234567, 'norway-100-kroner-1999'));
+    expect([small.status, large.status]).toEqual([200, 200]);
+    const [smallBytes, largeBytes] = [await small.arrayBuffer(), await large.arrayBuffer()];
+    expect(largeBytes.byteLength).toBeGreaterThan(smallBytes.byteLength);
   });
 
   it.each([
