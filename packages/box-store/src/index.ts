@@ -26,4 +26,4 @@ export {
 } from './frame';
 export type { BoxFileBackend, BoxFileHandle, BoxLock, LockOptions } from './backends/types';
 export { ExpoFileSystemBackend, type ExpoFileSystemModule } from './backends/expoFileSystem';
-export { OpfsBackend, type OpfsBackendOptions } from './backends/opfs';
+export { OpfsBackend, type OpfsBackendOptions, type WorkerLike } from './backends/opfs';
