@@ -206,13 +206,21 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         return reply.type('application/json; charset=utf-8').send(view.flagsAnswer);
       });
 
-      api.post<{ Params: { category: string }; Body: Record<string, string> | undefined }>(
+      api.post<{ Params: { category: string }; Body: unknown }>(
         '/identify_feedback/cat/:category',
         { config: { errorShape: 'feedback' } },
         async (request) => {
           checkCategory(request.params.category);
-          const form = request.body ?? {};
-          const base64 = form['base64'] ?? '';
+          // Only texts count: a JSON body may carry anything under these names.
+          const body: Record<string, unknown> =
+            request.body && typeof request.body === 'object'
+              ? (request.body as Record<string, unknown>)
+              : {};
+          const field = (name: string) => {
+            const value = body[name];
+            return typeof value === 'string' ? value : '';
+          };
+          const base64 = field('base64');
           if (base64.trim() === '') return { reply_status: 'Empty', error_msg: '' };
           const picture = decodeBase64(base64);
           if (!picture || picture.length === 0 || !(await isPicture(picture))) {
@@ -221,14 +229,14 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
           if (picture.length > maxUploadBytes) {
             throw new HttpError(413, 'too_large', 'The upload is larger than 20 MB');
           }
-          const email = (form['email'] ?? '').trim();
+          const email = field('email').trim();
           if (email.length > 254) return { reply_status: 'Rejected', error_msg: 'Invalid email' };
           const userAgent = request.headers['user-agent']?.slice(0, 200) ?? null;
           const outcome = store.addReport({
             picture,
             email: email === '' ? null : email,
             userAgent,
-            isLegacy: form['is_legacy'] === 'true',
+            isLegacy: field('is_legacy') === 'true',
           });
           return outcome === 'new'
             ? { reply_status: 'New', error_msg: '' }

@@ -371,6 +371,16 @@ describe('identify feedback', () => {
     expect(typeof body.error_msg).toBe('string');
   });
 
+  it('reads only texts from a JSON body', async () => {
+    const response = await fetch(api(feedbackPath), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ base64: 12, email: ['x'] }),
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ reply_status: 'Empty' });
+  });
+
   it('answers 413 with JSON for a report over 20 MB', async () => {
     const { status, body } = await feedback({
       base64: Buffer.alloc(21 * 1024 * 1024).toString('base64'),
