@@ -169,7 +169,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
           }
           try {
             const result = await context.index.search(front, back, { limit: searchLimit, signal });
-            return searchAnswer(view, result);
+            // With both sides sent the app expects matches only: it has nothing to cut out.
+            return searchAnswer(view, back ? { ...result, detections: [] } : result);
           } catch (error) {
             if (isNotAPicture(error)) {
               throw new HttpError(
