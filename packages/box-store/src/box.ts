@@ -23,6 +23,8 @@ const MAX_INT_KEY = 0xffffffff;
 const MAX_STRING_KEY_BYTES = 255;
 
 const ABSENT: unique symbol = Symbol('absent');
+// Cheaper than queueMicrotask, which Node wraps for async hooks.
+const RESOLVED = Promise.resolve();
 
 /** One operation's frame, with what its key held before so a failed write can be undone. */
 interface WriteJob<T> {
@@ -336,7 +338,7 @@ export class Box<T> {
     if (this.running) return;
     this.running = true;
     // Never on the caller's stack: the operation returns before its write starts.
-    queueMicrotask(() => this.next());
+    void RESOLVED.then(() => this.next());
   }
 
   private next(): void {
@@ -362,32 +364,37 @@ export class Box<T> {
       return;
     }
     const at = this.writeOffset;
-    let length: number;
     let writing: Promise<void>;
     try {
       // Encoded at its turn straight into the one buffer, which no other write touches meanwhile.
       this.writer.reset();
-      length = writeFrame(this.writer, job.key, job.value, this.checksum);
+      this.frameLength = writeFrame(this.writer, job.key, job.value, this.checksum);
       writing = this.handle.write(at, this.writer.encoded());
     } catch (error) {
       writing = Promise.reject(error);
-      length = 0;
     }
-    writing.then(
-      () => {
-        this.written(job, at, length);
-        this.finish(job, job.result, null);
-      },
-      (error: unknown) => {
-        this.undo(job);
-        // A partial frame would otherwise sit between good ones until the next opening cut it off.
-        this.handle
-          .truncate(at)
-          .catch(() => undefined)
-          .then(() => this.finish(job, undefined, BoxError.from(error)));
-      },
-    );
+    writing.then(this.onWritten, this.onWriteFailed);
   }
+
+  /** Length of the frame being written, the first job's. */
+  private frameLength = 0;
+
+  // Bound once rather than as fresh closures for every write.
+  private readonly onWritten = (): void => {
+    const job = this.jobs[0] as WriteJob<T>;
+    this.written(job, this.writeOffset, this.frameLength);
+    this.finish(job, job.result, null);
+  };
+
+  private readonly onWriteFailed = (error: unknown): void => {
+    const job = this.jobs[0] as WriteJob<T>;
+    this.undo(job);
+    // A partial frame would otherwise sit between good ones until the next opening cut it off.
+    this.handle
+      .truncate(this.writeOffset)
+      .catch(() => undefined)
+      .then(() => this.finish(job, undefined, BoxError.from(error)));
+  };
 
   private finish(job: WriteJob<T> | TaskJob, value: unknown, error: unknown): void {
     this.jobs.shift();
