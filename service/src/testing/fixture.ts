@@ -73,9 +73,8 @@ export function fakeVision(): VisionModule & { searches: { back: boolean }[] } {
               avg: same ? 0.02 : 0.5,
             }));
           return {
-            detections: back
-              ? []
-              : [{ bbox: [1.4, 2.6, meta.width - 3, meta.height - 4], confidence: 0.9 }],
+            // Found even with a back picture: the service, not the engine, leaves them out.
+            detections: [{ bbox: [1.4, 2.6, meta.width - 3, meta.height - 4], confidence: 0.9 }],
             matches,
           };
         },
