@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 
 import { buildSampleCatalogue, type SampleItem } from '../../service/src/catalogue/sample';
 import { renderNote } from '../../service/src/catalogue/render';
@@ -192,19 +192,99 @@ test.describe('zoom page', () => {
     return `./image_zoom_page?url=${encodeURIComponent(url)}`;
   }
 
-  test('shows the large picture of an item', async ({ page }) => {
+  /** Opens the zoom page on the large picture of a sample item, once it has loaded. */
+  async function openLargePicture(page: Page) {
     const item = items[0]!;
-    const url = pictureAddress(item.values['FrontPicture'] as number, item.slug).replace(
-      '/f/',
-      '/b/',
-    );
+    const small = pictureAddress(item.values['FrontPicture'] as number, item.slug);
+    const url = small.replace('/f/', '/b/');
     await page.goto(zoomPage(url));
     const picture = page.getByTestId('image-zoom-page').locator(`img[src="${url}"]`);
     await expect(picture).toBeVisible();
+    return picture;
+  }
+
+  /** The zoom: the transform of the picture's nearest transformed ancestor. */
+  function zoomOf(picture: Locator) {
+    return picture.evaluate((img) => {
+      for (let node = img.parentElement; node; node = node.parentElement) {
+        const t = getComputedStyle(node).transform;
+        if (t && t !== 'none') return { scale: new DOMMatrix(t).a, x: new DOMMatrix(t).e };
+      }
+      return { scale: 1, x: 0 };
+    });
+  }
+
+  test('shows the large picture of an item', async ({ page }) => {
+    const picture = await openLargePicture(page);
     await expect
       .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(400);
     await expect(page.getByTestId('broken-picture-icon')).toHaveCount(0);
+  });
+
+  test('zooms between the whole picture and 1.8 times the covering scale', async ({ page }) => {
+    const picture = await openLargePicture(page);
+    const scale = async () => (await zoomOf(picture)).scale;
+    const limit = await picture.evaluate((img) => {
+      const i = img as HTMLImageElement;
+      const box = i.closest('[data-testid="image-zoom-page"]')!.getBoundingClientRect();
+      const sx = box.width / i.naturalWidth;
+      const sy = box.height / i.naturalHeight;
+      return (1.8 * Math.max(sx, sy)) / Math.min(sx, sy);
+    });
+    const box = (await page.getByTestId('image-zoom-page').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -200);
+    await expect.poll(scale).toBeCloseTo(limit, 2);
+    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 200);
+    await expect.poll(scale).toBeCloseTo(1, 5);
+  });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true, isMobile: true });
+
+    test('a two-finger spread zooms in, a drag pans, a double tap shows it whole', async ({
+      page,
+    }) => {
+      const picture = await openLargePicture(page);
+      const transform = () => zoomOf(picture);
+      const box = (await page.getByTestId('image-zoom-page').boundingBox())!;
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: string, points: { x: number; y: number }[]) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: points.map((p, id) => ({ ...p, id })),
+        });
+      await touch('touchStart', [
+        { x: cx - 20, y: cy },
+        { x: cx + 20, y: cy },
+      ]);
+      for (let step = 1; step <= 10; step++) {
+        await touch('touchMove', [
+          { x: cx - 20 - step * 8, y: cy },
+          { x: cx + 20 + step * 8, y: cy },
+        ]);
+      }
+      await touch('touchEnd', []);
+      await expect.poll(async () => (await transform()).scale).toBeGreaterThan(1.5);
+
+      const before = await transform();
+      await touch('touchStart', [{ x: cx, y: cy }]);
+      for (let step = 1; step <= 10; step++)
+        await touch('touchMove', [{ x: cx + step * 6, y: cy }]);
+      await touch('touchEnd', []);
+      await expect.poll(async () => (await transform()).x).toBeGreaterThan(before.x + 20);
+      expect((await transform()).scale).toBeCloseTo(before.scale, 3);
+
+      // A double tap on a zoomed picture shows it whole again.
+      for (let tap = 0; tap < 2; tap++) {
+        await touch('touchStart', [{ x: cx, y: cy }]);
+        await touch('touchEnd', []);
+      }
+      await expect.poll(async () => (await transform()).scale).toBeCloseTo(1, 5);
+    });
   });
 
   test('shows the grey broken-picture icon for a picture that does not exist', async ({ page }) => {

@@ -1,8 +1,9 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
+  Platform,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -26,7 +27,6 @@ function ZoomablePicture({ url }: { url: string }) {
   const view = useRef<Size>({ width: 0, height: 0 });
   const picture = useRef<Size>({ width: 0, height: 0 });
   const zoom = useRef<ZoomState>(IDENTITY);
-  const gestureStart = useRef<ZoomState>(IDENTITY);
   const animated = useMemo(
     () => ({ scale: new Animated.Value(1), x: new Animated.Value(0), y: new Animated.Value(0) }),
     [],
@@ -40,39 +40,41 @@ function ZoomablePicture({ url }: { url: string }) {
   };
 
   const gesture = useMemo(() => {
-    const begin = () => {
-      gestureStart.current = zoom.current;
-    };
+    // Both gestures move the picture step by step from where it is, so that fingers that pinch
+    // and drag at once compose instead of undoing each other.
+    let lastScale = 1;
+    let last = { x: 0, y: 0 };
     const pinch = Gesture.Pinch()
       .runOnJS(true)
-      .onStart(begin)
+      .onStart(() => {
+        lastScale = 1;
+      })
       .onUpdate((e) => {
         const focal = {
           x: e.focalX - view.current.width / 2,
           y: e.focalY - view.current.height / 2,
         };
-        apply(zoomAround(gestureStart.current, e.scale, focal, view.current, picture.current));
-      })
-      // Pan continues from wherever the pinch left the picture.
-      .onEnd(begin);
+        const factor = e.scale / lastScale;
+        lastScale = e.scale;
+        apply(zoomAround(zoom.current, factor, focal, view.current, picture.current));
+      });
     const pan = Gesture.Pan()
       .runOnJS(true)
       .averageTouches(true)
-      .onStart(begin)
+      .onStart(() => {
+        last = { x: 0, y: 0 };
+      })
       .onUpdate((e) => {
-        apply(
-          panBy(
-            gestureStart.current,
-            e.translationX,
-            e.translationY,
-            view.current,
-            picture.current,
-          ),
-        );
+        const dx = e.translationX - last.x;
+        const dy = e.translationY - last.y;
+        last = { x: e.translationX, y: e.translationY };
+        apply(panBy(zoom.current, dx, dy, view.current, picture.current));
       });
     const doubleTap = Gesture.Tap()
       .runOnJS(true)
       .numberOfTaps(2)
+      // A drag or a pinch that ends near a second touch is not a double tap.
+      .maxDistance(10)
       .onEnd((e) => {
         const focal = { x: e.x - view.current.width / 2, y: e.y - view.current.height / 2 };
         apply(
@@ -83,6 +85,27 @@ function ZoomablePicture({ url }: { url: string }) {
       });
     return Gesture.Simultaneous(pinch, pan, doubleTap);
     // The gesture reads only refs; it is built once.
+  }, []);
+
+  const pageRef = useRef<View>(null);
+  // Browsers without touch zoom with the wheel, or a trackpad pinch (sent as a wheel with ctrl).
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = pageRef.current as unknown as HTMLElement | null;
+    if (!node?.addEventListener) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const rect = node.getBoundingClientRect();
+      const focal = {
+        x: e.clientX - rect.left - rect.width / 2,
+        y: e.clientY - rect.top - rect.height / 2,
+      };
+      const factor = Math.exp(-e.deltaY * (e.ctrlKey ? 0.01 : 0.002));
+      apply(zoomAround(zoom.current, factor, focal, view.current, picture.current));
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+    // apply reads only refs and the animated values made once.
   }, []);
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -97,7 +120,7 @@ function ZoomablePicture({ url }: { url: string }) {
   };
 
   return (
-    <View style={styles.page} onLayout={onLayout} testID="image-zoom-page">
+    <View ref={pageRef} style={styles.page} onLayout={onLayout} testID="image-zoom-page">
       {loading === 'failed' ? (
         <View style={styles.center}>
           <BrokenPictureIcon size={40} color="grey" />
