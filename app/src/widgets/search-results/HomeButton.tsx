@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { goHome } from '../../navigation/home';
 import { useStackNavigation } from './routeActions';
@@ -55,4 +55,7 @@ export function HomeButton({ tintColor = 'white' }: { tintColor?: string }) {
   );
 }
 
-const styles = StyleSheet.create({ button: { paddingRight: 16 } });
+const styles = StyleSheet.create({
+  // The web title bar gives its leading item no inset of its own.
+  button: { paddingRight: 16, paddingLeft: Platform.OS === 'web' ? 16 : 0 },
+});

@@ -50,7 +50,8 @@ const styles = StyleSheet.create({
   notice: { backgroundColor: NOTICE_COLOUR, padding: 5, justifyContent: 'center' },
   lowConfidence: { marginHorizontal: 20, marginVertical: 10 },
   multiple: { margin: 20 },
-  noResults: { marginHorizontal: 20, marginVertical: 10, height: 150 },
+  // At least the designed 150, taller when the reader's font size needs it.
+  noResults: { marginHorizontal: 20, marginVertical: 10, minHeight: 150 },
   text: { textAlign: 'center', fontSize: 14, lineHeight: 21 },
   strong: { fontWeight: '500' },
   title: { margin: 20, padding: 5 },
