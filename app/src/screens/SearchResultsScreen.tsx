@@ -47,8 +47,10 @@ export function SearchResultsScreen({ route, navigation }: ScreenProps<'/search_
           directMatchDistance,
           controller.signal,
         );
-        if (controller.signal.aborted)
-          throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+        if (controller.signal.aborted) {
+          console.log('Not mounted');
+          return;
+        }
         switch (outcome.kind) {
           case 'matches':
             setDistances(outcome.result.data?.distances ?? []);
