@@ -88,7 +88,9 @@ async function load(
   options: autocannon.Options,
   target: { p99?: number },
 ): Promise<Row> {
-  const result = await autocannon({ duration: seconds, ...options });
+  // A short unrecorded run first: connections opened and code warmed, as in steady use.
+  await autocannon({ ...options, duration: 2 });
+  const result = await autocannon({ ...options, duration: seconds });
   const errors = result.errors + result.timeouts + result.non2xx;
   const ok = errors === 0 && (target.p99 === undefined || result.latency.p99 < target.p99);
   return {
