@@ -1,7 +1,9 @@
 import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import type { AppType } from '../../config/appConfig';
+import { assetImage } from '../../config/assets';
 import { CantFindButton } from './CantFindButton';
 import { DetectedMultipleItemsGrid } from './DetectedMultipleItemsGrid';
 import { sharedStyles } from './layout';
@@ -18,14 +20,12 @@ import { useSearchResults } from './SearchResultsContext';
 import { SearchResultsGridTwo } from './SearchResultsGridTwo';
 import { SearchResultsTopImage } from './SearchResultsTopImage';
 
-const brokenImage = require('../../../assets/brokenImage.png') as number;
-
 interface Thresholds {
   lowConfidenceDistance: number;
   appType: AppType;
 }
 
-function Page({ children, testID }: { children: React.ReactNode; testID: string }) {
+function Page({ children, testID }: { children: ReactNode; testID: string }) {
   return (
     <ScrollView
       testID={testID}
@@ -100,7 +100,7 @@ export function NoResults() {
   return (
     <Page testID="no-results">
       <Image
-        source={brokenImage}
+        source={assetImage('assets/brokenImage.png')}
         style={styles.brokenImage}
         contentFit="contain"
         accessibilityLabel="No results"
