@@ -14,6 +14,9 @@ export interface Searcher {
   ): Promise<VisualSearchResult>;
 }
 
+/** Searches waiting beyond this are refused at once: each holds its upload in memory. */
+export const maxQueued = 64;
+
 type Reply =
   | { ready: true; size: number; refused: number }
   | { seq: number; result: VisualSearchResult }
@@ -117,6 +120,11 @@ export class SearchPool implements Searcher {
     const { signal } = options;
     if (this.closed) return Promise.reject(new Error('the search pool is closed'));
     signal?.throwIfAborted();
+    if (this.queue.length >= maxQueued) {
+      return Promise.reject(
+        Object.assign(new Error('too many searches at once'), { code: 'busy' }),
+      );
+    }
     return new Promise((resolve, reject) => {
       let settled = false;
       const onAbort = () => {

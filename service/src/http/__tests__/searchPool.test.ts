@@ -4,7 +4,7 @@ import { seedSampleCatalogue } from '../../catalogue/seed';
 import { CatalogueStore } from '../../store/catalogueStore';
 import { tempDir } from '../../testing/fixture';
 import { NotAPictureError } from '../../vision/types';
-import { SearchPool } from '../searchPool';
+import { SearchPool, maxQueued } from '../searchPool';
 
 describe('SearchPool', () => {
   const data = tempDir('pool-');
@@ -37,6 +37,18 @@ describe('SearchPool', () => {
     await expect(
       pool.search(Buffer.from('not a picture'), undefined, { limit: 3 }),
     ).rejects.toThrow(NotAPictureError);
+  });
+
+  it('refuses searches beyond its queue at once, and serves the rest', async () => {
+    const searches = Array.from({ length: maxQueued + 3 }, () =>
+      pool.search(note, undefined, { limit: 1 }).then(
+        () => 'done',
+        (error: { code?: string }) => error.code,
+      ),
+    );
+    const outcomes = await Promise.all(searches);
+    expect(outcomes.filter((outcome) => outcome === 'busy')).toHaveLength(2);
+    expect(outcomes.filter((outcome) => outcome === 'done')).toHaveLength(maxQueued + 1);
   });
 
   it('drops a queued search when its caller aborts, and keeps serving', async () => {
