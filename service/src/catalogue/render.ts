@@ -24,14 +24,34 @@ interface Plan {
   hue: number;
   hue2: number;
   saturation: number;
+  paperLight: number;
   borderStyle: number;
   emblem: number;
   portraitLeft: boolean;
+  portraitX: number;
+  portraitY: number;
+  portraitSize: number;
+  numeralTop: boolean;
+  numeralSize: number;
+  panelX: number;
+  panelW: number;
+  panelOpacity: number;
+  motif: number;
+  motifX: number;
+  motifY: number;
   lobes: number;
+  rosetteX: number;
+  rosetteY: number;
+  rosetteR: number;
   serial: string;
   backScene: number;
+  sceneX: number;
+  sceneW: number;
+  backNumeralLeft: boolean;
+  backNumeralTop: boolean;
   threadX: number;
   bandPeriod: number;
+  bandTilt: number;
 }
 
 function planOf(design: NoteDesign): Plan {
@@ -47,19 +67,41 @@ function planOf(design: NoteDesign): Plan {
     pick(rand, letters) +
     ' ' +
     String(Math.floor(rand() * 1e7)).padStart(7, '0');
+  const portraitLeft = rand() < 0.5;
+  const portraitX = portraitLeft ? between(rand, 0.18, 0.36) : between(rand, 0.64, 0.82);
   return {
     aspect: between(rand, 2.0, 2.4),
     hue,
     hue2: hue + between(rand, 100, 260),
-    saturation: between(rand, 35, 75),
+    saturation: between(rand, 35, 80),
+    paperLight: between(rand, 72, 90),
     borderStyle,
     emblem,
-    portraitLeft: rand() < 0.5,
+    portraitLeft,
+    portraitX,
+    portraitY: between(rand, 0.45, 0.58),
+    portraitSize: between(rand, 0.5, 0.72),
+    numeralTop: rand() < 0.6,
+    numeralSize: between(rand, 0.16, 0.3),
+    panelX: portraitLeft ? between(rand, 0.5, 0.85) : between(rand, 0.0, 0.35),
+    panelW: between(rand, 0.08, 0.3),
+    panelOpacity: between(rand, 0.2, 0.65),
+    motif: Math.floor(rand() * 5),
+    motifX: portraitLeft ? between(rand, 0.5, 0.75) : between(rand, 0.25, 0.5),
+    motifY: between(rand, 0.3, 0.7),
     lobes: 5 + Math.floor(rand() * 14),
+    rosetteX: between(rand, 0.15, 0.85),
+    rosetteY: between(rand, 0.3, 0.7),
+    rosetteR: between(rand, 0.2, 0.45),
     serial,
-    backScene: Math.floor(rand() * 4),
+    backScene: Math.floor(rand() * 6),
+    sceneX: between(rand, 0.3, 0.7),
+    sceneW: between(rand, 0.3, 0.55),
+    backNumeralLeft: rand() < 0.5,
+    backNumeralTop: rand() < 0.5,
     threadX: between(rand, 0.3, 0.7),
     bandPeriod: between(rand, 60, 200),
+    bandTilt: between(rand, -0.25, 0.25),
   };
 }
 
@@ -186,11 +228,20 @@ function portrait(
   const head = size * between(r, 0.19, 0.24);
   const headY = cy - size * 0.12;
   const shoulderW = size * between(r, 0.4, 0.52);
-  const hair = pick(r, [0, 1, 2]);
+  const hair = pick(r, [0, 1, 2, 3]);
+  const rx = size * between(r, 0.36, 0.5);
+  const ry = size * 0.52;
+  const id = `pc${cx.toFixed(0)}`;
+  // Oval medallion, round-topped arch or a plain square-cut vignette.
+  const outline = pick(r, [
+    `M${cx - rx} ${cy}A${rx} ${ry} 0 1 1 ${cx + rx} ${cy}A${rx} ${ry} 0 1 1 ${cx - rx} ${cy}Z`,
+    `M${cx - rx} ${cy + ry}V${cy - ry + rx}A${rx} ${rx} 0 0 1 ${cx + rx} ${cy - ry + rx}V${cy + ry}Z`,
+    `M${cx - rx} ${cy - ry}H${cx + rx}V${cy + ry}H${cx - rx}Z`,
+  ]);
   const parts = [
-    `<ellipse cx="${cx}" cy="${cy}" rx="${size * 0.42}" ry="${size * 0.52}" fill="${c.paper2}" stroke="${color}" stroke-width="4"/>`,
-    `<clipPath id="pc${cx.toFixed(0)}"><ellipse cx="${cx}" cy="${cy}" rx="${size * 0.42}" ry="${size * 0.52}"/></clipPath>`,
-    `<g clip-path="url(#pc${cx.toFixed(0)})" fill="${color}" fill-opacity="${opacity}">`,
+    `<path d="${outline}" fill="${c.paper2}" stroke="${color}" stroke-width="4"/>`,
+    `<clipPath id="${id}"><path d="${outline}"/></clipPath>`,
+    `<g clip-path="url(#${id})" fill="${color}" fill-opacity="${opacity}">`,
     `<path d="M${cx - shoulderW} ${cy + size * 0.6}Q${cx - shoulderW} ${cy + size * 0.15} ${cx} ${cy + size * 0.12}Q${cx + shoulderW} ${cy + size * 0.15} ${cx + shoulderW} ${cy + size * 0.6}Z"/>`,
     `<rect x="${cx - head * 0.4}" y="${headY}" width="${head * 0.8}" height="${size * 0.25}"/>`,
     `<ellipse cx="${cx}" cy="${headY}" rx="${head * 0.85}" ry="${head}"/>`,
@@ -201,9 +252,14 @@ function portrait(
     parts.push(
       `<path d="M${cx - head * 1.1} ${headY + head * 0.9}Q${cx - head * 1.3} ${headY - head * 1.4} ${cx} ${headY - head * 1.15}Q${cx + head * 1.3} ${headY - head * 1.4} ${cx + head * 1.1} ${headY + head * 0.9}Z" fill-opacity="${opacity * 0.8}"/>`,
     );
-  } else {
+  } else if (hair === 2) {
     parts.push(
       `<rect x="${cx - head}" y="${headY - head * 1.5}" width="${head * 2}" height="${head * 0.8}"/>`,
+    );
+  } else {
+    // long hair falling to the shoulders
+    parts.push(
+      `<path d="M${cx - head * 1.2} ${headY + head * 1.8}Q${cx - head * 1.4} ${headY - head * 1.3} ${cx} ${headY - head * 1.2}Q${cx + head * 1.4} ${headY - head * 1.3} ${cx + head * 1.2} ${headY + head * 1.8}Z" fill-opacity="${opacity * 0.6}"/>`,
     );
   }
   parts.push('</g>');
@@ -219,70 +275,104 @@ function portrait(
   return parts.join('');
 }
 
-function guillocheField(c: Ctx, x0: number, x1: number, color: string, opacity: number): string {
+function guillocheField(c: Ctx, color: string, opacity: number): string {
   const { h, plan } = c;
-  const bands = stroke(
-    waveBand(
-      x0,
-      x1,
-      h * 0.18,
-      Math.round(h / 18),
-      18,
-      between(c.rand, 4, 12),
-      plan.bandPeriod,
-      c.rand() * 6,
-    ),
-    color,
-    1.2,
-    opacity,
+  const lines = waveBand(
+    -100,
+    W + 100,
+    h * 0.1,
+    Math.round(h / 16),
+    16,
+    between(c.rand, 4, 12),
+    plan.bandPeriod,
+    c.rand() * 6,
   );
-  return bands;
+  const turn = (plan.bandTilt * 180) / Math.PI;
+  return `<g transform="rotate(${turn.toFixed(1)} ${W / 2} ${h / 2})">${stroke(lines, color, 1.2, opacity)}</g>`;
+}
+
+/** A small picture beside the portrait: bird, leaf, flower, crown or animal. */
+function motif(c: Ctx, cx: number, cy: number, r: number, color: string): string {
+  switch (c.plan.motif) {
+    case 0:
+      return fill(
+        `M${cx - r} ${cy}Q${cx - r * 0.4} ${cy - r * 0.9} ${cx} ${cy - r * 0.1}Q${cx + r * 0.4} ${cy - r * 0.9} ${cx + r} ${cy}Q${cx + r * 0.4} ${cy - r * 0.4} ${cx} ${cy + r * 0.2}Q${cx - r * 0.4} ${cy - r * 0.4} ${cx - r} ${cy}Z`,
+        color,
+        0.8,
+      );
+    case 1:
+      return (
+        fill(
+          `M${cx} ${cy + r}Q${cx - r * 0.9} ${cy} ${cx} ${cy - r}Q${cx + r * 0.9} ${cy} ${cx} ${cy + r}Z`,
+          color,
+          0.75,
+        ) + stroke(`M${cx} ${cy + r * 1.2}V${cy - r * 0.8}`, c.paper, 2)
+      );
+    case 2: {
+      const petals: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        const a = (i / 6) * Math.PI * 2;
+        petals.push(
+          `<circle cx="${cx + Math.cos(a) * r * 0.55}" cy="${cy + Math.sin(a) * r * 0.55}" r="${r * 0.38}"/>`,
+        );
+      }
+      return `<g fill="${color}" fill-opacity="0.7">${petals.join('')}</g><circle cx="${cx}" cy="${cy}" r="${r * 0.3}" fill="${c.accent}"/>`;
+    }
+    case 3:
+      return fill(
+        `M${cx - r} ${cy + r * 0.6}V${cy - r * 0.5}L${cx - r * 0.5} ${cy}L${cx} ${cy - r * 0.8}L${cx + r * 0.5} ${cy}L${cx + r} ${cy - r * 0.5}V${cy + r * 0.6}Z`,
+        color,
+        0.85,
+      );
+    default:
+      // a standing animal in silhouette
+      return fill(
+        `M${cx - r} ${cy - r * 0.2}H${cx + r * 0.6}L${cx + r} ${cy - r * 0.7}L${cx + r * 1.1} ${cy - r * 0.4}L${cx + r * 0.8} ${cy}V${cy + r * 0.8}H${cx + r * 0.6}V${cy + r * 0.2}H${cx - r * 0.7}V${cy + r * 0.8}H${cx - r * 0.9}V${cy + r * 0.1}Z`,
+        color,
+        0.85,
+      );
+  }
 }
 
 function front(c: Ctx): string {
   const { h, plan, design } = c;
   const pl = plan.portraitLeft;
-  const px = pl ? W * 0.27 : W * 0.73;
-  const wx = pl ? W * 0.78 : W * 0.22;
+  const px = W * plan.portraitX;
+  const wx = pl ? W * (1 - plan.portraitX * 0.8) : W * (1 - plan.portraitX) * 0.9;
   const big = design.faceValue;
+  const bigSize = h * plan.numeralSize;
+  const bigY = plan.numeralTop ? 40 + bigSize : h - 44;
+  const smallY = plan.numeralTop ? h - 50 : 40 + h * 0.09;
+  const textX = pl ? W * (0.5 + plan.portraitX * 0.4) : W * (0.5 - (1 - plan.portraitX) * 0.4);
   const parts = [
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c.paper}"/><stop offset="1" stop-color="${c.paper2}"/></linearGradient></defs>`,
     `<rect width="${W}" height="${h}" fill="url(#g)"/>`,
-    guillocheField(c, 30, W - 30, c.inkLight, 0.5),
-    stroke(rosette(px, h * 0.52, h * 0.46, plan.lobes, 0.9), c.accent, 1.5, 0.55),
+    `<rect x="${W * plan.panelX}" y="0" width="${W * plan.panelW}" height="${h}" fill="${c.accent}" fill-opacity="${plan.panelOpacity}"/>`,
+    guillocheField(c, c.inkLight, 0.5),
+    stroke(
+      rosette(W * plan.rosetteX, h * plan.rosetteY, h * plan.rosetteR, plan.lobes, 0.9),
+      c.accent,
+      1.5,
+      0.6,
+    ),
     stroke(rosette(wx, h * 0.55, h * 0.3, plan.lobes + 3, 0.7), c.inkLight, 1.5, 0.7),
     // watermark window
-    `<ellipse cx="${wx}" cy="${h * 0.5}" rx="${h * 0.19}" ry="${h * 0.25}" fill="${c.paper}" fill-opacity="0.85"/>`,
-    portrait(c, px, h * 0.53, h * 0.62, c.ink, 0.85),
+    `<ellipse cx="${wx}" cy="${h * 0.5}" rx="${h * 0.17}" ry="${h * 0.24}" fill="${c.paper}" fill-opacity="0.85"/>`,
+    portrait(c, px, h * plan.portraitY, h * plan.portraitSize, c.ink, 0.85),
+    motif(c, W * plan.motifX, h * plan.motifY, h * 0.1, c.ink),
     // security thread
     `<rect x="${W * plan.threadX}" y="0" width="6" height="${h}" fill="${c.ink}" fill-opacity="0.55"/>`,
     frame(c, c.ink, c.accent),
-    text(c, design.country, W / 2, h * 0.16, h * 0.075, c.ink, 'middle', 3.5, W * 0.6),
-    text(c, big, pl ? W - 60 : 60, h * 0.34, h * 0.2, c.ink, pl ? 'end' : 'start', 9),
-    text(c, big, pl ? 60 : W - 60, h - 50, h * 0.09, c.accent, pl ? 'start' : 'end', 4.5),
-    text(
-      c,
-      design.currency,
-      pl ? W * 0.62 : W * 0.38,
-      h * 0.62,
-      h * 0.07,
-      c.ink,
-      'middle',
-      3,
-      W * 0.3,
-    ),
-    text(c, String(design.year), W / 2, h - 44, h * 0.045, c.ink, 'middle', 2),
-    text(
-      c,
-      plan.serial,
-      pl ? W * 0.62 : W * 0.38,
-      h * 0.82,
-      h * 0.05,
-      'hsl(0,70%,35%)',
-      'middle',
-      2.6,
-    ),
-    emblem(c, pl ? W * 0.62 : W * 0.38, h * 0.36, h * 0.09, c.accent),
+    // The country's name keeps clear of a numeral in the top corner.
+    plan.numeralTop
+      ? text(c, design.country, px, h * 0.13, h * 0.06, c.ink, 'middle', 3, W * 0.3)
+      : text(c, design.country, textX, h * 0.17, h * 0.075, c.ink, 'middle', 3.5, W * 0.5),
+    text(c, big, pl ? W - 60 : 60, bigY, bigSize, c.ink, pl ? 'end' : 'start', 9, W * 0.3),
+    text(c, big, pl ? 60 : W - 60, smallY, h * 0.09, c.accent, pl ? 'start' : 'end', 4.5),
+    text(c, design.currency, textX, h * 0.64, h * 0.07, c.ink, 'middle', 3, W * 0.3),
+    text(c, String(design.year), textX, h * 0.74, h * 0.045, c.ink, 'middle', 2),
+    text(c, plan.serial, textX, h * 0.86, h * 0.05, 'hsl(0,70%,35%)', 'middle', 2.6),
+    emblem(c, textX, h * 0.38, h * 0.08, c.accent),
   ];
   return parts.join('');
 }
@@ -356,6 +446,35 @@ function scene(c: Ctx, cx: number, cy: number, w: number, sh: number, color: str
       );
       break;
     }
+    case 4: {
+      // a broad tree
+      parts.push(
+        `<rect x="${cx - w * 0.03}" y="${cy}" width="${w * 0.06}" height="${sh * 0.45}" fill="${color}"/>`,
+      );
+      for (let i = 0; i < 5; i++) {
+        parts.push(
+          `<circle cx="${cx + w * between(r, -0.25, 0.25)}" cy="${cy - sh * between(r, 0.05, 0.3)}" r="${sh * between(r, 0.15, 0.25)}" fill="${color}" fill-opacity="0.7"/>`,
+        );
+      }
+      break;
+    }
+    case 5: {
+      // a lighthouse on rocks
+      parts.push(
+        fill(
+          `M${cx - w * 0.08} ${cy + sh * 0.3}L${cx - w * 0.05} ${cy - sh * 0.35}H${cx + w * 0.05}L${cx + w * 0.08} ${cy + sh * 0.3}Z`,
+          color,
+          0.9,
+        ),
+        `<circle cx="${cx}" cy="${cy - sh * 0.42}" r="${sh * 0.07}" fill="${c.accent}"/>`,
+        fill(
+          `M${cx - w / 2} ${cy + sh * 0.45}Q${cx - w * 0.2} ${cy + sh * 0.15} ${cx} ${cy + sh * 0.3}Q${cx + w * 0.3} ${cy + sh * 0.1} ${cx + w / 2} ${cy + sh * 0.45}Z`,
+          color,
+          0.6,
+        ),
+      );
+      break;
+    }
     default: {
       // a sailing ship
       parts.push(
@@ -398,42 +517,50 @@ function scene(c: Ctx, cx: number, cy: number, w: number, sh: number, color: str
 
 function back(c: Ctx): string {
   const { h, plan, design } = c;
-  const right = !plan.portraitLeft;
+  const left = plan.backNumeralLeft;
+  const numeralY = plan.backNumeralTop ? h * 0.45 : h * 0.8;
+  const sceneX = left ? Math.max(plan.sceneX, 0.45) : Math.min(plan.sceneX, 0.55);
   const parts = [
     `<defs><linearGradient id="g" x1="1" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${c.paper2}"/><stop offset="1" stop-color="${c.paper}"/></linearGradient></defs>`,
     `<rect width="${W}" height="${h}" fill="url(#g)"/>`,
-    stroke(rosette(W / 2, h / 2, h * 0.48, plan.lobes + 5, 0.6, 720), c.inkLight, 1.2, 0.5),
+    `<rect x="0" y="${h * (1 - plan.panelW * 1.5)}" width="${W}" height="${h * plan.panelW * 1.5}" fill="${c.accent}" fill-opacity="${plan.panelOpacity * 0.8}"/>`,
     stroke(
-      rosette(right ? W * 0.82 : W * 0.18, h * 0.5, h * 0.3, plan.lobes, 1),
+      rosette(W * (1 - plan.rosetteX), h / 2, h * 0.48, plan.lobes + 5, 0.6, 720),
+      c.inkLight,
+      1.2,
+      0.5,
+    ),
+    stroke(
+      rosette(left ? W * 0.18 : W * 0.82, h * 0.5, h * 0.3, plan.lobes, 1),
       c.accent,
       1.5,
       0.6,
     ),
-    scene(c, right ? W * 0.42 : W * 0.58, h * 0.5, W * 0.46, h * 0.6, c.ink),
+    scene(c, W * sceneX, h * 0.5, W * plan.sceneW, h * 0.6, c.ink),
     frame(c, c.accent, c.ink),
     text(
       c,
       design.faceValue,
-      right ? W - 70 : 70,
-      h * 0.6,
+      left ? 70 : W - 70,
+      numeralY,
       h * 0.3,
       c.ink,
-      right ? 'end' : 'start',
+      left ? 'start' : 'end',
       12,
     ),
     text(c, design.country, W / 2, h - 46, h * 0.06, c.ink, 'middle', 3, W * 0.55),
     text(
       c,
       `${design.faceValue} ${design.currency}`,
-      right ? W * 0.12 : W * 0.88,
+      left ? W * 0.88 : W * 0.12,
       h * 0.2,
       h * 0.055,
       c.accent,
-      right ? 'start' : 'end',
+      left ? 'end' : 'start',
       3,
       W * 0.4,
     ),
-    emblem(c, right ? W * 0.1 : W * 0.9, h * 0.75, h * 0.07, c.accent),
+    emblem(c, left ? W * 0.9 : W * 0.1, h * 0.75, h * 0.07, c.accent),
   ];
   return parts.join('');
 }
@@ -442,7 +569,8 @@ function back(c: Ctx): string {
 function ext(c: Ctx): string {
   const { h, plan, design } = c;
   const pl = plan.portraitLeft;
-  const wx = pl ? W * 0.7 : W * 0.3;
+  // Seen from the back against the light, the front's watermark sits mirrored.
+  const wx = W * (1 - plan.portraitX);
   const parts = [
     `<rect width="${W}" height="${h}" fill="${hsl(plan.hue, 15, 80)}"/>`,
     stroke(rosette(W / 2, h / 2, h * 0.45, plan.lobes, 0.9), c.inkLight, 1.2, 0.35),
@@ -490,10 +618,9 @@ export function noteSvg(design: NoteDesign, side: NoteSide): string {
     h,
     ink: side === 'back' ? hsl(plan.hue2, sat, 28) : hsl(plan.hue, sat, 26),
     inkLight: side === 'back' ? hsl(plan.hue2, sat * 0.8, 50) : hsl(plan.hue, sat * 0.8, 52),
-    accent: side === 'back' ? hsl(plan.hue, sat, 42) : hsl(plan.hue2, sat, 42),
-    paper: side === 'back' ? hsl(plan.hue2, sat * 0.6, 90) : hsl(plan.hue, sat * 0.6, 91),
-    paper2:
-      side === 'back' ? hsl(plan.hue2 + 40, sat * 0.7, 78) : hsl(plan.hue + 30, sat * 0.7, 80),
+    accent: side === 'back' ? hsl(plan.hue, sat, 45) : hsl(plan.hue2, sat, 45),
+    paper: hsl(side === 'back' ? plan.hue2 : plan.hue, sat * 0.7, plan.paperLight),
+    paper2: hsl((side === 'back' ? plan.hue2 : plan.hue) + 35, sat * 0.8, plan.paperLight - 12),
   };
   const body = side === 'front' ? front(c) : side === 'back' ? back(c) : ext(c);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${h}" viewBox="0 0 ${W} ${h}">${body}</svg>`;

@@ -33,17 +33,54 @@ export interface VisualSearchResult {
   matches: Match[];
 }
 
+export interface SearchOptions {
+  /** Most matches to return. Default 50. */
+  limit?: number;
+  /** Matches with a larger `avg` are left out. Default `NO_MATCH_AVG`. */
+  maxAvg?: number;
+  signal?: AbortSignal;
+}
+
+/** Above this `avg` a picture has nothing to do with the item: not even a weak guess. */
+export const NO_MATCH_AVG = 0.6;
+
 export interface VisualIndex {
   readonly size: number;
   add(entry: IndexEntry): void;
   search(
     front: Uint8Array,
     back?: Uint8Array,
-    options?: { limit?: number; signal?: AbortSignal },
+    options?: SearchOptions,
   ): Promise<VisualSearchResult>;
+}
+
+/** The engine's failures as plain data, for crossing a worker or process boundary. */
+export interface VisionErrorData {
+  code: string;
+  message: string;
 }
 
 /** Raised for an upload that is not a decodable picture. */
 export class NotAPictureError extends Error {
   readonly code = 'not_a_picture';
+  override name = 'NotAPictureError';
+  toJSON(): VisionErrorData {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/** Raised for fingerprint bytes that this engine did not make or that were damaged. */
+export class FingerprintError extends Error {
+  readonly code = 'bad_fingerprint';
+  override name = 'FingerprintError';
+  toJSON(): VisionErrorData {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/** Turns `{ code, message }` back into the error class it came from. */
+export function visionErrorFrom(data: VisionErrorData): Error {
+  if (data.code === 'not_a_picture') return new NotAPictureError(data.message);
+  if (data.code === 'bad_fingerprint') return new FingerprintError(data.message);
+  return Object.assign(new Error(data.message), { code: data.code });
 }

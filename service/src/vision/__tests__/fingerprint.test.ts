@@ -1,0 +1,86 @@
+import { SIGNATURE_LENGTH } from '../describe';
+import { FINGERPRINT_LENGTH, crc32, decodeFingerprint, encodeFingerprint } from '../fingerprint';
+import { FingerprintError, visionErrorFrom } from '../types';
+
+const description = {
+  difference: 0x0123456789abcdefn,
+  average: 0xffffffffffffffffn,
+  perceptual: 1n,
+  signature: Float32Array.from({ length: SIGNATURE_LENGTH }, (_, i) => Math.sin(i) / 4),
+};
+
+/** Rewrites the trailing checksum so that only the damage under test is left to find. */
+function resealed(bytes: Uint8Array): Uint8Array {
+  const out = Uint8Array.from(bytes);
+  new DataView(out.buffer).setUint32(out.length - 4, crc32(out.subarray(0, out.length - 4)), true);
+  return out;
+}
+
+describe('fingerprint bytes', () => {
+  it('computes the standard CRC-32 check value', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+  });
+
+  it('round-trips hashes and signature exactly', () => {
+    const bytes = encodeFingerprint(description);
+    expect(bytes.length).toBe(FINGERPRINT_LENGTH);
+    expect([...bytes.subarray(0, 4)]).toEqual([0x4e, 0x46, 1, SIGNATURE_LENGTH]);
+    const back = decodeFingerprint(bytes);
+    expect(back.difference).toBe(description.difference);
+    expect(back.average).toBe(description.average);
+    expect(back.perceptual).toBe(description.perceptual);
+    expect(back.signature).toEqual(description.signature);
+  });
+
+  it('reads a fingerprint that sits inside a larger buffer', () => {
+    const bytes = encodeFingerprint(description);
+    const big = new Uint8Array(bytes.length + 10);
+    big.set(bytes, 7);
+    expect(decodeFingerprint(big.subarray(7, 7 + bytes.length)).perceptual).toBe(1n);
+  });
+
+  const good = encodeFingerprint(description);
+  const nan = Uint8Array.from(good);
+  new DataView(nan.buffer).setFloat32(28 + 8, Number.NaN, true);
+  it.each<[string, Uint8Array, RegExp]>([
+    ['zero bytes', new Uint8Array(0), /0 bytes long/],
+    ['a truncated fingerprint', good.subarray(0, 100), /100 bytes long/],
+    [
+      'another magic',
+      resealed(Uint8Array.from(good, (b, i) => (i === 1 ? 0x47 : b))),
+      /0x47 at offset 1/,
+    ],
+    [
+      'a future version',
+      resealed(Uint8Array.from(good, (b, i) => (i === 2 ? 2 : b))),
+      /version byte 0x02 at offset 2/,
+    ],
+    [
+      'another signature length',
+      resealed(Uint8Array.from(good, (b, i) => (i === 3 ? 9 : b))),
+      /length byte 0x09 at offset 3/,
+    ],
+    [
+      'a flipped bit',
+      Uint8Array.from(good, (b, i) => (i === 50 ? b ^ 4 : b)),
+      /checksum at offset/,
+    ],
+    ['a value that is not a number', resealed(nan), /offset 36 is not a finite number/],
+  ])('refuses %s, naming the offending byte', (_, bytes, message) => {
+    expect(() => decodeFingerprint(bytes)).toThrow(FingerprintError);
+    expect(() => decodeFingerprint(bytes)).toThrow(message);
+  });
+
+  it('keeps its error code across a worker boundary', () => {
+    let plain: unknown;
+    try {
+      decodeFingerprint(new Uint8Array(3));
+    } catch (err) {
+      plain = JSON.parse(JSON.stringify(err));
+    }
+    expect(plain).toEqual({ code: 'bad_fingerprint', message: expect.stringMatching(/3 bytes/) });
+    expect(visionErrorFrom(plain as { code: string; message: string })).toBeInstanceOf(
+      FingerprintError,
+    );
+  });
+});

@@ -1,0 +1,68 @@
+import sharp from 'sharp';
+import { NotAPictureError } from './types';
+import type { Rgb } from './raster';
+
+export interface Decoded {
+  /** The picture as shown (EXIF orientation applied), shrunk to fit `maxSide`. */
+  image: Rgb;
+  /** Size of the picture as shown, before shrinking: the pixels that boxes are given in. */
+  width: number;
+  height: number;
+}
+
+type Format = 'jpeg' | 'png' | 'webp';
+
+/** Only the formats phones upload; anything else (SVG above all, which can reference files) is refused. */
+export function sniffFormat(bytes: Uint8Array): Format | undefined {
+  const b = (i: number): number => bytes[i] ?? -1;
+  if (b(0) === 0xff && b(1) === 0xd8 && b(2) === 0xff) return 'jpeg';
+  if ([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b(i) === v)) {
+    return 'png';
+  }
+  const ascii = (from: number, text: string): boolean =>
+    [...text].every((ch, i) => b(from + i) === ch.charCodeAt(0));
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'webp';
+  return undefined;
+}
+
+export async function decodePicture(
+  bytes: Uint8Array,
+  maxSide: number,
+  what = 'picture',
+): Promise<Decoded> {
+  const format = sniffFormat(bytes);
+  if (!format) {
+    throw new NotAPictureError(
+      bytes.length === 0
+        ? `The ${what} is empty`
+        : `The ${what} is not a JPEG, PNG or WebP picture`,
+    );
+  }
+  try {
+    const input = sharp(bytes, { autoOrient: true, failOn: 'warning', animated: false });
+    const meta = await input.metadata();
+    const width = meta.autoOrient?.width ?? meta.width;
+    const height = meta.autoOrient?.height ?? meta.height;
+    if (!width || !height) throw new Error('no size');
+    const { data, info } = await input
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new Error(`${info.channels} channels`);
+    return {
+      image: {
+        width: info.width,
+        height: info.height,
+        data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      },
+      width,
+      height,
+    };
+  } catch (err) {
+    throw new NotAPictureError(
+      `The ${what} could not be decoded as ${format.toUpperCase()}: ${(err as Error).message}`,
+    );
+  }
+}

@@ -1,0 +1,552 @@
+/**
+ * Finding notes in a photo: tell the note from the surface it lies on by colour and texture, learnt
+ * from the photo's edge, then keep the regions that are shaped like a note.
+ */
+import type { Point, Quad, Rgb } from './raster';
+
+// Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
+const { atan2, ceil, floor, hypot, max, min, round, sqrt } = Math;
+const INFINITY = Number.POSITIVE_INFINITY;
+
+export interface FoundQuad {
+  /** In pixels of the picture given to `findNotes`. */
+  quad: Quad;
+  confidence: number;
+}
+
+const FEATURES = 4;
+const CLUSTERS = 6;
+/** Long side over short side of anything we accept as a note. */
+const MIN_ASPECT = 1.35;
+const MAX_ASPECT = 3.3;
+const MIN_AREA_SHARE = 0.012;
+const MIN_FILL = 0.8;
+
+/** `image` should be small (about 320 pixels on its long side); the work is linear in its size. */
+export function findNotes(
+  image: Rgb,
+  trace?: { dist?: Float32Array; mask?: Uint8Array },
+): FoundQuad[] {
+  const { width, height } = image;
+  const n = width * height;
+  const feats = features(image);
+  const ring = max(3, round(min(width, height) * 0.04));
+  const model = backgroundModel(feats, width, height, ring);
+  const dist = new Float32Array(n);
+  for (let p = 0; p < n; p++) dist[p] = model(feats, p);
+  const threshold = min(7, max(3, otsu(dist, 0, 24)));
+  let mask: Uint8Array = new Uint8Array(n);
+  for (let p = 0; p < n; p++) mask[p] = dist[p]! > threshold ? 1 : 0;
+  mask = open3(mask, width, height);
+  mask = close(mask, width, height, 2);
+  fillHoles(mask, width, height);
+  if (trace) Object.assign(trace, { dist, mask });
+
+  const found: FoundQuad[] = [];
+  for (const region of components(mask, width, height)) {
+    if (region.area < n * MIN_AREA_SHARE) continue;
+    for (const part of splitWide(region, mask, width)) {
+      const q = noteShape(part, width, height, dist, threshold);
+      if (q) found.push(q);
+    }
+  }
+  return found;
+}
+
+/** Per pixel: lightness, two colour opponents and local texture, lightly smoothed. */
+function features(image: Rgb): Float32Array {
+  const { width, height, data } = image;
+  const n = width * height;
+  const lum = new Float32Array(n);
+  const ca = new Float32Array(n);
+  const cb = new Float32Array(n);
+  for (let p = 0, i = 0; p < n; p++, i += 3) {
+    const r = data[i]!;
+    const g = data[i + 1]!;
+    const b = data[i + 2]!;
+    lum[p] = 0.299 * r + 0.587 * g + 0.114 * b;
+    ca[p] = r - g;
+    cb[p] = (r + g) / 2 - b;
+  }
+  const grad = new Float32Array(n);
+  for (let y = 0; y < height; y++) {
+    const up = max(0, y - 1) * width;
+    const down = min(height - 1, y + 1) * width;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const gx = lum[row + min(width - 1, x + 1)]! - lum[row + max(0, x - 1)]!;
+      const gy = lum[down + x]! - lum[up + x]!;
+      grad[row + x] = sqrt(gx * gx + gy * gy);
+    }
+  }
+  const planes = [
+    blurPlane(lum, width, height, 1),
+    blurPlane(ca, width, height, 1),
+    blurPlane(cb, width, height, 1),
+    blurPlane(grad, width, height, 3),
+  ];
+  const out = new Float32Array(n * FEATURES);
+  for (let p = 0; p < n; p++) {
+    for (let f = 0; f < FEATURES; f++) out[p * FEATURES + f] = planes[f]![p]!;
+  }
+  return out;
+}
+
+/** Box blur of radius `r`, edges repeated. */
+function blurPlane(src: Float32Array, width: number, height: number, r: number): Float32Array {
+  const tmp = new Float32Array(src.length);
+  const out = new Float32Array(src.length);
+  const k = 1 / (2 * r + 1);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let acc = 0;
+    for (let x = -r; x <= r; x++) acc += src[row + min(width - 1, max(0, x))]!;
+    for (let x = 0; x < width; x++) {
+      tmp[row + x] = acc * k;
+      acc += src[row + min(width - 1, x + r + 1)]! - src[row + max(0, x - r)]!;
+    }
+  }
+  for (let x = 0; x < width; x++) {
+    let acc = 0;
+    for (let y = -r; y <= r; y++) acc += tmp[min(height - 1, max(0, y)) * width + x]!;
+    for (let y = 0; y < height; y++) {
+      out[y * width + x] = acc * k;
+      acc += tmp[min(height - 1, y + r + 1) * width + x]! - tmp[max(0, y - r) * width + x]!;
+    }
+  }
+  return out;
+}
+
+const FLOORS = [7, 5, 5, 4];
+
+/**
+ * Clusters the pixels of the photo's outer ring, where the surface shows; returns how many
+ * standard deviations a pixel lies from the nearest surface cluster.
+ */
+function backgroundModel(
+  feats: Float32Array,
+  width: number,
+  height: number,
+  ring: number,
+): (f: Float32Array, p: number) => number {
+  const samples: number[] = [];
+  const step = max(1, floor((2 * (width + height) * ring) / 4000));
+  let k = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const edge = x < ring || y < ring || x >= width - ring || y >= height - ring;
+      if (edge && k++ % step === 0) samples.push(y * width + x);
+    }
+  }
+  const means: number[][] = [];
+  // Deterministic spread-out start: pick samples evenly along the ring.
+  for (let c = 0; c < CLUSTERS; c++) {
+    const p = samples[floor(((c + 0.5) * samples.length) / CLUSTERS)]!;
+    means.push(Array.from(feats.subarray(p * FEATURES, p * FEATURES + FEATURES)));
+  }
+  const assign = new Int32Array(samples.length);
+  for (let iter = 0; iter < 8; iter++) {
+    samples.forEach((p, s) => {
+      let best = 0;
+      let bestD = INFINITY;
+      for (let c = 0; c < CLUSTERS; c++) {
+        let d = 0;
+        for (let f = 0; f < FEATURES; f++) {
+          const e = (feats[p * FEATURES + f]! - means[c]![f]!) / FLOORS[f]!;
+          d += e * e;
+        }
+        if (d < bestD) {
+          bestD = d;
+          best = c;
+        }
+      }
+      assign[s] = best;
+    });
+    const sums = means.map(() => new Float64Array(FEATURES + 1));
+    samples.forEach((p, s) => {
+      const acc = sums[assign[s]!]!;
+      for (let f = 0; f < FEATURES; f++) acc[f]! += feats[p * FEATURES + f]!;
+      acc[FEATURES]! += 1;
+    });
+    sums.forEach((acc, c) => {
+      if (acc[FEATURES]! > 0)
+        for (let f = 0; f < FEATURES; f++) means[c]![f] = acc[f]! / acc[FEATURES]!;
+    });
+  }
+  const spread = means.map(() => new Float64Array(FEATURES + 1));
+  samples.forEach((p, s) => {
+    const c = assign[s]!;
+    for (let f = 0; f < FEATURES; f++) {
+      const e = feats[p * FEATURES + f]! - means[c]![f]!;
+      spread[c]![f]! += e * e;
+    }
+    spread[c]![FEATURES]! += 1;
+  });
+  // A cluster holding a sliver of the ring is more likely a note touching the edge than surface.
+  const kept: { mean: Float32Array; inv: Float32Array }[] = [];
+  spread.forEach((acc, c) => {
+    const count = acc[FEATURES]!;
+    if (count < samples.length * 0.03) return;
+    const inv = new Float32Array(FEATURES);
+    for (let f = 0; f < FEATURES; f++) {
+      inv[f] = 1 / max(FLOORS[f]!, sqrt(acc[f]! / count) * 1.2);
+    }
+    kept.push({ mean: Float32Array.from(means[c]!), inv });
+  });
+  const centres = new Float32Array(kept.length * FEATURES);
+  const invs = new Float32Array(kept.length * FEATURES);
+  kept.forEach(({ mean, inv }, c) => {
+    centres.set(mean, c * FEATURES);
+    invs.set(inv, c * FEATURES);
+  });
+  return (f, p) => {
+    let best = INFINITY;
+    const o = p * FEATURES;
+    for (let c = 0; c < centres.length; c += FEATURES) {
+      const e0 = (f[o]! - centres[c]!) * invs[c]!;
+      const e1 = (f[o + 1]! - centres[c + 1]!) * invs[c + 1]!;
+      const e2 = (f[o + 2]! - centres[c + 2]!) * invs[c + 2]!;
+      const e3 = (f[o + 3]! - centres[c + 3]!) * invs[c + 3]!;
+      const d = e0 * e0 + e1 * e1 + e2 * e2 + e3 * e3;
+      if (d < best) best = d;
+    }
+    return sqrt(best / FEATURES) * 2;
+  };
+}
+
+function otsu(values: Float32Array, lo: number, hi: number): number {
+  const bins = 96;
+  const hist = new Float64Array(bins);
+  for (const v of values) hist[min(bins - 1, max(0, floor(((v - lo) / (hi - lo)) * bins)))]! += 1;
+  let total = 0;
+  let sum = 0;
+  for (let i = 0; i < bins; i++) {
+    total += hist[i]!;
+    sum += i * hist[i]!;
+  }
+  let wB = 0;
+  let sumB = 0;
+  let best = 0;
+  let at = bins / 2;
+  for (let i = 0; i < bins; i++) {
+    wB += hist[i]!;
+    if (wB === 0 || wB === total) continue;
+    sumB += i * hist[i]!;
+    const mB = sumB / wB;
+    const mF = (sum - sumB) / (total - wB);
+    const between = wB * (total - wB) * (mB - mF) ** 2;
+    if (between > best) {
+      best = between;
+      at = i + 1;
+    }
+  }
+  return lo + (at / bins) * (hi - lo);
+}
+
+/** Square structuring element of radius `r`, as two running-count passes. */
+function erodeOrDilate(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  r: number,
+  dilate: boolean,
+): Uint8Array {
+  const tmp = new Uint8Array(mask.length);
+  const out = new Uint8Array(mask.length);
+  const span = 2 * r + 1;
+  // Outside the picture counts as background for dilation and as note for erosion.
+  const outside = dilate ? 0 : 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let count = 0;
+    for (let i = -r; i <= r; i++) count += i < 0 || i >= width ? outside : mask[row + i]!;
+    for (let x = 0; x < width; x++) {
+      tmp[row + x] = dilate ? (count > 0 ? 1 : 0) : count === span ? 1 : 0;
+      const add = x + r + 1;
+      const drop = x - r;
+      count +=
+        (add >= width ? outside : mask[row + add]!) - (drop < 0 ? outside : mask[row + drop]!);
+    }
+  }
+  const counts = new Int32Array(width);
+  for (let i = -r; i <= r; i++) {
+    for (let x = 0; x < width; x++)
+      counts[x]! += i < 0 || i >= height ? outside : tmp[i * width + x]!;
+  }
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const add = y + r + 1;
+    const drop = y - r;
+    for (let x = 0; x < width; x++) {
+      const c = counts[x]!;
+      out[row + x] = dilate ? (c > 0 ? 1 : 0) : c === span ? 1 : 0;
+      counts[x] =
+        c +
+        (add >= height ? outside : tmp[add * width + x]!) -
+        (drop < 0 ? outside : tmp[drop * width + x]!);
+    }
+  }
+  return out;
+}
+
+const open3 = (m: Uint8Array, w: number, h: number): Uint8Array =>
+  erodeOrDilate(erodeOrDilate(m, w, h, 1, false), w, h, 1, true);
+const close = (m: Uint8Array, w: number, h: number, r: number): Uint8Array =>
+  erodeOrDilate(erodeOrDilate(m, w, h, r, true), w, h, r, false);
+
+/** Background reachable from the border stays; every enclosed gap becomes part of its note. */
+function fillHoles(mask: Uint8Array, width: number, height: number): void {
+  const outside = new Uint8Array(mask.length);
+  const stack: number[] = [];
+  const push = (p: number): void => {
+    if (!mask[p] && !outside[p]) {
+      outside[p] = 1;
+      stack.push(p);
+    }
+  };
+  for (let x = 0; x < width; x++) {
+    push(x);
+    push((height - 1) * width + x);
+  }
+  for (let y = 0; y < height; y++) {
+    push(y * width);
+    push(y * width + width - 1);
+  }
+  while (stack.length) {
+    const p = stack.pop()!;
+    const x = p % width;
+    if (x > 0) push(p - 1);
+    if (x < width - 1) push(p + 1);
+    if (p >= width) push(p - width);
+    if (p < mask.length - width) push(p + width);
+  }
+  for (let p = 0; p < mask.length; p++) if (!outside[p]) mask[p] = 1;
+}
+
+interface Region {
+  pixels: Int32Array;
+  area: number;
+}
+
+function components(mask: Uint8Array, width: number, height: number): Region[] {
+  const label = new Int32Array(mask.length);
+  const out: Region[] = [];
+  const stack: number[] = [];
+  for (let s = 0; s < mask.length; s++) {
+    if (!mask[s] || label[s]) continue;
+    const id = out.length + 1;
+    const pixels: number[] = [];
+    label[s] = id;
+    stack.push(s);
+    while (stack.length) {
+      const p = stack.pop()!;
+      pixels.push(p);
+      const x = p % width;
+      const y = (p - x) / width;
+      if (x > 0 && mask[p - 1] && !label[p - 1]) ((label[p - 1] = id), stack.push(p - 1));
+      if (x < width - 1 && mask[p + 1] && !label[p + 1]) ((label[p + 1] = id), stack.push(p + 1));
+      if (y > 0 && mask[p - width] && !label[p - width])
+        ((label[p - width] = id), stack.push(p - width));
+      if (y < height - 1 && mask[p + width] && !label[p + width])
+        ((label[p + width] = id), stack.push(p + width));
+    }
+    out.push({ pixels: Int32Array.from(pixels), area: pixels.length });
+  }
+  return out;
+}
+
+interface MinRect {
+  /** Unit vector of the long side. */
+  ux: number;
+  uy: number;
+  long: number;
+  short: number;
+  cx: number;
+  cy: number;
+}
+
+/** Notes laid side by side with a thin gap can merge; cut a too-wide region at its waist. */
+function splitWide(region: Region, mask: Uint8Array, width: number): Region[] {
+  const hull = convexHull(region.pixels, width);
+  const rect = minAreaRect(hull);
+  if (!rect || rect.long / rect.short < MAX_ASPECT * 0.95) return [region];
+  const bins = max(8, round(rect.long));
+  const counts = new Float64Array(bins);
+  const pos = new Float32Array(region.area);
+  region.pixels.forEach((p, i) => {
+    const x = (p % width) + 0.5;
+    const y = floor(p / width) + 0.5;
+    const t = (x - rect.cx) * rect.ux + (y - rect.cy) * rect.uy + rect.long / 2;
+    pos[i] = t;
+    counts[min(bins - 1, max(0, floor((t / rect.long) * bins)))]! += 1;
+  });
+  let cut = -1;
+  let least = INFINITY;
+  for (let b = floor(bins * 0.25); b < ceil(bins * 0.75); b++) {
+    if (counts[b]! < least) {
+      least = counts[b]!;
+      cut = b;
+    }
+  }
+  const typical = [...counts].sort((a, b) => a - b)[floor(bins / 2)]!;
+  if (cut < 0 || least > typical * 0.6) return [region];
+  const at = ((cut + 0.5) / bins) * rect.long;
+  const left: number[] = [];
+  const right: number[] = [];
+  region.pixels.forEach((p, i) => (pos[i]! < at ? left : right).push(p));
+  void mask;
+  return [left, right]
+    .filter((px) => px.length > 0)
+    .flatMap((px) => splitWide({ pixels: Int32Array.from(px), area: px.length }, mask, width));
+}
+
+function noteShape(
+  region: Region,
+  width: number,
+  height: number,
+  dist: Float32Array,
+  threshold: number,
+): FoundQuad | undefined {
+  const hull = convexHull(region.pixels, width);
+  const rect = minAreaRect(hull);
+  if (!rect) return undefined;
+  const aspect = rect.long / rect.short;
+  const fill = region.area / (rect.long * rect.short);
+  if (process.env.DETECT_TRACE)
+    console.log('shape', region.area, aspect.toFixed(2), fill.toFixed(2));
+  if (aspect < MIN_ASPECT || aspect > MAX_ASPECT || fill < MIN_FILL) return undefined;
+  // The photo's whole frame is not a note lying in it.
+  if (rect.long * rect.short > width * height * 0.92) return undefined;
+
+  // Corners: the hull points furthest out towards each corner of the fitted rectangle.
+  const vx = -rect.uy;
+  const vy = rect.ux;
+  const signs: Point[] = [
+    [-1, -1],
+    [1, -1],
+    [1, 1],
+    [-1, 1],
+  ];
+  const corners = signs.map(([s, t]) => {
+    const dx = s * rect.ux * rect.long + t * vx * rect.short;
+    const dy = s * rect.uy * rect.long + t * vy * rect.short;
+    let best: Point = hull[0]!;
+    let bestV = -INFINITY;
+    for (const p of hull) {
+      const v = p[0] * dx + p[1] * dy;
+      if (v > bestV) {
+        bestV = v;
+        best = p;
+      }
+    }
+    return best;
+  });
+  let quad = orderClockwise(corners as Quad);
+  // Keep the long side first so that the note reads left to right.
+  const top = hypot(quad[1][0] - quad[0][0], quad[1][1] - quad[0][1]);
+  const left = hypot(quad[3][0] - quad[0][0], quad[3][1] - quad[0][1]);
+  if (left > top) quad = [quad[3], quad[0], quad[1], quad[2]];
+
+  let contrast = 0;
+  for (const p of region.pixels) contrast += dist[p]!;
+  contrast /= region.area * threshold;
+  const confidence = max(0.05, min(0.99, (fill - 0.6) * 2 * min(1, contrast / 2.5)));
+  void height;
+  return { quad, confidence: round(confidence * 1000) / 1000 };
+}
+
+function orderClockwise(q: Quad): Quad {
+  const cx = (q[0][0] + q[1][0] + q[2][0] + q[3][0]) / 4;
+  const cy = (q[0][1] + q[1][1] + q[2][1] + q[3][1]) / 4;
+  const sorted = [...q].sort((a, b) => atan2(a[1] - cy, a[0] - cx) - atan2(b[1] - cy, b[0] - cx));
+  // Start from the corner nearest the top left.
+  let start = 0;
+  let bestV = INFINITY;
+  sorted.forEach((p, i) => {
+    const v = p[0] - cx + (p[1] - cy);
+    if (v < bestV) {
+      bestV = v;
+      start = i;
+    }
+  });
+  return [0, 1, 2, 3].map((i) => sorted[(start + i) % 4]!) as Quad;
+}
+
+/** Hull of the pixels' corner points (pixel edges, not centres), counter-clockwise. */
+function convexHull(pixels: Int32Array, width: number): Point[] {
+  // Only the leftmost and rightmost pixel of each row can be on the hull.
+  const rows = new Map<number, [number, number]>();
+  for (const p of pixels) {
+    const x = p % width;
+    const y = (p - x) / width;
+    const r = rows.get(y);
+    if (!r) rows.set(y, [x, x]);
+    else {
+      if (x < r[0]) r[0] = x;
+      if (x > r[1]) r[1] = x;
+    }
+  }
+  const pts: Point[] = [];
+  for (const [y, [a, b]] of rows) {
+    pts.push([a, y], [a, y + 1], [b + 1, y], [b + 1, y + 1]);
+  }
+  pts.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
+  const cross = (o: Point, a: Point, b: Point): number =>
+    (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const lower: Point[] = [];
+  for (const p of pts) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0)
+      lower.pop();
+    lower.push(p);
+  }
+  const upper: Point[] = [];
+  for (let i = pts.length - 1; i >= 0; i--) {
+    const p = pts[i]!;
+    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0)
+      upper.pop();
+    upper.push(p);
+  }
+  return lower.slice(0, -1).concat(upper.slice(0, -1));
+}
+
+/** Rotating calipers over the hull's edges. */
+function minAreaRect(hull: Point[]): MinRect | undefined {
+  if (hull.length < 3) return undefined;
+  let best: MinRect | undefined;
+  let bestArea = INFINITY;
+  for (let i = 0; i < hull.length; i++) {
+    const a = hull[i]!;
+    const b = hull[(i + 1) % hull.length]!;
+    const len = hypot(b[0] - a[0], b[1] - a[1]);
+    if (len === 0) continue;
+    const ux = (b[0] - a[0]) / len;
+    const uy = (b[1] - a[1]) / len;
+    let minU = INFINITY;
+    let maxU = -INFINITY;
+    let minV = INFINITY;
+    let maxV = -INFINITY;
+    for (const p of hull) {
+      const u = p[0] * ux + p[1] * uy;
+      const v = -p[0] * uy + p[1] * ux;
+      if (u < minU) minU = u;
+      if (u > maxU) maxU = u;
+      if (v < minV) minV = v;
+      if (v > maxV) maxV = v;
+    }
+    const area = (maxU - minU) * (maxV - minV);
+    if (area < bestArea) {
+      bestArea = area;
+      const cu = (minU + maxU) / 2;
+      const cv = (minV + maxV) / 2;
+      const cx = cu * ux - cv * uy;
+      const cy = cu * uy + cv * ux;
+      const du = maxU - minU;
+      const dv = maxV - minV;
+      best =
+        du >= dv
+          ? { ux, uy, long: du, short: dv, cx, cy }
+          : { ux: -uy, uy: ux, long: dv, short: du, cx, cy };
+    }
+  }
+  return best;
+}

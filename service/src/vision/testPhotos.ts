@@ -1,0 +1,395 @@
+/**
+ * Synthetic phone photos of notes lying on a surface, with the true outline of every note: the
+ * material of the search benchmark and of the app's browser tests.
+ */
+import sharp from 'sharp';
+import { type Point, type Quad, squareToQuad } from './raster';
+
+// Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
+const { PI, abs, cos, floor, imul, log, max, min, round, sin, sqrt } = Math;
+
+export type Surface = 'plain' | 'gradient' | 'wood' | 'cloth' | 'speckle' | 'paper' | 'dark';
+export const SURFACES: readonly Surface[] = [
+  'plain',
+  'gradient',
+  'wood',
+  'cloth',
+  'speckle',
+  'paper',
+  'dark',
+];
+
+export interface TestPhotoOptions {
+  /** Same seed, same photo. */
+  seed?: number;
+  /** Width of the photo; the height is three quarters of it. Default 700. */
+  width?: number;
+  surface?: Surface;
+  /** Largest turn of a note, in degrees either way. Default 15. */
+  maxRotation?: number;
+  /** How far the camera leans off straight down: 0 none, 1 strong. Default 0.6. */
+  perspective?: number;
+  /** JPEG quality; a random 60 … 85 when absent. */
+  quality?: number;
+  /** Gaussian blur sigma; a random 0.3 … 1.2 when absent, 0 for none. */
+  blur?: number;
+}
+
+export interface TestPhoto {
+  /** A JPEG. */
+  photo: Buffer;
+  width: number;
+  height: number;
+  /** Per note, in the order given: x, y, width, height of its outline's bounding box. */
+  boxes: [number, number, number, number][];
+  /** Per note: its corners, top left first, clockwise. */
+  quads: Quad[];
+  surface: Surface;
+}
+
+/**
+ * Lays `notes` (pictures of notes in any format sharp reads) side by side on a surface and
+ * photographs them: turned, in perspective, under uneven light, blurred and JPEG-compressed.
+ * No notes gives a photo of the bare surface.
+ */
+export async function makeTestPhoto(
+  notes: readonly Uint8Array[],
+  options: TestPhotoOptions = {},
+): Promise<TestPhoto> {
+  const rand = seeded(options.seed ?? 1);
+  const outW = round(options.width ?? 700);
+  const outH = round(outW * 0.75);
+  // Composed at twice the size so that note edges come out anti-aliased.
+  const W = outW * 2;
+  const H = outH * 2;
+  const surface = options.surface ?? SURFACES[floor(rand() * SURFACES.length)]!;
+  const maxTurn = ((options.maxRotation ?? 15) * PI) / 180;
+  const lean = options.perspective ?? 0.6;
+
+  const placed = await place(notes, W, H, maxTurn, rand);
+
+  // The camera: the table plane seen slightly from one side.
+  // Pulled in a little so that no note is cut by the frame.
+  const j = (): number => 0.03 + rand() * 0.08 * lean;
+  const camera = squareToQuad([
+    [W * j(), H * j()],
+    [W * (1 - j()), H * j()],
+    [W * (1 - j()), H * (1 - j())],
+    [W * j(), H * (1 - j())],
+  ]);
+  const toPhoto = (p: Point): Point => apply(camera, p[0] / W, p[1] / H);
+  const fromPhoto = invert(camera);
+  const quads = placed.map((n) => n.corners.map(toPhoto) as Quad);
+  const inverse = quads.map((q) => invert(squareToQuad(q)));
+
+  const paint = surfacePainter(surface, rand);
+  const light = lighting(rand);
+  const noise = 1 + rand() * 3;
+  const pixels = new Uint8Array(W * H * 3);
+  const gauss = gaussian(rand);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      let rgb: [number, number, number] | undefined;
+      for (let k = placed.length - 1; k >= 0 && !rgb; k--) {
+        const [u, v] = apply(inverse[k]!, x + 0.5, y + 0.5);
+        if (u >= 0 && u < 1 && v >= 0 && v < 1) rgb = sample(placed[k]!, u, v);
+      }
+      if (!rgb) {
+        const [tu, tv] = apply(fromPhoto, x + 0.5, y + 0.5);
+        rgb = paint(tu * W, tv * H);
+      }
+      const [lr, lg, lb] = light(x / W, y / H);
+      const o = (y * W + x) * 3;
+      const n = gauss() * noise;
+      pixels[o] = clamp(rgb[0] * lr + n);
+      pixels[o + 1] = clamp(rgb[1] * lg + n);
+      pixels[o + 2] = clamp(rgb[2] * lb + n);
+    }
+  }
+
+  const blur = options.blur ?? 0.3 + rand() * 0.9;
+  const quality = round(options.quality ?? 60 + rand() * 25);
+  let pipeline = sharp(pixels, { raw: { width: W, height: H, channels: 3 } }).resize(outW, outH);
+  if (blur >= 0.3) pipeline = pipeline.blur(blur);
+  const photo = await pipeline.jpeg({ quality }).toBuffer();
+
+  const scaled = quads.map((q) => q.map(([x, y]) => [x / 2, y / 2] as Point) as Quad);
+  const boxes = scaled.map((q) => {
+    const xs = q.map((p) => p[0]);
+    const ys = q.map((p) => p[1]);
+    const x0 = max(0, round(min(...xs)));
+    const y0 = max(0, round(min(...ys)));
+    const x1 = min(outW, round(max(...xs)));
+    const y1 = min(outH, round(max(...ys)));
+    return [x0, y0, x1 - x0, y1 - y0] as [number, number, number, number];
+  });
+  return { photo, width: outW, height: outH, boxes, quads: scaled, surface };
+}
+
+interface Placed {
+  corners: Quad;
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** Notes in a row across the table, each turned a little, never touching. */
+async function place(
+  notes: readonly Uint8Array[],
+  W: number,
+  H: number,
+  maxTurn: number,
+  rand: () => number,
+): Promise<Placed[]> {
+  const n = notes.length;
+  if (n === 0) return [];
+  const metas = await Promise.all(notes.map((b) => sharp(b).metadata()));
+  const share =
+    n === 1 ? 0.5 + rand() * 0.3 : n === 2 ? 0.36 + rand() * 0.07 : 0.25 + rand() * 0.04;
+  const slot = W / n;
+  const placed: { corners: Quad; noteW: number; index: number }[] = [];
+  for (let i = 0; i < n; i++) {
+    const aspect = (metas[i]!.width ?? 2) / (metas[i]!.height ?? 1);
+    let noteW = W * share * (0.95 + rand() * 0.1);
+    const turn = (rand() * 2 - 1) * maxTurn;
+    let corners: Quad;
+    for (;;) {
+      const noteH = noteW / aspect;
+      const c = cos(turn);
+      const s = sin(turn);
+      const extW = abs(noteW * c) + abs(noteH * s);
+      const extH = abs(noteW * s) + abs(noteH * c);
+      const freeX = slot - extW - W * 0.04;
+      const freeY = H - extH - H * 0.1;
+      if ((freeX < 0 || freeY < 0) && noteW > 20) {
+        noteW *= 0.95;
+        continue;
+      }
+      const cx = slot * i + slot / 2 + (rand() - 0.5) * max(0, freeX);
+      const cy = H / 2 + (rand() - 0.5) * max(0, freeY);
+      corners = (
+        [
+          [-1, -1],
+          [1, -1],
+          [1, 1],
+          [-1, 1],
+        ] as Point[]
+      ).map(([sx, sy]) => {
+        const dx = (sx * noteW) / 2;
+        const dy = (sy * noteH) / 2;
+        return [cx + dx * c - dy * s, cy + dx * s + dy * c] as Point;
+      }) as Quad;
+      break;
+    }
+    placed.push({ corners, noteW, index: i });
+  }
+  return Promise.all(
+    placed.map(async ({ corners, noteW, index }) => {
+      const { data, info } = await sharp(notes[index]!)
+        .flatten({ background: '#ffffff' })
+        .resize(max(8, round(noteW)))
+        .toColourspace('srgb')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return { corners, width: info.width, height: info.height, data: new Uint8Array(data) };
+    }),
+  );
+}
+
+function sample(note: Placed, u: number, v: number): [number, number, number] {
+  const x = min(note.width - 1, max(0, u * note.width - 0.5));
+  const y = min(note.height - 1, max(0, v * note.height - 0.5));
+  const fx = floor(x);
+  const fy = floor(y);
+  const tx = x - fx;
+  const ty = y - fy;
+  const x1 = min(note.width - 1, fx + 1);
+  const y1 = min(note.height - 1, fy + 1);
+  const d = note.data;
+  const at = (xx: number, yy: number, c: number): number => d[(yy * note.width + xx) * 3 + c]!;
+  const ch = (c: number): number =>
+    (at(fx, fy, c) * (1 - tx) + at(x1, fy, c) * tx) * (1 - ty) +
+    (at(fx, y1, c) * (1 - tx) + at(x1, y1, c) * tx) * ty;
+  return [ch(0), ch(1), ch(2)];
+}
+
+function apply(m: Float64Array, x: number, y: number): Point {
+  const w = m[6]! * x + m[7]! * y + m[8]!;
+  return [(m[0]! * x + m[1]! * y + m[2]!) / w, (m[3]! * x + m[4]! * y + m[5]!) / w];
+}
+
+function invert(m: Float64Array): Float64Array {
+  const [a, b, c, d, e, f, g, h, i] = Array.from(m) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const A = e * i - f * h;
+  const B = -(d * i - f * g);
+  const C = d * h - e * g;
+  const det = a * A + b * B + c * C;
+  return Float64Array.of(
+    A / det,
+    -(b * i - c * h) / det,
+    (b * f - c * e) / det,
+    B / det,
+    (a * i - c * g) / det,
+    -(a * f - c * d) / det,
+    C / det,
+    -(a * h - b * g) / det,
+    (a * e - b * d) / det,
+  );
+}
+
+/** Uneven light: a slope across the scene, a vignette, and a colour temperature. */
+function lighting(rand: () => number): (x: number, y: number) => [number, number, number] {
+  const level = 0.75 + rand() * 0.4;
+  const gx = (rand() - 0.5) * 0.5;
+  const gy = (rand() - 0.5) * 0.5;
+  const vignette = rand() * 0.35;
+  const warm = (rand() - 0.5) * 0.14;
+  return (x, y) => {
+    const r2 = (x - 0.5) ** 2 + (y - 0.5) ** 2;
+    const k = level * (1 + gx * (x - 0.5) + gy * (y - 0.5)) * (1 - vignette * r2 * 2);
+    return [k * (1 + warm), k, k * (1 - warm)];
+  };
+}
+
+function surfacePainter(
+  kind: Surface,
+  rand: () => number,
+): (x: number, y: number) => [number, number, number] {
+  const noise = valueNoise(floor(rand() * 1e9));
+  const hue = rand() * 360;
+  const colour = (s: number, l: number, h = hue): [number, number, number] => hslToRgb(h, s, l);
+  switch (kind) {
+    case 'plain': {
+      const c = colour(0.1 + rand() * 0.5, 0.25 + rand() * 0.5);
+      return (x, y) => shade(c, 1 + 0.03 * noise(x / 40, y / 40));
+    }
+    case 'gradient': {
+      const a = colour(0.2 + rand() * 0.5, 0.2 + rand() * 0.6);
+      const b = colour(0.2 + rand() * 0.5, 0.2 + rand() * 0.6, hue + 40 + rand() * 80);
+      const angle = rand() * PI;
+      return (x, y) => {
+        const t = min(1, max(0, (x * cos(angle) + y * sin(angle)) / 2400 + 0.3));
+        return mix(a, b, t);
+      };
+    }
+    case 'wood': {
+      const light = hslToRgb(20 + rand() * 20, 0.45 + rand() * 0.2, 0.45 + rand() * 0.2);
+      const dark = shade(light, 0.55 + rand() * 0.15);
+      const period = 18 + rand() * 30;
+      const turn = (rand() - 0.5) * 0.6;
+      return (x, y) => {
+        const u = x * cos(turn) + y * sin(turn);
+        const v = -x * sin(turn) + y * cos(turn);
+        const ring = 0.5 + 0.5 * sin((v + 14 * noise(u / 300, v / 60)) / period);
+        return shade(mix(dark, light, ring ** 2), 1 + 0.08 * noise(u / 6, v / 1.5));
+      };
+    }
+    case 'cloth': {
+      const a = colour(0.3 + rand() * 0.5, 0.3 + rand() * 0.4);
+      const b = colour(0.1, 0.85 + rand() * 0.1);
+      const period = 30 + rand() * 60;
+      return (x, y) => {
+        const sx = sin((x / period) * PI * 2) > 0 ? 1 : 0;
+        const sy = sin((y / period) * PI * 2) > 0 ? 1 : 0;
+        const weave = 1 + 0.06 * sin(x * 1.7) * sin(y * 1.7);
+        return shade(mix(b, a, (sx + sy) / 2), weave);
+      };
+    }
+    case 'speckle': {
+      const a = colour(0.1 + rand() * 0.3, 0.3 + rand() * 0.4);
+      const b = colour(0.1 + rand() * 0.3, 0.15 + rand() * 0.6, hue + rand() * 60);
+      return (x, y) => {
+        const t = 0.5 + 0.35 * noise(x / 5, y / 5) + 0.25 * noise(x / 25, y / 25);
+        return mix(a, b, min(1, max(0, t)));
+      };
+    }
+    case 'paper': {
+      const c = colour(0.05 + rand() * 0.1, 0.86 + rand() * 0.1);
+      return (x, y) => shade(c, 1 + 0.02 * noise(x / 3, y / 3) + 0.02 * noise(x / 90, y / 90));
+    }
+    case 'dark': {
+      const c = colour(0.1 + rand() * 0.3, 0.06 + rand() * 0.12);
+      return (x, y) =>
+        shade(c, 1 + 0.15 * sin(x * 0.9) * sin(y * 0.9) + 0.1 * noise(x / 50, y / 50));
+    }
+  }
+}
+
+function valueNoise(seed: number): (x: number, y: number) => number {
+  const hash = (i: number, j: number): number => {
+    let h = (imul(i, 374761393) + imul(j, 668265263) + seed) | 0;
+    h = imul(h ^ (h >>> 13), 1274126177);
+    return ((h ^ (h >>> 16)) >>> 0) / 2147483648 - 1;
+  };
+  return (x, y) => {
+    const i = floor(x);
+    const j = floor(y);
+    const tx = x - i;
+    const ty = y - j;
+    const sx = tx * tx * (3 - 2 * tx);
+    const sy = ty * ty * (3 - 2 * ty);
+    const a = hash(i, j) + (hash(i + 1, j) - hash(i, j)) * sx;
+    const b = hash(i, j + 1) + (hash(i + 1, j + 1) - hash(i, j + 1)) * sx;
+    return a + (b - a) * sy;
+  };
+}
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const hh = (((h % 360) + 360) % 360) / 60;
+  const c = (1 - abs(2 * l - 1)) * s;
+  const x = c * (1 - abs((hh % 2) - 1));
+  const m = l - c / 2;
+  const [r, g, b] =
+    hh < 1
+      ? [c, x, 0]
+      : hh < 2
+        ? [x, c, 0]
+        : hh < 3
+          ? [0, c, x]
+          : hh < 4
+            ? [0, x, c]
+            : hh < 5
+              ? [x, 0, c]
+              : [c, 0, x];
+  return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
+}
+
+const mix = (a: number[], b: number[], t: number): [number, number, number] => [
+  a[0]! + (b[0]! - a[0]!) * t,
+  a[1]! + (b[1]! - a[1]!) * t,
+  a[2]! + (b[2]! - a[2]!) * t,
+];
+const shade = (c: number[], k: number): [number, number, number] => [
+  c[0]! * k,
+  c[1]! * k,
+  c[2]! * k,
+];
+const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v + 0.5);
+
+function seeded(seed: number): () => number {
+  let a = (seed * 2654435761) >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = imul(t ^ (t >>> 15), t | 1);
+    t ^= t + imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function gaussian(rand: () => number): () => number {
+  return () => {
+    const u = max(1e-9, rand());
+    return sqrt(-2 * log(u)) * cos(2 * PI * rand());
+  };
+}
