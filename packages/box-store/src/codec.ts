@@ -276,7 +276,7 @@ export class BinaryReader {
       case TYPE_NULL:
         return null;
       case TYPE_INT:
-        return Math.trunc(this.readFloat64());
+        return toInteger(this.readFloat64());
       case TYPE_DOUBLE:
         return this.readFloat64();
       case TYPE_BOOL:
@@ -308,4 +308,10 @@ function describe(value: unknown): string {
   if (typeof value !== 'object') return typeof value;
   const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
   return typeof name === 'string' && name !== '' ? name : 'object';
+}
+
+/** Small integers come back as the engine's small-integer kind, which needs no allocation. */
+function toInteger(value: number): number {
+  const small = value | 0;
+  return small === value ? small : Math.trunc(value);
 }
