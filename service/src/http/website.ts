@@ -80,21 +80,51 @@ function flagHtml(view: CatalogueView, country: string): string {
   return id === undefined ? '' : `<img class="flag" alt="" src="/flag/32/${id}-country.png">`;
 }
 
+/** An item's values as labelled rows, merged the way collectors read them. */
+function itemRows(view: CatalogueView, item: ItemRecord): [string, string][] {
+  const value = (name: string) => {
+    const at = view.fields.indexOf(name);
+    const v = at >= 0 ? item.values[at] : undefined;
+    return v === undefined || v === null || v === '' || v === 0 ? undefined : String(v);
+  };
+  const merged = new Set<string>(['Name', 'Tags', ...pictureFields]);
+  const rows: [string, string][] = [];
+  for (const name of view.fields) {
+    if (merged.has(name)) continue;
+    const text = value(name);
+    if (name === 'Width' && text !== undefined && value('Height') !== undefined) {
+      rows.push(['Size', escapeHtml(`${text} x ${value('Height')} mm`)]);
+      merged.add('Height');
+    } else if (name === 'FaceValue' && text !== undefined) {
+      rows.push(['Face Value', escapeHtml([text, value('Currency')].filter(Boolean).join(' '))]);
+      merged.add('Currency');
+    } else if (name === 'Score' && text !== undefined) {
+      const accuracy = value('Accuracy');
+      rows.push([
+        'Score',
+        `<a href="/help/collecting/item_score">${Math.round(Number(text))}%</a>` +
+          (accuracy ? ` Accuracy: ${escapeHtml(accuracy)}` : ''),
+      ]);
+      merged.add('Accuracy');
+    } else if (text === undefined) {
+      continue;
+    } else if (name === 'Country') {
+      rows.push([name, flagHtml(view, text) + escapeHtml(text)]);
+    } else if (name === 'Description') {
+      rows.push([name, bbcodeToHtml(text)]);
+    } else if (name === 'Variant') {
+      const href = `/${categoryName}/list/variant/${encodeURIComponent(text)}`;
+      rows.push([name, `<a href="${href}">All variants</a>`]);
+    } else {
+      rows.push([name, escapeHtml(text)]);
+    }
+  }
+  return rows;
+}
+
 function itemPage(view: CatalogueView, item: ItemRecord): string {
-  const skipped = new Set<string>(['Name', 'Tags', ...pictureFields]);
-  const rows = view.fields
-    .map((name, position) => [name, item.values[position]] as const)
-    .filter(([name, value]) => !skipped.has(name) && value !== '' && value !== null && value !== 0)
-    .map(([name, value]) => {
-      let cell = escapeHtml(String(value));
-      if (name === 'Country') cell = flagHtml(view, String(value)) + cell;
-      if (name === 'Description') cell = bbcodeToHtml(String(value));
-      if (name === 'Score') cell += ` <a href="/help/collecting/item_score">what is this?</a>`;
-      if (name === 'Variant') {
-        cell = `<a href="/${categoryName}/list/variant/${encodeURIComponent(String(value))}">All variants</a>`;
-      }
-      return `<tr><th>${escapeHtml(name)}</th><td>${cell}</td></tr>`;
-    })
+  const rows = itemRows(view, item)
+    .map(([label, cell]) => `<tr><th>${escapeHtml(label)}</th><td>${cell}</td></tr>`)
     .join('');
   const pictures = (['front', 'back', 'ext'] as const)
     .map((side) => item.pictureIds[side])

@@ -402,6 +402,9 @@ describe('website and app', () => {
     expect(good).toContain('100 Kroner 1999');
     expect(good).toContain('/f/1234/567/norway-100-kroner-1999.jpg');
     expect(good).toContain('<b>Obverse:</b>');
+    for (const text of ['150 x 70 mm', '100 Kroner', '87%</a> Accuracy: High']) {
+      expect(good).toContain(text);
+    }
     const hostile = await (await fetch(`${service.url}/banknotes/banknote/4230`)).text();
     expect(hostile).not.toContain('<script>alert');
     expect(hostile).not.toContain('<img src=x');
