@@ -454,3 +454,26 @@ describe('website and app', () => {
     expect(await response.text()).toBe('console.log(1)');
   });
 });
+
+describe('app build', () => {
+  it('explains a missing build, and serves one made while the service runs', async () => {
+    const appDir = path.join(data.dir, 'later-build');
+    const other = await startService({
+      dataDir: data.dir,
+      apiKey,
+      appDir,
+      vision,
+      logLevel: 'silent',
+    });
+    try {
+      const missing = await fetch(`${other.url}/app/`);
+      expect(missing.status).toBe(404);
+      expect(await missing.text()).toContain('web build is missing');
+      mkdirSync(appDir);
+      writeFileSync(path.join(appDir, 'index.html'), '<title>later</title>');
+      expect(await (await fetch(`${other.url}/app/home`)).text()).toContain('later');
+    } finally {
+      await other.close();
+    }
+  });
+});
