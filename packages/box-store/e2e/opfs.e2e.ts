@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -58,22 +58,35 @@ test.afterAll(async () => {
   rmSync(bundleDir, { recursive: true, force: true });
 });
 
+async function run(page: Page, name: string, moveless: boolean): Promise<void> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${origin}/index.html`);
+  await page.waitForFunction(
+    () => typeof (globalThis as { runCase?: unknown }).runCase === 'function',
+  );
+  const outcome = await page.evaluate(
+    ([caseName, withoutMove]) =>
+      (
+        globalThis as unknown as { runCase(name: string, moveless: boolean): Promise<string> }
+      ).runCase(caseName, withoutMove),
+    [name, moveless] as const,
+  );
+  expect(outcome).toBe('passed');
+  expect(errors).toEqual([]);
+}
+
 test.describe('the OPFS backend', () => {
   for (const contractCase of backendContract) {
-    test(contractCase.name, async ({ page }) => {
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${origin}/index.html`);
-      await page.waitForFunction(
-        () => typeof (globalThis as { runCase?: unknown }).runCase === 'function',
-      );
-      const outcome = await page.evaluate(
-        (name) =>
-          (globalThis as unknown as { runCase(name: string): Promise<string> }).runCase(name),
-        contractCase.name,
-      );
-      expect(outcome).toBe('passed');
-      expect(errors).toEqual([]);
-    });
+    test(contractCase.name, async ({ page }) => run(page, contractCase.name, false));
+  }
+});
+
+test.describe('the OPFS backend where file handles cannot move', () => {
+  for (const name of [
+    'tells existence, deletes, and renames over an existing file',
+    'compacts to one frame per live entry, in file order',
+  ]) {
+    test(name, async ({ page }) => run(page, name, true));
   }
 });

@@ -14,7 +14,7 @@ interface SyncAccessHandle {
 
 interface FileEntry {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(parent: DirectoryEntry, name: string): Promise<void>;
+  move?(parent: DirectoryEntry, name: string): Promise<void>;
 }
 
 interface DirectoryEntry {
@@ -66,6 +66,25 @@ async function removeFile(path: string): Promise<void> {
   }
 }
 
+/** For engines whose file handles cannot move. */
+async function copyFile(source: FileEntry, target: FileEntry): Promise<void> {
+  const from = await source.createSyncAccessHandle();
+  try {
+    const to = await target.createSyncAccessHandle();
+    try {
+      const bytes = new Uint8Array(from.getSize());
+      from.read(bytes, { at: 0 });
+      to.truncate(0);
+      to.write(bytes, { at: 0 });
+      to.flush();
+    } finally {
+      to.close();
+    }
+  } finally {
+    from.close();
+  }
+}
+
 function handleOf(id: number): SyncAccessHandle {
   const handle = handles.get(id);
   if (!handle) throw new BoxError('io', 'The file is closed.');
@@ -94,7 +113,12 @@ async function run(
       const { parent, name } = await locate(request.to, true);
       // Moving onto an existing file is refused by some engines; the box files survive a stop between the two steps.
       await removeFile(request.to);
-      await source.move(parent, name);
+      if (typeof source.move === 'function') {
+        await source.move(parent, name);
+      } else {
+        await copyFile(source, await parent.getFileHandle(name, { create: true }));
+        await removeFile(request.path);
+      }
       return { value: null };
     }
     case 'open': {
