@@ -47,6 +47,22 @@ describe('a box', () => {
     expect(box.length).toBe(6);
   });
 
+  it('keeps sparse and huge integer keys in order, in memory and after reopening', async () => {
+    const directory = tempDirectory();
+    const box = await newStore(directory).store.openBox<string>('sparse');
+    for (const key of [0xffffffff, 3, 0xfffffffe, 70_000, 'x']) void box.put(key, `v${key}`);
+    await box.delete(70_000);
+    const expected = [3, 0xfffffffe, 0xffffffff, 'x'];
+    expect(box.keys).toEqual(expected);
+    await box.close();
+    const again = await newStore(directory).store.openBox<string>('sparse');
+    expect(again.keys).toEqual(expected);
+    expect(again.get(0xffffffff)).toBe('v4294967295');
+    expect(() => again.add('next')).toThrow(expect.objectContaining({ code: 'invalid-key' }));
+    await again.compact();
+    expect(again.values).toEqual(['v3', 'v4294967294', 'v4294967295', 'vx']);
+  });
+
   it('shows every change in memory before its write completes', async () => {
     const box = await newStore(tempDirectory()).store.openBox<FavoriteItem>('favoriteItems');
     const record = item(7);
