@@ -9,7 +9,7 @@ import { keyChecker } from './apiKey';
 
 export const categoryName = 'banknotes';
 export const maxUploadBytes = 20 * 1024 * 1024;
-/** Matches the app shows at most; more only cost bytes on a phone connection. */
+/** Enough matches for the result grid; more only cost bytes on a phone connection. */
 const searchLimit = 24;
 
 export interface ApiContext {
@@ -172,6 +172,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
             // With both sides sent the app expects matches only: it has nothing to cut out.
             return searchAnswer(view, back ? { ...result, detections: [] } : result);
           } catch (error) {
+            // Nobody is left to answer; a cancelled search is not the service's failure.
+            if (signal.aborted) throw new HttpError(400, 'cancelled', 'The request was cancelled');
             if (isNotAPicture(error)) {
               throw new HttpError(
                 422,

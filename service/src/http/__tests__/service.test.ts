@@ -477,3 +477,54 @@ describe('app build', () => {
     }
   });
 });
+
+describe('a search whose client goes away', () => {
+  it('is aborted, logged as no failure, and the service keeps serving', async () => {
+    let aborted!: () => void;
+    const searchAborted = new Promise<void>((resolve) => (aborted = resolve));
+    const lines: string[] = [];
+    const waiting = await startService({
+      dataDir: data.dir,
+      apiKey,
+      logLevel: 'info',
+      logStream: new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          lines.push(chunk.toString());
+          done();
+        },
+      }),
+      vision: {
+        fingerprintPicture: async () => new Uint8Array(8),
+        createVisualIndex: () => ({
+          size: 0,
+          add: () => undefined,
+          search: (_front, _back, options) =>
+            new Promise((_resolve, reject) =>
+              options?.signal?.addEventListener('abort', () => {
+                aborted();
+                reject(options.signal?.reason);
+              }),
+            ),
+        }),
+      },
+    });
+    try {
+      const client = new AbortController();
+      const request = fetch(`${waiting.url}/en/api/${apiKey}${searchPath}`, {
+        method: 'POST',
+        body: searchForm(fixture.frontOfFirst),
+        signal: client.signal,
+      }).catch(() => undefined);
+      setTimeout(() => client.abort(), 200);
+      await searchAborted;
+      await request;
+      expect((await fetch(`${waiting.url}/en/api/${apiKey}/fields/cat/banknotes`)).status).toBe(
+        200,
+      );
+      const levels = lines.map((line) => (JSON.parse(line) as { level: number }).level);
+      expect(levels.filter((level) => level >= 50)).toEqual([]);
+    } finally {
+      await waiting.close();
+    }
+  });
+});
