@@ -1,6 +1,7 @@
 // Box store benchmarks with their references, measured in the same run. Not a test: it prints figures.
 import { closeSync, mkdtempSync, openSync, promises as fs, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BoxStore, FavoriteItem, FavoriteItemAdapter, TypeRegistry, crc32 } from '../src/index';
@@ -86,6 +87,19 @@ const us = (value: number) => `${(value * 1000).toFixed(1)} µs`;
 const mbps = (bytes: number, millis: number) =>
   `${(bytes / 1e6 / (millis / 1000)).toFixed(0)} MB/s`;
 
+const JSON_REFERENCE = `
+const { readFileSync } = require('node:fs');
+const [path, rounds] = process.argv.slice(1);
+const times = [];
+for (let i = 0; i < Number(rounds); i++) {
+  const start = performance.now();
+  JSON.parse(readFileSync(path, 'utf8'));
+  times.push(performance.now() - start);
+}
+times.sort((a, b) => a - b);
+process.stdout.write(String(times[Math.floor(times.length / 2)]));
+`;
+
 async function benchOpen(): Promise<void> {
   const directory = join(root, 'open');
   await fs.mkdir(directory);
@@ -106,17 +120,20 @@ async function benchOpen(): Promise<void> {
     return performance.now() - start;
   });
   const jsonPath = join(directory, 'favorites.json');
-  await fs.writeFile(
-    jsonPath,
-    JSON.stringify(Array.from({ length: OPEN_ENTRIES }, (_, i) => favorite(i))),
+  await fs.writeFile(jsonPath, '[');
+  for (let from = 0; from < OPEN_ENTRIES; from += 5000) {
+    const slice = Array.from({ length: Math.min(5000, OPEN_ENTRIES - from) }, (_, i) =>
+      JSON.stringify(favorite(from + i)),
+    );
+    await fs.appendFile(jsonPath, (from > 0 ? ',' : '') + slice.join(','));
+  }
+  await fs.appendFile(jsonPath, ']');
+  // In a process of its own, so that its memory stays out of this run's peak.
+  const json = Number(
+    execFileSync(process.execPath, ['-e', JSON_REFERENCE, jsonPath, String(ROUNDS)], {
+      encoding: 'utf8',
+    }),
   );
-  const json = await median(ROUNDS, async () => {
-    const start = performance.now();
-    const records = JSON.parse(await fs.readFile(jsonPath, 'utf8')) as unknown[];
-    const elapsed = performance.now() - start;
-    if (records.length !== OPEN_ENTRIES) throw new Error('short JSON');
-    return elapsed;
-  });
   const open = await median(ROUNDS, async () => {
     const boxes = store(directory);
     const start = performance.now();
@@ -135,7 +152,9 @@ async function benchOpen(): Promise<void> {
   console.log(
     `  read file + portable JS CRC-32    ${ms(portableLimit)}  ${mbps(size, portableLimit)}`,
   );
-  console.log(`  for scale: the same records as JSON, read + JSON.parse  ${ms(json)}`);
+  console.log(
+    `  for scale: the same records as JSON, read + JSON.parse (own process)  ${ms(json)}`,
+  );
   console.log(`  throughput ratio to the limit     ${(limit / open).toFixed(2)}  (target >= 0.5)`);
 }
 
