@@ -319,7 +319,8 @@ export class Box<T> {
   private change<R>(key: BoxKey, value: FrameValue, result: R): Promise<R> {
     // A value of a type without a serialiser fails the call and leaves the box as it was.
     if (value !== DELETED) this.writer.checkWritable(value);
-    const previous = this.entries.has(key) ? this.entries.get(key)! : ABSENT;
+    const current = this.entries.get(key);
+    const previous = current === undefined ? ABSENT : current;
     if (value === DELETED) {
       this.entries.delete(key);
     } else {
