@@ -7,7 +7,10 @@ export interface FilesApi {
   writeFile(path: string, bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
   readFile(path: string, signal?: AbortSignal): Promise<Uint8Array>;
   /** A value `FormData.append` accepts for this file on this platform. */
-  uploadPart(path: string, signal?: AbortSignal): Promise<Blob | { uri: string; name: string; type: string }>;
+  uploadPart(
+    path: string,
+    signal?: AbortSignal,
+  ): Promise<Blob | { uri: string; name: string; type: string }>;
   /** An address an image view can show the file from. */
   displayUri(path: string): string;
 }
