@@ -12,6 +12,7 @@ export const maxUploadBytes = 20 * 1024 * 1024;
 /** Enough matches for the result grid; more only cost bytes on a phone connection. */
 const searchLimit = 24;
 
+/** What the routes answer from; `view` and `index` are swapped when the catalogue is replaced. */
 export interface ApiContext {
   apiKey: string;
   store: CatalogueStore;
@@ -128,7 +129,7 @@ async function isPicture(bytes: Buffer): Promise<boolean> {
 }
 
 export function registerApi(app: FastifyInstance, context: ApiContext): void {
-  const { view, store } = context;
+  const { store } = context;
   const keyIsValid = keyChecker(context.apiKey);
 
   app.register(
@@ -170,7 +171,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
           try {
             const result = await context.index.search(front, back, { limit: searchLimit, signal });
             // With both sides sent the app expects matches only: it has nothing to cut out.
-            return searchAnswer(view, back ? { ...result, detections: [] } : result);
+            return searchAnswer(context.view, back ? { ...result, detections: [] } : result);
           } catch (error) {
             // Nobody is left to answer; a cancelled search is not the service's failure.
             if (signal.aborted) throw new HttpError(400, 'cancelled', 'The request was cancelled');
@@ -194,7 +195,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         async (request, reply) => {
           checkCategory(request.params.category);
           const id = parseId(request.params.id);
-          const item = id === undefined ? undefined : view.items.get(id);
+          const item = id === undefined ? undefined : context.view.items.get(id);
           if (!item) throw new HttpError(404, 'unknown_item', 'No such item');
           return reply.type('application/json; charset=utf-8').send(item.answer);
         },
@@ -202,14 +203,14 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
 
       api.get<{ Params: { category: string } }>('/fields/cat/:category', async (request, reply) => {
         checkCategory(request.params.category);
-        return reply.type('application/json; charset=utf-8').send(view.fieldsAnswer);
+        return reply.type('application/json; charset=utf-8').send(context.view.fieldsAnswer);
       });
 
       api.get<{ Params: { ids: string } }>('/country_flag/ids/:ids', async (request, reply) => {
         if (request.params.ids !== 'ALL') {
           throw new HttpError(404, 'unknown_flags', 'Only the table of ALL flags is served');
         }
-        return reply.type('application/json; charset=utf-8').send(view.flagsAnswer);
+        return reply.type('application/json; charset=utf-8').send(context.view.flagsAnswer);
       });
 
       api.post<{ Params: { category: string }; Body: unknown }>(

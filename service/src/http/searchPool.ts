@@ -7,6 +7,8 @@ import type { SearchJob } from './searchWorker';
 /** What the HTTP side needs of a search engine: one search at a time per call. */
 export interface Searcher {
   readonly size: number;
+  /** Loads the stored fingerprints again, after the catalogue was replaced. */
+  reload?(): Promise<void>;
   search(
     front: Uint8Array,
     back: Uint8Array | undefined,
@@ -31,6 +33,8 @@ interface Pending {
 interface Lane {
   worker: Worker;
   busy: Pending | undefined;
+  /** Waiting for the worker to say it has (re)loaded its index. */
+  onReady: ((reply: { size: number; refused: number }) => void) | undefined;
 }
 
 /**
@@ -61,17 +65,22 @@ export class SearchPool implements Searcher {
 
   private addLane(): Promise<void> {
     const worker = startWorker(path.join(__dirname, 'searchWorker'), { dataDir: this.dataDir });
-    const lane: Lane = { worker, busy: undefined };
+    const lane: Lane = { worker, busy: undefined, onReady: undefined };
     return new Promise((resolve, reject) => {
       let ready = false;
+      lane.onReady = () => {
+        ready = true;
+        this.lanes.push(lane);
+        resolve();
+        this.pump();
+      };
       worker.on('message', (reply: Reply) => {
         if ('ready' in reply) {
-          ready = true;
           this.size = reply.size;
           this.refused = reply.refused;
-          this.lanes.push(lane);
-          resolve();
-          this.pump();
+          const onReady = lane.onReady;
+          lane.onReady = undefined;
+          onReady?.(reply);
           return;
         }
         const pending = lane.busy;
@@ -93,6 +102,9 @@ export class SearchPool implements Searcher {
       });
       worker.on('exit', () => {
         failBusy();
+        // A reload waiting on this worker is done: its replacement loads the new index anyway.
+        if (ready) lane.onReady?.({ size: this.size, refused: this.refused });
+        lane.onReady = undefined;
         const at = this.lanes.indexOf(lane);
         if (at >= 0) this.lanes.splice(at, 1);
         if (!ready) reject(new Error('search worker exited while loading'));
@@ -147,6 +159,22 @@ export class SearchPool implements Searcher {
       this.queue.push(pending);
       this.pump();
     });
+  }
+
+  /**
+   * Has every worker load the stored fingerprints again. A search under way finishes on the
+   * index it started with; the ones after it use the new one.
+   */
+  async reload(): Promise<void> {
+    await Promise.all(
+      this.lanes.map(
+        (lane) =>
+          new Promise<void>((resolve) => {
+            lane.onReady = () => resolve();
+            lane.worker.postMessage({ reload: true });
+          }),
+      ),
+    );
   }
 
   async close(): Promise<void> {

@@ -11,20 +11,34 @@ export interface SearchJob {
 
 /** Each worker holds its own copy of the index, loaded from the store it is given. */
 const { dataDir } = workerData as { dataDir: string };
-const store = CatalogueStore.open(dataDir);
-const index = loadVision().createVisualIndex();
-let refused = 0;
-for (const entry of store.fingerprints()) {
+
+function loadIndex() {
+  const store = CatalogueStore.open(dataDir);
   try {
-    index.add(entry);
-  } catch {
-    refused++;
+    const loaded = loadVision().createVisualIndex();
+    let refused = 0;
+    for (const entry of store.fingerprints()) {
+      try {
+        loaded.add(entry);
+      } catch {
+        refused++;
+      }
+    }
+    parentPort?.postMessage({ ready: true, size: loaded.size, refused });
+    return loaded;
+  } finally {
+    store.close();
   }
 }
-store.close();
-parentPort?.postMessage({ ready: true, size: index.size, refused });
 
-parentPort?.on('message', (job: SearchJob) => {
+let index = loadIndex();
+
+parentPort?.on('message', (message: SearchJob | { reload: true }) => {
+  if ('reload' in message) {
+    index = loadIndex();
+    return;
+  }
+  const job = message;
   index.search(job.front, job.back, { limit: job.limit }).then(
     (result) => parentPort?.postMessage({ seq: job.seq, result }),
     (error: unknown) =>

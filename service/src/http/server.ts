@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import { CatalogueStore } from '../store/catalogueStore';
 import { loadVision, type VisionModule } from '../visionModule';
 import type { VisualIndex } from '../vision/types';
-import { maxUploadBytes, registerApi } from './api';
+import { maxUploadBytes, registerApi, type ApiContext } from './api';
 import { maskKey, maskUrl } from './apiKey';
 import { registerAppFiles } from './appFiles';
 import { CatalogueView } from './catalogueView';
@@ -43,6 +43,8 @@ export interface ServiceOptions {
   vision?: VisionModule;
   /** Search worker threads when no `vision` is given; 0 searches on this thread. */
   searchWorkers?: number;
+  /** How often to look for a catalogue replaced by another process; 0 never looks. */
+  watchIntervalMs?: number;
 }
 
 export interface RunningService {
@@ -146,9 +148,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   await app.register(multipart, {
     limits: { fileSize: maxUploadBytes },
   });
-  registerApi(app, { apiKey: options.apiKey, store, view, index });
+  const context: ApiContext = { apiKey: options.apiKey, store, view, index };
+  registerApi(app, context);
   registerPictures(app, store);
-  registerWebsite(app, view);
+  registerWebsite(app, () => context.view);
   registerAppFiles(app, options.appDir ?? defaultAppDir);
 
   try {
@@ -166,12 +169,37 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     `serving ${view.items.size} items, ${index?.size ?? 0} indexed pictures, API key ${maskKey(options.apiKey)}`,
   );
 
+  // `seed` and `import` in another process replace the catalogue; pick it up without a restart.
+  let generation = store.generation();
+  let reloading = false;
+  const reload = async () => {
+    if (reloading || store.generation() === generation) return;
+    reloading = true;
+    try {
+      generation = store.generation();
+      const next = new CatalogueView(store);
+      if (context.index?.reload) await context.index.reload();
+      else if (context.index) context.index = buildIndex(store, options.vision, app.log);
+      context.view = next;
+      app.log.info(`catalogue replaced: serving ${next.items.size} items`);
+    } catch (error) {
+      app.log.error({ err: error }, 'could not load the replaced catalogue');
+    } finally {
+      reloading = false;
+    }
+  };
+  const watch =
+    options.watchIntervalMs === 0
+      ? undefined
+      : setInterval(() => void reload(), options.watchIntervalMs ?? 2000).unref();
+
   let closing: Promise<void> | undefined;
   return {
     url,
     app,
     close: () =>
       (closing ??= app.close().then(async () => {
+        clearInterval(watch);
         await pool?.close();
         store.close();
       })),

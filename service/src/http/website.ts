@@ -151,8 +151,9 @@ function itemListHtml(items: readonly ItemRecord[]): string {
   return `<table class="list">${rows}</table>`;
 }
 
-export function registerWebsite(app: FastifyInstance, view: CatalogueView): void {
+export function registerWebsite(app: FastifyInstance, current: () => CatalogueView): void {
   app.get('/', async (_request, reply) => {
+    const view = current();
     const counts = new Map<string, number>();
     for (const item of view.items.values())
       counts.set(item.country, (counts.get(item.country) ?? 0) + 1);
@@ -177,6 +178,7 @@ of this catalogue of ${view.items.size} banknotes from ${counts.size} countries.
   });
 
   app.get<{ Params: { id: string } }>(`/${categoryName}/banknote/:id`, async (request, reply) => {
+    const view = current();
     const id = parseId(request.params.id);
     const item = id === undefined ? undefined : view.items.get(id);
     if (!item) return notFoundPage(reply);
@@ -186,7 +188,7 @@ of this catalogue of ${view.items.size} banknotes from ${counts.size} countries.
   app.get<{ Params: { variant: string } }>(
     `/${categoryName}/list/variant/:variant`,
     async (request, reply) => {
-      const items = view.byVariant.get(request.params.variant);
+      const items = current().byVariant.get(request.params.variant);
       if (!items) return notFoundPage(reply);
       const first = items[0]!;
       return sendPage(

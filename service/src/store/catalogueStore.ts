@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -193,6 +193,13 @@ export class CatalogueStore {
     return row ? (JSON.parse(row.value) as string[]) : [];
   }
 
+  /** Changes whenever the catalogue is replaced. */
+  generation(): string {
+    const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'generation'`).get() as
+      { value: string } | undefined;
+    return row?.value ?? '';
+  }
+
   itemCount(): number {
     return (this.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
   }
@@ -209,9 +216,10 @@ export class CatalogueStore {
     );
     this.db.transaction(() => {
       this.db.exec('DELETE FROM pictures; DELETE FROM items; DELETE FROM flags;');
-      this.db
-        .prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('fields', ?)`)
-        .run(JSON.stringify(catalogue.fields));
+      const setMeta = this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+      setMeta.run('fields', JSON.stringify(catalogue.fields));
+      // Lets a running service notice that another process replaced the catalogue.
+      setMeta.run('generation', randomUUID());
       for (const item of catalogue.items) {
         const values = catalogue.fields.map((name) => item.values[name] ?? defaultValue(name));
         insertItem.run(item.id, item.slug, JSON.stringify(values));

@@ -60,4 +60,14 @@ describe('SearchPool', () => {
     await expect(running).resolves.toHaveProperty('matches');
     await expect(pool.search(note, undefined, { limit: 1 })).resolves.toHaveProperty('matches');
   });
+
+  it('loads a replaced catalogue on reload', async () => {
+    const store = CatalogueStore.open(data.dir);
+    await seedSampleCatalogue(store, { seed: 12, count: 2, workers: 0 });
+    const pictures = store.fingerprints().length;
+    store.close();
+    await pool.reload();
+    expect(pool.size).toBe(pictures);
+    await expect(pool.search(note, undefined, { limit: 3 })).resolves.toHaveProperty('matches');
+  });
 });

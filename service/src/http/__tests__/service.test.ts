@@ -12,6 +12,7 @@ import {
   writeFixtureCatalogue,
   type FixtureCatalogue,
 } from '../../testing/fixture';
+import { CatalogueStore } from '../../store/catalogueStore';
 import { startService, type RunningService } from '../server';
 
 const apiKey = 'testkey9';
@@ -528,3 +529,47 @@ describe('a search whose client goes away', () => {
     }
   });
 });
+
+describe('a catalogue replaced while serving', () => {
+  it('is picked up without a restart', async () => {
+    const own = tempDir();
+    try {
+      await writeFixtureCatalogue(own.dir);
+      const running = await startService({
+        dataDir: own.dir,
+        apiKey,
+        vision: fakeVision(),
+        logLevel: 'silent',
+        watchIntervalMs: 20,
+      });
+      try {
+        const other = CatalogueStore.open(own.dir);
+        other.replaceCatalogue({
+          fields: ['Name', 'Country', 'FrontPicture', 'BackPicture', 'ExtPicture'],
+          items: [{ id: 77, slug: 'new', values: { Name: 'New', Country: 'Atlantis' } }],
+          pictures: [],
+          flags: [],
+        });
+        other.close();
+        const item = `${running.url}/en/api/${apiKey}/item/cat/banknotes/id/77`;
+        await waitFor(async () => (await fetch(item)).status === 200);
+        expect(await (await fetch(item)).json()).toEqual(['New', 'Atlantis', 0, 0, 0]);
+        expect(
+          (await fetch(`${running.url}/en/api/${apiKey}/item/cat/banknotes/id/4101`)).status,
+        ).toBe(404);
+      } finally {
+        await running.close();
+      }
+    } finally {
+      own.remove();
+    }
+  });
+});
+
+async function waitFor(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
