@@ -5,7 +5,7 @@ import { BoxError } from '../errors';
 import { FavoriteItem, FavoriteItemAdapter } from '../favoriteItem';
 import { DELETED, encodeFrame, scanFrames, type ParsedFrame } from '../frame';
 import { hex } from '../contract/backendContract';
-import { decodeUtf8, encodeUtf8 } from '../utf8';
+import { decodeUtf8, decodeUtf8Portable, encodeUtf8 } from '../utf8';
 
 const registry = new TypeRegistry();
 registry.register(new FavoriteItemAdapter());
@@ -70,18 +70,38 @@ describe('frames', () => {
 });
 
 describe('strings', () => {
-  it.each(['', 'plain', 'Ünïcødé', '日本語', '🦊 emoji', 'x'.repeat(300) + 'ß', '\u0000'])(
-    'encodes and decodes %j as UTF-8',
-    (text) => {
+  // The portable decoder is the one phones and browsers run; Node's native one serves tools and tests.
+  const decoders = [
+    ['native', decodeUtf8],
+    ['portable', decodeUtf8Portable],
+  ] as const;
+  const texts = [
+    '',
+    'plain',
+    'Ünïcødé',
+    '日本語',
+    '🦊 emoji',
+    'x'.repeat(300) + 'ß',
+    'y'.repeat(5000) + 'é',
+    '\u0000',
+  ];
+
+  it.each(decoders.flatMap(([name, decode]) => texts.map((text) => [name, text, decode] as const)))(
+    'encodes and decodes with the %s decoder: %j',
+    (_name, text, decode) => {
       const bytes = encodeUtf8(text);
       expect(Buffer.from(bytes).equals(Buffer.from(text, 'utf8'))).toBe(true);
-      expect(decodeUtf8(bytes, 0, bytes.length)).toBe(text);
+      expect(decode(bytes, 0, bytes.length)).toBe(text);
     },
   );
 
-  it('decodes malformed UTF-8 with replacement characters', () => {
-    const bytes = hex('61 c3 28 ed a0 80 f0 9f 98 62');
-    expect(decodeUtf8(bytes, 0, bytes.length)).toBe(new TextDecoder().decode(bytes));
+  it.each(decoders)('decodes malformed UTF-8 with replacement characters (%s)', (_name, decode) => {
+    const bytes = hex('61 c3 28 ed a0 80 f0 9f 98 62 e2 82');
+    expect(decode(bytes, 0, bytes.length)).toBe(new TextDecoder().decode(bytes));
+  });
+
+  it('encodes a lone surrogate as U+FFFD', () => {
+    expect(Buffer.from(encodeUtf8('a\ud800b')).toString('hex')).toBe('61efbfbd62');
   });
 });
 
