@@ -21,6 +21,8 @@ const MIN_ASPECT = 1.35;
 const MAX_ASPECT = 3.3;
 const MIN_AREA_SHARE = 0.012;
 const MIN_FILL = 0.8;
+const COARSE_THRESHOLD = 4;
+const WEAK_SHARE = 0.55;
 
 /** `image` should be small (about 320 pixels on its long side); the work is linear in its size. */
 export function findNotes(
@@ -29,32 +31,75 @@ export function findNotes(
 ): FoundQuad[] {
   const { width, height } = image;
   const n = width * height;
-  const feats = features(image);
   const ring = max(3, round(min(width, height) * 0.04));
+  const feats = features(image, 1, 3);
   const model = backgroundModel(feats, width, height, ring);
   const dist = new Float32Array(n);
   for (let p = 0; p < n; p++) dist[p] = model(feats, p);
   const threshold = min(7, max(3, otsu(dist, 0, 24)));
-  let mask: Uint8Array = new Uint8Array(n);
-  for (let p = 0; p < n; p++) mask[p] = dist[p]! > threshold ? 1 : 0;
-  mask = open3(mask, width, height);
-  mask = close(mask, width, height, 2);
-  fillHoles(mask, width, height);
-  if (trace) Object.assign(trace, { dist, mask });
 
-  const found: FoundQuad[] = [];
-  for (const region of components(mask, width, height)) {
+  // A patterned surface (a checked cloth) has patches of every colour a note may have, but
+  // averaged over a few pattern repeats it is one even colour that a note is not. The coarse
+  // view blurs note edges outwards, so it only vouches for pixels well inside its regions.
+  const coarseRadius = max(3, round(min(width, height) * 0.03));
+  const coarse = features(image, coarseRadius, coarseRadius);
+  const coarseModel = backgroundModel(coarse, width, height, ring);
+  let inner: Uint8Array = new Uint8Array(n);
+  for (let p = 0; p < n; p++) inner[p] = coarseModel(coarse, p) > COARSE_THRESHOLD ? 1 : 0;
+  inner = erodeOrDilate(inner, width, height, coarseRadius, false);
+
+  const strong = cleanMask(dist, threshold, inner, width, height);
+  // Parts of a note can be nearly the surface's colour; a region that grows, at a lower
+  // threshold, into a fuller note shape on its own is taken whole.
+  const weak = cleanMask(dist, threshold * WEAK_SHARE, inner, width, height);
+  if (trace) Object.assign(trace, { dist, mask: strong });
+  const weakRegions = components(weak, width, height);
+  const weakLabel = new Int32Array(n);
+  weakRegions.forEach((r, i) => {
+    for (const p of r.pixels) weakLabel[p] = i + 1;
+  });
+
+  const parts: Region[] = [];
+  for (const region of components(strong, width, height)) {
     if (region.area < n * MIN_AREA_SHARE) continue;
-    for (const part of splitWide(region, mask, width)) {
-      const q = noteShape(part, width, height, dist, threshold);
-      if (q) found.push(q);
-    }
+    parts.push(...splitWide(region, width));
+  }
+  const partsInWeak = new Map<number, number>();
+  for (const part of parts) {
+    const label = weakLabel[part.pixels[0]!]!;
+    partsInWeak.set(label, (partsInWeak.get(label) ?? 0) + 1);
+  }
+  const found: FoundQuad[] = [];
+  for (const part of parts) {
+    const label = weakLabel[part.pixels[0]!]!;
+    const grown = label > 0 && partsInWeak.get(label) === 1 ? weakRegions[label - 1]! : undefined;
+    const fuller =
+      grown && grown.area > part.area && grown.area < part.area * 2.5
+        ? noteShape(grown, width, height, dist, threshold)
+        : undefined;
+    const q = fuller ?? noteShape(part, width, height, dist, threshold);
+    if (q) found.push(q);
   }
   return found;
 }
 
+function cleanMask(
+  dist: Float32Array,
+  threshold: number,
+  inner: Uint8Array,
+  width: number,
+  height: number,
+): Uint8Array {
+  let mask: Uint8Array = new Uint8Array(dist.length);
+  for (let p = 0; p < dist.length; p++) mask[p] = dist[p]! > threshold ? 1 : inner[p]!;
+  mask = open3(mask, width, height);
+  mask = close(mask, width, height, 2);
+  fillHoles(mask, width, height);
+  return mask;
+}
+
 /** Per pixel: lightness, two colour opponents and local texture, lightly smoothed. */
-function features(image: Rgb): Float32Array {
+function features(image: Rgb, colourRadius: number, textureRadius: number): Float32Array {
   const { width, height, data } = image;
   const n = width * height;
   const lum = new Float32Array(n);
@@ -80,10 +125,10 @@ function features(image: Rgb): Float32Array {
     }
   }
   const planes = [
-    blurPlane(lum, width, height, 1),
-    blurPlane(ca, width, height, 1),
-    blurPlane(cb, width, height, 1),
-    blurPlane(grad, width, height, 3),
+    blurPlane(lum, width, height, colourRadius),
+    blurPlane(ca, width, height, colourRadius),
+    blurPlane(cb, width, height, colourRadius),
+    blurPlane(grad, width, height, textureRadius),
   ];
   const out = new Float32Array(n * FEATURES);
   for (let p = 0; p < n; p++) {
@@ -366,7 +411,7 @@ interface MinRect {
 }
 
 /** Notes laid side by side with a thin gap can merge; cut a too-wide region at its waist. */
-function splitWide(region: Region, mask: Uint8Array, width: number): Region[] {
+function splitWide(region: Region, width: number): Region[] {
   const hull = convexHull(region.pixels, width);
   const rect = minAreaRect(hull);
   if (!rect || rect.long / rect.short < MAX_ASPECT * 0.95) return [region];
@@ -394,10 +439,9 @@ function splitWide(region: Region, mask: Uint8Array, width: number): Region[] {
   const left: number[] = [];
   const right: number[] = [];
   region.pixels.forEach((p, i) => (pos[i]! < at ? left : right).push(p));
-  void mask;
   return [left, right]
     .filter((px) => px.length > 0)
-    .flatMap((px) => splitWide({ pixels: Int32Array.from(px), area: px.length }, mask, width));
+    .flatMap((px) => splitWide({ pixels: Int32Array.from(px), area: px.length }, width));
 }
 
 function noteShape(
