@@ -20,7 +20,9 @@ function loadIndex() {
     for (const entry of store.fingerprints()) {
       try {
         loaded.add(entry);
-      } catch {
+      } catch (error) {
+        // Fingerprints of another engine version: the rest of the catalogue stays searchable.
+        if ((error as { code?: unknown }).code !== 'bad_fingerprint') throw error;
         refused++;
       }
     }
