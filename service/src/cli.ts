@@ -1,6 +1,8 @@
 import './threadpool';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import sharp from 'sharp';
 import { importCatalogue } from './catalogue/importer';
 import { seedSampleCatalogue, sampleCount, sampleSeed } from './catalogue/seed';
 import { defaultApiKey, maskKey } from './http/apiKey';
@@ -15,6 +17,8 @@ Commands:
   import FOLDER    replace the catalogue with FOLDER's items.json or items.csv, fields.json
                    (optional) and the picture files the items name
   list             print one JSON line per item: id, slug, name, country and picture ids
+  reports          print one JSON line per identification report; --out DIR also writes
+                   each reported picture there as <id>.<format>
 
 Options:
   --data DIR       data directory (default service/.data, or CATALOGUE_DATA_DIR)
@@ -26,6 +30,7 @@ Options:
   --seed N         sample generator seed (seed; default ${sampleSeed})
   --workers N      worker threads: for pictures (seed, import; default one per core) or for
                    searches (serve; default up to 4)
+  --out DIR        where reports writes the reported pictures
   --quiet          log nothing but errors (serve)
 `;
 
@@ -82,6 +87,7 @@ async function main(argv: string[]): Promise<void> {
       count: { type: 'string' },
       seed: { type: 'string' },
       workers: { type: 'string' },
+      out: { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -164,6 +170,31 @@ async function main(argv: string[]): Promise<void> {
           process.stdout.write(
             `${JSON.stringify({ id, slug, name, country, pictures: pictureIds })}\n`,
           );
+        }
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    case 'reports': {
+      const store = CatalogueStore.open(dataDir);
+      try {
+        const out = values.out === undefined ? undefined : fromUserCwd(values.out);
+        if (out !== undefined) mkdirSync(out, { recursive: true });
+        for (const report of store.reports()) {
+          let file: string | undefined;
+          if (out !== undefined) {
+            const picture = store.reportPicture(report.id)!;
+            const format = await sharp(picture)
+              .metadata()
+              .then(
+                (meta) => meta.format ?? 'bin',
+                () => 'bin',
+              );
+            file = path.join(out, `${report.id}.${format === 'jpeg' ? 'jpg' : format}`);
+            writeFileSync(file, picture);
+          }
+          process.stdout.write(`${JSON.stringify(file ? { ...report, file } : report)}\n`);
         }
       } finally {
         store.close();

@@ -1,7 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { tempDir } from '../testing/fixture';
+import { readFileSync } from 'node:fs';
+import { CatalogueStore } from '../store/catalogueStore';
+import { solidPicture, tempDir } from '../testing/fixture';
 
 const cli = path.join(__dirname, '../cli.ts');
 // Loaded in-process rather than through tsx's launcher, so a signal reaches the service itself.
@@ -64,6 +66,33 @@ describe('command line', () => {
     } finally {
       child.kill('SIGTERM');
     }
+  });
+
+  it('lists the stored reports and writes their pictures out', async () => {
+    const picture = await solidPicture({ r: 10, g: 20, b: 30 }, 'jpeg');
+    const store = CatalogueStore.open(data.dir);
+    store.addReport({
+      picture,
+      email: 'a@b.example',
+      userAgent: 'App-Android/1.0.0.1',
+      isLegacy: false,
+    });
+    store.close();
+    const out = path.join(data.dir, 'reports');
+    const listed = runCli(['reports', '--data', data.dir, '--out', out]);
+    const [report] = listed.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(report).toMatchObject({
+      id: 1,
+      email: 'a@b.example',
+      userAgent: 'App-Android/1.0.0.1',
+      isLegacy: false,
+      bytes: picture.length,
+      file: path.join(out, '1.jpg'),
+    });
+    expect(readFileSync(report.file)).toEqual(picture);
   });
 
   it.each([

@@ -64,6 +64,16 @@ export interface NewReport {
   isLegacy: boolean;
 }
 
+export interface StoredReport {
+  id: number;
+  createdAt: string;
+  email: string | null;
+  userAgent: string | null;
+  isLegacy: boolean;
+  sha256: string;
+  bytes: number;
+}
+
 export class CatalogueError extends Error {
   constructor(
     readonly code: string,
@@ -308,6 +318,27 @@ export class CatalogueStore {
         now.toISOString(),
       );
     return result.changes === 1 ? 'new' : 'duplicate';
+  }
+
+  /** Every stored report, oldest first, without its picture. */
+  reports(): StoredReport[] {
+    return this.db
+      .prepare(
+        `SELECT id, created_at AS createdAt, email, user_agent AS userAgent,
+                is_legacy = 1 AS isLegacy, picture_sha256 AS sha256, length(picture) AS bytes
+         FROM reports ORDER BY id`,
+      )
+      .all()
+      .map((row) => ({
+        ...(row as StoredReport),
+        isLegacy: Boolean((row as StoredReport).isLegacy),
+      }));
+  }
+
+  reportPicture(id: number): Buffer | undefined {
+    const row = this.db.prepare('SELECT picture FROM reports WHERE id = ?').get(id) as
+      { picture: Buffer } | undefined;
+    return row?.picture;
   }
 
   reportCount(): number {
