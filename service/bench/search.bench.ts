@@ -110,7 +110,6 @@ function cacheKey(count: number): string {
     '../src/vision/fingerprint.ts',
     '../src/vision/raster.ts',
     '../src/vision/decode.ts',
-    '../src/vision/index.ts',
     './searchWorker.ts',
   ];
   for (const f of files) hash.update(readFileSync(path.join(__dirname, f)));

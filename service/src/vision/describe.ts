@@ -11,13 +11,23 @@ const { PI, ceil, cos, floor, hypot, max, min, sqrt } = Math;
 export const VIEW_W = 64;
 export const VIEW_H = 32;
 
-/** Luminance block of the cosine signature: horizontal × vertical frequencies, DC left out. */
-const LUM_U = 12;
-const LUM_V = 6;
-/** Colour blocks, DC kept: the note's overall colour is much of its identity. */
-const COL_U = 6;
-const COL_V = 3;
-export const SIGNATURE_LENGTH = LUM_U * LUM_V - 1 + 2 * COL_U * COL_V;
+/** The coarse signature, scanned for every picture: luminance and colour cosine blocks. */
+const COARSE: Blocks = { lumU: 12, lumV: 6, colU: 6, colV: 3 };
+/** The detail signature, compared for the closest few items only. */
+const DETAIL: Blocks = { lumU: 24, lumV: 12, colU: 8, colV: 4 };
+
+interface Blocks {
+  /** Luminance block, horizontal × vertical frequencies, DC left out. */
+  lumU: number;
+  lumV: number;
+  /** Colour blocks, DC kept: the note's overall colour is much of its identity. */
+  colU: number;
+  colV: number;
+}
+
+const lengthOf = (b: Blocks): number => b.lumU * b.lumV - 1 + 2 * b.colU * b.colV;
+export const SIGNATURE_LENGTH = lengthOf(COARSE);
+export const DETAIL_LENGTH = lengthOf(DETAIL);
 
 const COLOUR_WEIGHT = 2.2;
 
@@ -29,6 +39,7 @@ export interface Hashes {
 
 export interface Description extends Hashes {
   signature: Float32Array;
+  detail: Float32Array;
 }
 
 /** Halvings of a picture, down to the smallest that still holds a view's detail. */
@@ -93,33 +104,48 @@ export function describe(view: Rgb): Description {
     c1[p] = (r - g) / s;
     c2[p] = (r + g - 2 * b) / s;
   }
-  const signature = new Float32Array(SIGNATURE_LENGTH);
   let mean = 0;
   for (let p = 0; p < n; p++) mean += lum[p]!;
   mean /= n;
   let variance = 0;
   for (let p = 0; p < n; p++) variance += (lum[p]! - mean) ** 2;
-  const std = sqrt(variance / n);
   // A featureless view (a wall) keeps a zero luminance signature rather than amplified noise.
-  if (std > 2) {
-    const coeffs = dct2(lum, VIEW_W, VIEW_H, LUM_U, LUM_V);
+  const flat = sqrt(variance / n) <= 2;
+  return {
+    signature: signatureOf(lum, c1, c2, COARSE, flat),
+    detail: signatureOf(lum, c1, c2, DETAIL, flat),
+    ...hashes(lum),
+  };
+}
+
+function signatureOf(
+  lum: Float64Array,
+  c1: Float64Array,
+  c2: Float64Array,
+  b: Blocks,
+  flat: boolean,
+): Float32Array {
+  const out = new Float32Array(lengthOf(b));
+  if (!flat) {
+    const coeffs = dct2(lum, VIEW_W, VIEW_H, b.lumU, b.lumV);
     // The two lowest frequencies carry the photo's uneven light as much as the note's print.
     coeffs[1]! *= 0.5;
-    coeffs[LUM_U]! *= 0.5;
+    coeffs[b.lumU]! *= 0.5;
     let norm = 0;
     for (let i = 1; i < coeffs.length; i++) norm += coeffs[i]! ** 2;
     norm = sqrt(norm) || 1;
-    for (let i = 1; i < coeffs.length; i++) signature[i - 1] = coeffs[i]! / norm;
+    for (let i = 1; i < coeffs.length; i++) out[i - 1] = coeffs[i]! / norm;
   }
-  const at = LUM_U * LUM_V - 1;
-  const k1 = dct2(c1, VIEW_W, VIEW_H, COL_U, COL_V);
-  const k2 = dct2(c2, VIEW_W, VIEW_H, COL_U, COL_V);
-  const scale = COLOUR_WEIGHT / sqrt(n);
-  for (let i = 0; i < COL_U * COL_V; i++) {
-    signature[at + i] = k1[i]! * scale;
-    signature[at + COL_U * COL_V + i] = k2[i]! * scale;
+  const at = b.lumU * b.lumV - 1;
+  const cells = b.colU * b.colV;
+  const k1 = dct2(c1, VIEW_W, VIEW_H, b.colU, b.colV);
+  const k2 = dct2(c2, VIEW_W, VIEW_H, b.colU, b.colV);
+  const scale = COLOUR_WEIGHT / sqrt(VIEW_W * VIEW_H);
+  for (let i = 0; i < cells; i++) {
+    out[at + i] = k1[i]! * scale;
+    out[at + cells + i] = k2[i]! * scale;
   }
-  return { signature, ...hashes(lum) };
+  return out;
 }
 
 /**

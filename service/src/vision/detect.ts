@@ -20,7 +20,7 @@ const CLUSTERS = 6;
 const MIN_ASPECT = 1.35;
 const MAX_ASPECT = 3.3;
 const MIN_AREA_SHARE = 0.012;
-const MIN_FILL = 0.8;
+const MIN_FILL = 0.7;
 const COARSE_THRESHOLD = 4;
 const WEAK_SHARE = 0.55;
 
@@ -64,22 +64,33 @@ export function findNotes(
     if (region.area < n * MIN_AREA_SHARE) continue;
     parts.push(...splitWide(region, width));
   }
-  const partsInWeak = new Map<number, number>();
+  const partsOf = weakRegions.map((): Region[] => []);
   for (const part of parts) {
     const label = weakLabel[part.pixels[0]!]!;
-    partsInWeak.set(label, (partsInWeak.get(label) ?? 0) + 1);
+    if (label > 0) partsOf[label - 1]!.push(part);
   }
   const found: FoundQuad[] = [];
-  for (const part of parts) {
-    const label = weakLabel[part.pixels[0]!]!;
-    const grown = label > 0 && partsInWeak.get(label) === 1 ? weakRegions[label - 1]! : undefined;
-    const fuller =
-      grown && grown.area > part.area && grown.area < part.area * 2.5
-        ? noteShape(grown, width, height, dist, threshold)
-        : undefined;
-    const q = fuller ?? noteShape(part, width, height, dist, threshold);
-    if (q) found.push(q);
-  }
+  const shape = (r: Region): FoundQuad | undefined => noteShape(r, width, height, dist, threshold);
+  weakRegions.forEach((grown, i) => {
+    const inside = partsOf[i]!;
+    if (inside.length === 1) {
+      const part = inside[0]!;
+      const q = (grown.area < part.area * 4 ? shape(grown) : undefined) ?? shape(part);
+      if (q) found.push(q);
+      return;
+    }
+    const own = inside.map(shape).filter((q): q is FoundQuad => q !== undefined);
+    if (own.length > 0) {
+      found.push(...own);
+      return;
+    }
+    // A faint note: nothing of it stood out at the full threshold, or only scraps did.
+    if (grown.area < n * MIN_AREA_SHARE) return;
+    for (const part of splitWide(grown, width)) {
+      const q = shape(part);
+      if (q) found.push(q);
+    }
+  });
   return found;
 }
 

@@ -1,7 +1,8 @@
 /** The picture-matching engine: fingerprints for catalogue pictures and an index to search them. */
-import { decodePicture } from './decode';
+import { type Decoded, decodePicture } from './decode';
 import {
   type Description,
+  DETAIL_LENGTH,
   SIGNATURE_LENGTH,
   describe,
   hamming,
@@ -11,7 +12,7 @@ import {
   wholeQuad,
 } from './describe';
 import { findNotes } from './detect';
-import { decodeFingerprint, encodeFingerprint } from './fingerprint';
+import { decodeFingerprint } from './fingerprint';
 import { type Quad, type Rgb, resizeArea } from './raster';
 import {
   type FoundNote,
@@ -28,84 +29,108 @@ const { floor, max, min, round, sqrt } = Math;
 const INFINITY = Number.POSITIVE_INFINITY;
 
 export * from './types';
+export { fingerprintPicture } from './fingerprint';
 
 /** Uploads are shrunk to this before anything else; a note needs no more to be recognised. */
 const DECODE_SIDE = 1024;
 /** Detection works on a small copy: its cost is linear in pixels and edges need no more. */
 const DETECT_SIDE = 320;
+/** Items whose detail signatures are compared, with a nudged outline, after the coarse scan. */
+const RERANK = 24;
+/** How far the outline is nudged, as a share of the note's sides. */
+const NUDGE = 0.02;
 
 /**
- * Signature distance → `avg`. Measured on held-out photos of the sample catalogue: photos of
- * the same note fall below SAME, different notes above UNRELATED.
+ * Signature distance → `avg`, piecewise linear through (same, 0.1), (unrelated, 0.35) and
+ * (far, 1). Measured with the search benchmark's held-out photos: photos of a note fall below
+ * `same`, photos of different notes above `unrelated`.
  */
-const SAME = 0.55;
-const UNRELATED = 0.95;
-const FAR = 1.6;
+interface Scale {
+  same: number;
+  unrelated: number;
+  far: number;
+}
+const DETAIL_SCALE: Scale = { same: 0.42, unrelated: 0.56, far: 1.3 };
+const COARSE_SCALE: Scale = { same: 0.4, unrelated: 0.7, far: 1.6 };
 
-export function calibrate(distance: number): number {
+export function calibrate(distance: number, scale: Scale = DETAIL_SCALE): number {
   const d = max(0, distance);
+  const { same, unrelated, far } = scale;
   const avg =
-    d <= SAME
-      ? (d / SAME) * 0.1
-      : d <= UNRELATED
-        ? 0.1 + ((d - SAME) / (UNRELATED - SAME)) * 0.25
-        : 0.35 + ((d - UNRELATED) / (FAR - UNRELATED)) * 0.65;
+    d <= same
+      ? (d / same) * 0.1
+      : d <= unrelated
+        ? 0.1 + ((d - same) / (unrelated - same)) * 0.25
+        : 0.35 + ((d - unrelated) / (far - unrelated)) * 0.65;
   return round(min(1, avg) * 10000) / 10000;
 }
 
-export async function fingerprintPicture(
-  image: Uint8Array,
-  options: { signal?: AbortSignal } = {},
-): Promise<Uint8Array> {
-  options.signal?.throwIfAborted();
-  const { image: rgb } = await decodePicture(image, 512);
-  options.signal?.throwIfAborted();
-  const levels = pyramid(rgb);
-  return encodeFingerprint(describe(viewOf(levels, wholeQuad(rgb))));
-}
-
-/** One way of looking at the upload: a found note or the whole frame, each way up. */
-interface Query {
-  group: number;
-  description: Description;
+/** One way of looking at the upload: a found note, or the whole frame. */
+interface Group {
+  quad: Quad;
+  levels: Rgb[];
+  /** The note upright and turned half a turn. */
+  queries: Description[];
 }
 
 interface Looked {
-  queries: Query[];
+  /** One per detection, in order, then the whole frame. */
+  groups: Group[];
   detections: FoundNote[];
-  /** Group of each detection; the whole frame is group `detections.length`. */
-  wholeGroup: number;
 }
 
-function look(decoded: Awaited<ReturnType<typeof decodePicture>>, detect: boolean): Looked {
+function look(decoded: Decoded): Looked {
   const { image, width, height } = decoded;
   const levels = pyramid(image);
-  const queries: Query[] = [];
+  const groups: Group[] = [];
   const detections: FoundNote[] = [];
-  const add = (group: number, quad: Quad): void => {
-    const view = viewOf(levels, quad);
-    queries.push(
-      { group, description: describe(view) },
-      { group, description: describe(turned(view)) },
-    );
-  };
-  if (detect) {
-    const k = min(1, DETECT_SIDE / max(image.width, image.height));
-    const small: Rgb =
-      k < 1
-        ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
-        : image;
-    const sx = image.width / small.width;
-    const sy = image.height / small.height;
-    for (const found of findNotes(small)) {
-      const quad = found.quad.map(([x, y]) => [x * sx, y * sy]) as Quad;
-      add(detections.length, quad);
-      detections.push({ bbox: boxOf(quad, image, width, height), confidence: found.confidence });
-    }
+  const k = min(1, DETECT_SIDE / max(image.width, image.height));
+  const small: Rgb =
+    k < 1
+      ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
+      : image;
+  const sx = image.width / small.width;
+  const sy = image.height / small.height;
+  for (const found of findNotes(small)) {
+    const quad = found.quad.map(([x, y]) => [x * sx, y * sy]) as Quad;
+    groups.push(group(levels, quad));
+    detections.push({ bbox: boxOf(quad, image, width, height), confidence: found.confidence });
   }
-  const wholeGroup = detections.length;
-  add(wholeGroup, wholeQuad(image));
-  return { queries, detections, wholeGroup };
+  groups.push(group(levels, wholeQuad(image)));
+  return { groups, detections };
+}
+
+function group(levels: Rgb[], quad: Quad): Group {
+  const view = viewOf(levels, quad);
+  return { quad, levels, queries: [describe(view), describe(turned(view))] };
+}
+
+/**
+ * The note's outline is known to a pixel or two of the small detection copy; the closest
+ * candidates are compared again with the outline nudged and scaled a little.
+ */
+function nudged(g: Group): Description[] {
+  const [a, b, c, d] = g.quad;
+  const cx = (a[0] + b[0] + c[0] + d[0]) / 4;
+  const cy = (a[1] + b[1] + c[1] + d[1]) / 4;
+  const ux = (b[0] - a[0] + c[0] - d[0]) / 2;
+  const uy = (b[1] - a[1] + c[1] - d[1]) / 2;
+  const vx = (d[0] - a[0] + c[0] - b[0]) / 2;
+  const vy = (d[1] - a[1] + c[1] - b[1]) / 2;
+  const out: Description[] = [];
+  const shifts = [-NUDGE, 0, NUDGE];
+  const add = (du: number, dv: number, scale: number): void => {
+    const quad = g.quad.map(([x, y]) => [
+      cx + (x - cx) * scale + du * ux + dv * vx,
+      cy + (y - cy) * scale + du * uy + dv * vy,
+    ]) as Quad;
+    const view = viewOf(g.levels, quad);
+    out.push(describe(view), describe(turned(view)));
+  };
+  for (const du of shifts) for (const dv of shifts) if (du || dv) add(du, dv, 1);
+  add(0, 0, 1 - 2 * NUDGE);
+  add(0, 0, 1 + 2 * NUDGE);
+  return out;
 }
 
 /** The quad's bounding box in pixels of the picture as uploaded. */
@@ -130,6 +155,7 @@ class Index implements VisualIndex {
   private rows = 0;
   private capacity = 1024;
   private signatures = new Float32Array(this.capacity * SIGNATURE_LENGTH);
+  private details = new Float32Array(this.capacity * DETAIL_LENGTH);
   private norms = new Float32Array(this.capacity);
   private hashes = new BigUint64Array(this.capacity * 3);
   private pictureIds = new Float64Array(this.capacity);
@@ -138,6 +164,7 @@ class Index implements VisualIndex {
   private readonly rowOfPicture = new Map<number, number>();
   private readonly slotOfItem = new Map<number, number>();
   private readonly itemIds: number[] = [];
+  private readonly slotRows: number[][] = [];
 
   get size(): number {
     return this.rows;
@@ -146,6 +173,7 @@ class Index implements VisualIndex {
   add(entry: IndexEntry): void {
     const d = decodeFingerprint(entry.fingerprint);
     let row = this.rowOfPicture.get(entry.pictureId);
+    const isNew = row === undefined;
     if (row === undefined) {
       if (this.rows === this.capacity) this.grow();
       row = this.rows++;
@@ -156,8 +184,18 @@ class Index implements VisualIndex {
       slot = this.itemIds.length;
       this.itemIds.push(entry.itemId);
       this.slotOfItem.set(entry.itemId, slot);
+      this.slotRows.push([]);
+    }
+    if (isNew) {
+      this.slotRows[slot]!.push(row);
+    } else if (this.itemSlots[row] !== slot) {
+      // A picture moved to another item.
+      const old = this.slotRows[this.itemSlots[row]!]!;
+      old.splice(old.indexOf(row), 1);
+      this.slotRows[slot]!.push(row);
     }
     this.signatures.set(d.signature, row * SIGNATURE_LENGTH);
+    this.details.set(d.detail, row * DETAIL_LENGTH);
     let norm = 0;
     for (const v of d.signature) norm += v * v;
     this.norms[row] = norm;
@@ -179,6 +217,7 @@ class Index implements VisualIndex {
       return next;
     };
     this.signatures = grown(this.signatures, SIGNATURE_LENGTH);
+    this.details = grown(this.details, DETAIL_LENGTH);
     this.norms = grown(this.norms, 1);
     this.hashes = grown(this.hashes, 3);
     this.pictureIds = grown(this.pictureIds, 1);
@@ -202,174 +241,190 @@ class Index implements VisualIndex {
 
     if (backPic) {
       // Both sides were cut out by hand: each upload is one note, framed or found in it.
-      const f = look(frontPic, true);
-      const b = look(backPic, true);
-      const best = this.bothSides(oneGroup(f), oneGroup(b));
+      const f = handCut(look(frontPic));
+      const b = handCut(look(backPic));
+      const best = this.bothSides(this.closest(f), this.closest(b));
       return {
         detections: [],
-        matches: this.matches(
-          best.distance,
-          best.rows,
-          [...f.queries, ...b.queries],
-          limit,
-          maxAvg,
-        ),
+        matches: this.matches(best, [...f.queries, ...b.queries], limit, maxAvg),
       };
     }
 
-    const seen = look(frontPic, true);
-    const groups = seen.wholeGroup + 1;
-    const perGroup = this.scan(seen.queries, groups);
+    const seen = look(frontPic);
+    const perGroup = seen.groups.map((g) => this.closest(g));
+    const whole = seen.groups.length - 1;
     let detections = seen.detections;
     let use = detections.map((_, g) => g);
-    if (detections.length === 0) use = [seen.wholeGroup];
-    else {
-      // A picture that is itself one note (a hand-made crop) is better matched whole than by
-      // whatever its own print made the detector find inside it.
-      const bestOf = (g: number): number => min(...perGroup[g]!.distance);
-      const whole = bestOf(seen.wholeGroup);
-      if (calibrate(sqrt(whole)) < 0.1 && use.every((g) => bestOf(g) > whole)) {
-        detections = [];
-        use = [seen.wholeGroup];
-      }
+    const bestOf = (g: number): number => min(...perGroup[g]!);
+    // A picture that is itself one note (a hand-made crop) is better matched whole than by
+    // whatever its own print made the detector find inside it.
+    if (
+      detections.length === 0 ||
+      (bestOf(whole) < 0.1 && use.every((g) => bestOf(g) > bestOf(whole)))
+    ) {
+      detections = [];
+      use = [whole];
     }
-    const slots = this.itemIds.length;
-    const distance = new Float64Array(slots).fill(INFINITY);
-    const rows = new Int32Array(slots).fill(-1);
-    for (const g of use) {
-      const r = perGroup[g]!;
-      for (let s = 0; s < slots; s++) {
-        if (r.distance[s]! < distance[s]!) {
-          distance[s] = r.distance[s]!;
-          rows[s] = r.rows[s]!;
-        }
-      }
-    }
-    const queries = seen.queries.filter((q) => use.includes(q.group));
-    return { detections, matches: this.matches(distance, rows, queries, limit, maxAvg) };
+    const best = this.bySlot(use.map((g) => perGroup[g]!));
+    const queries = use.flatMap((g) => seen.groups[g]!.queries);
+    return { detections, matches: this.matches(best, queries, limit, maxAvg) };
   }
 
-  /** Per group, each item's best squared distance and the row that gave it. */
-  private scan(queries: Query[], groups: number): { distance: Float64Array; rows: Int32Array }[] {
-    const slots = this.itemIds.length;
-    const out = Array.from({ length: groups }, () => ({
-      distance: new Float64Array(slots).fill(INFINITY),
-      rows: new Int32Array(slots).fill(-1),
-    }));
+  /**
+   * Every row's `avg` to `g`: the coarse signature for all, then the detail signature, over
+   * nudged outlines too, for the rows of the closest items. Those stay ahead of the rest.
+   */
+  private closest(g: Group): Float64Array {
+    const coarse = new Float64Array(this.rows).fill(INFINITY);
+    this.scanCoarse(g.queries, coarse);
+    const candidates = this.nearestRows(coarse, RERANK);
+    const out = new Float64Array(this.rows);
+    const views = [...g.queries, ...nudged(g)];
+    let floorAvg = 0;
+    for (const row of candidates) {
+      let best = INFINITY;
+      for (const q of views) best = min(best, this.detailDistance(q.detail, row));
+      out[row] = calibrate(sqrt(best));
+      floorAvg = max(floorAvg, out[row]!);
+    }
+    const isCandidate = new Uint8Array(this.rows);
+    for (const row of candidates) isCandidate[row] = 1;
+    for (let row = 0; row < this.rows; row++) {
+      if (!isCandidate[row])
+        out[row] = max(floorAvg, calibrate(sqrt(max(0, coarse[row]!)), COARSE_SCALE));
+    }
+    return out;
+  }
+
+  /** Lowers `out[row]` to the nearest query's squared coarse distance, for every row. */
+  private scanCoarse(queries: Description[], out: Float64Array): void {
     const L = SIGNATURE_LENGTH;
-    const qs = queries.map((q) => q.description.signature);
-    const qNorms = qs.map((q) => q.reduce((s, v) => s + v * v, 0));
-    const qGroups = queries.map((q) => q.group);
     const sig = this.signatures;
+    const qs = queries.map((q) => q.signature);
+    const qNorms = qs.map((q) => q.reduce((s, v) => s + v * v, 0));
     for (let row = 0; row < this.rows; row++) {
       const base = row * L;
-      const slot = this.itemSlots[row]!;
       const n = this.norms[row]!;
+      let best = out[row]!;
       for (let k = 0; k < qs.length; k++) {
         const q = qs[k]!;
         let dot = 0;
         for (let i = 0; i < L; i++) dot += q[i]! * sig[base + i]!;
         const d = qNorms[k]! + n - 2 * dot;
-        const g = out[qGroups[k]!]!;
-        if (d < g.distance[slot]!) {
-          g.distance[slot] = d;
-          g.rows[slot] = row;
+        if (d < best) best = d;
+      }
+      out[row] = best;
+    }
+  }
+
+  private detailDistance(q: Float32Array, row: number): number {
+    const base = row * DETAIL_LENGTH;
+    let d = 0;
+    for (let i = 0; i < DETAIL_LENGTH; i++) d += (q[i]! - this.details[base + i]!) ** 2;
+    return d;
+  }
+
+  /** Every picture of the `k` items whose best row is nearest. */
+  private nearestRows(distance: Float64Array, k: number): number[] {
+    const best = this.bySlot([distance]);
+    const order: number[] = [];
+    for (let s = 0; s < best.avg.length; s++) {
+      const d = best.avg[s]!;
+      if (best.rows[s]! < 0) continue;
+      if (order.length === k && d >= best.avg[order[k - 1]!]!) continue;
+      let at = order.length === k ? k - 1 : order.length;
+      while (at > 0 && best.avg[order[at - 1]!]! > d) {
+        if (at < k) order[at] = order[at - 1]!;
+        at--;
+      }
+      order[at] = s;
+    }
+    // All of an item's pictures: the nudged outline may fit another of its sides better.
+    return order.flatMap((s) => this.slotRows[s]!);
+  }
+
+  /** Each item's best row over the given per-row values, smaller being better. */
+  private bySlot(perRow: Float64Array[]): Ranked {
+    const slots = this.itemIds.length;
+    const avg = new Float64Array(slots).fill(INFINITY);
+    const rows = new Int32Array(slots).fill(-1);
+    for (const d of perRow) {
+      for (let row = 0; row < this.rows; row++) {
+        const slot = this.itemSlots[row]!;
+        if (d[row]! < avg[slot]!) {
+          avg[slot] = d[row]!;
+          rows[slot] = row;
         }
       }
     }
-    return out;
+    return { avg, rows };
   }
 
   /**
    * Each item by its front and back together; with two or more pictures, the two sides are
    * matched to different pictures of it.
    */
-  private bothSides(front: Query[], back: Query[]): { distance: Float64Array; rows: Int32Array } {
+  private bothSides(f: Float64Array, b: Float64Array): Ranked {
     const slots = this.itemIds.length;
-    const perRow = (queries: Query[]): Float64Array => {
-      const out = new Float64Array(this.rows).fill(INFINITY);
-      const L = SIGNATURE_LENGTH;
-      for (const { description } of queries) {
-        const q = description.signature;
-        let qn = 0;
-        for (const v of q) qn += v * v;
-        for (let row = 0; row < this.rows; row++) {
-          let dot = 0;
-          for (let i = 0; i < L; i++) dot += q[i]! * this.signatures[row * L + i]!;
-          const d = qn + this.norms[row]! - 2 * dot;
-          if (d < out[row]!) out[row] = d;
-        }
-      }
-      return out;
-    };
-    const f = perRow(front);
-    const b = perRow(back);
-    const rowsOf: number[][] = Array.from({ length: slots }, () => []);
-    for (let row = 0; row < this.rows; row++) rowsOf[this.itemSlots[row]!]!.push(row);
-    const distance = new Float64Array(slots).fill(INFINITY);
+    const avg = new Float64Array(slots).fill(INFINITY);
     const rows = new Int32Array(slots).fill(-1);
-    rowsOf.forEach((list, slot) => {
+    this.slotRows.forEach((list, slot) => {
       for (const i of list) {
         for (const j of list) {
           if (i === j && list.length > 1) continue;
-          // Mean of distances, not of squares: one good side must not hide a bad one.
-          const d = ((sqrt(max(0, f[i]!)) + sqrt(max(0, b[j]!))) / 2) ** 2;
-          if (d < distance[slot]!) {
-            distance[slot] = d;
+          const d = (f[i]! + b[j]!) / 2;
+          if (d < avg[slot]!) {
+            avg[slot] = d;
             rows[slot] = i;
           }
         }
       }
     });
-    return { distance, rows };
+    return { avg, rows };
   }
 
   private matches(
-    distance: Float64Array,
-    rows: Int32Array,
-    queries: Query[],
+    { avg, rows }: Ranked,
+    queries: Description[],
     limit: number,
     maxAvg: number,
   ): Match[] {
     const order: number[] = [];
-    for (let s = 0; s < distance.length; s++) if (rows[s]! >= 0) order.push(s);
-    order.sort((a, b) => distance[a]! - distance[b]!);
-    const out: Match[] = [];
-    for (const slot of order) {
-      if (out.length >= limit) break;
-      const avg = calibrate(sqrt(max(0, distance[slot]!)));
-      if (avg > maxAvg) break;
+    for (let s = 0; s < avg.length; s++) if (rows[s]! >= 0 && avg[s]! <= maxAvg) order.push(s);
+    order.sort((a, b) => avg[a]! - avg[b]!);
+    return order.slice(0, limit).map((slot) => {
       const row = rows[slot]!;
       // The hashes are reported for the way of looking that came closest to this picture.
-      let best = queries[0]!.description;
+      let best = queries[0]!;
       let bestD = INFINITY;
-      for (const { description } of queries) {
-        let d = 0;
-        for (let i = 0; i < SIGNATURE_LENGTH; i++) {
-          d += (description.signature[i]! - this.signatures[row * SIGNATURE_LENGTH + i]!) ** 2;
-        }
+      for (const description of queries) {
+        const d = this.detailDistance(description.detail, row);
         if (d < bestD) {
           bestD = d;
           best = description;
         }
       }
-      out.push({
+      return {
         itemId: this.itemIds[slot]!,
         pictureId: this.pictureIds[row]!,
         difference: hamming(best.difference, this.hashes[row * 3]!),
         average: hamming(best.average, this.hashes[row * 3 + 1]!),
         perceptual: hamming(best.perceptual, this.hashes[row * 3 + 2]!),
-        avg,
-      });
-    }
-    return out;
+        avg: round(avg[slot]! * 10000) / 10000,
+      };
+    });
   }
 }
 
-/** For a hand-cut side: the note found in it if there is exactly one, and the whole frame. */
-function oneGroup(seen: Looked): Query[] {
-  if (seen.detections.length === 1) return seen.queries;
-  return seen.queries.filter((q) => q.group === seen.wholeGroup);
+interface Ranked {
+  /** Per item slot: its `avg`, and the row that gave it (-1 for none). */
+  avg: Float64Array;
+  rows: Int32Array;
+}
+
+/** A hand-cut side is matched by the one note found in it, else by the whole frame. */
+function handCut(seen: Looked): Group {
+  return seen.detections.length === 1 ? seen.groups[0]! : seen.groups[seen.groups.length - 1]!;
 }
 
 export function createVisualIndex(): VisualIndex {

@@ -1,4 +1,4 @@
-import { SIGNATURE_LENGTH } from '../describe';
+import { DETAIL_LENGTH, SIGNATURE_LENGTH } from '../describe';
 import { FINGERPRINT_LENGTH, crc32, decodeFingerprint, encodeFingerprint } from '../fingerprint';
 import { FingerprintError, visionErrorFrom } from '../types';
 
@@ -7,6 +7,7 @@ const description = {
   average: 0xffffffffffffffffn,
   perceptual: 1n,
   signature: Float32Array.from({ length: SIGNATURE_LENGTH }, (_, i) => Math.sin(i) / 4),
+  detail: Float32Array.from({ length: DETAIL_LENGTH }, (_, i) => Math.cos(i) / 8),
 };
 
 /** Rewrites the trailing checksum so that only the damage under test is left to find. */
@@ -24,12 +25,22 @@ describe('fingerprint bytes', () => {
   it('round-trips hashes and signature exactly', () => {
     const bytes = encodeFingerprint(description);
     expect(bytes.length).toBe(FINGERPRINT_LENGTH);
-    expect([...bytes.subarray(0, 4)]).toEqual([0x4e, 0x46, 1, SIGNATURE_LENGTH]);
+    expect([...bytes.subarray(0, 8)]).toEqual([
+      0x4e,
+      0x46,
+      1,
+      0,
+      SIGNATURE_LENGTH & 0xff,
+      SIGNATURE_LENGTH >> 8,
+      DETAIL_LENGTH & 0xff,
+      DETAIL_LENGTH >> 8,
+    ]);
     const back = decodeFingerprint(bytes);
     expect(back.difference).toBe(description.difference);
     expect(back.average).toBe(description.average);
     expect(back.perceptual).toBe(description.perceptual);
     expect(back.signature).toEqual(description.signature);
+    expect(back.detail).toEqual(description.detail);
   });
 
   it('reads a fingerprint that sits inside a larger buffer', () => {
@@ -41,7 +52,7 @@ describe('fingerprint bytes', () => {
 
   const good = encodeFingerprint(description);
   const nan = Uint8Array.from(good);
-  new DataView(nan.buffer).setFloat32(28 + 8, Number.NaN, true);
+  new DataView(nan.buffer).setFloat32(32 + 8, Number.NaN, true);
   it.each<[string, Uint8Array, RegExp]>([
     ['zero bytes', new Uint8Array(0), /0 bytes long/],
     ['a truncated fingerprint', good.subarray(0, 100), /100 bytes long/],
@@ -57,15 +68,15 @@ describe('fingerprint bytes', () => {
     ],
     [
       'another signature length',
-      resealed(Uint8Array.from(good, (b, i) => (i === 3 ? 9 : b))),
-      /length byte 0x09 at offset 3/,
+      resealed(Uint8Array.from(good, (b, i) => (i === 4 ? 9 : b))),
+      /signature length 9 at offset 4/,
     ],
     [
       'a flipped bit',
       Uint8Array.from(good, (b, i) => (i === 50 ? b ^ 4 : b)),
       /checksum at offset/,
     ],
-    ['a value that is not a number', resealed(nan), /offset 36 is not a finite number/],
+    ['a value that is not a number', resealed(nan), /offset 40 is not a finite number/],
   ])('refuses %s, naming the offending byte', (_, bytes, message) => {
     expect(() => decodeFingerprint(bytes)).toThrow(FingerprintError);
     expect(() => decodeFingerprint(bytes)).toThrow(message);
@@ -74,7 +85,7 @@ describe('fingerprint bytes', () => {
   it('keeps its error code across a worker boundary', () => {
     let plain: unknown;
     try {
-      decodeFingerprint(new Uint8Array(3));
+      decodeFingerprint(encodeFingerprint(description).subarray(0, 3));
     } catch (err) {
       plain = JSON.parse(JSON.stringify(err));
     }
