@@ -106,7 +106,21 @@ export interface AlertMessageProps {
 
 const isIos = Platform.OS === 'ios';
 
-function DialogCard({ title, message, onOk, rounded }: AlertMessageProps & { rounded: boolean }) {
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface DialogCardProps {
+  title: string;
+  message: string;
+  /** In reading order; iOS lays them side by side. */
+  actions: readonly DialogAction[];
+  rounded: boolean;
+}
+
+/** The look every dialog of the app shares: the platform's alert on iOS, a plain card elsewhere. */
+export function DialogCard({ title, message, actions, rounded }: DialogCardProps) {
   if (isIos) {
     return (
       <View style={styles.iosCard} accessibilityRole="alert" accessibilityViewIsModal>
@@ -114,13 +128,22 @@ function DialogCard({ title, message, onOk, rounded }: AlertMessageProps & { rou
           <Text style={styles.iosTitle}>{title}</Text>
           <Text style={styles.iosMessage}>{message}</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          onPress={onOk}
-          style={({ pressed }) => [styles.iosButton, pressed && styles.iosButtonPressed]}
-        >
-          <Text style={styles.iosButtonText}>OK</Text>
-        </Pressable>
+        <View style={styles.iosActions}>
+          {actions.map((action, index) => (
+            <Pressable
+              key={action.label}
+              accessibilityRole="button"
+              onPress={action.onPress}
+              style={({ pressed }) => [
+                styles.iosButton,
+                index > 0 && styles.iosButtonDivided,
+                pressed && styles.iosButtonPressed,
+              ]}
+            >
+              <Text style={styles.iosButtonText}>{action.label}</Text>
+            </Pressable>
+          ))}
+        </View>
       </View>
     );
   }
@@ -133,21 +156,31 @@ function DialogCard({ title, message, onOk, rounded }: AlertMessageProps & { rou
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.message}>{message}</Text>
       <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={onOk}
-          style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
-        >
-          <Text style={styles.textButtonLabel}>OK</Text>
-        </Pressable>
+        {actions.map((action) => (
+          <Pressable
+            key={action.label}
+            accessibilityRole="button"
+            onPress={action.onPress}
+            style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
+          >
+            <Text style={styles.textButtonLabel}>{action.label}</Text>
+          </Pressable>
+        ))}
       </View>
     </View>
   );
 }
 
 /** A title, a message and "OK". */
-export function AlertMessage(props: AlertMessageProps) {
-  return <DialogCard {...props} rounded={false} />;
+export function AlertMessage({ title, message, onOk }: AlertMessageProps) {
+  return (
+    <DialogCard
+      title={title}
+      message={message}
+      actions={[{ label: 'OK', onPress: onOk }]}
+      rounded={false}
+    />
+  );
 }
 
 export function NoInternetAlert({ onOk }: { onOk: () => void }) {
@@ -175,7 +208,7 @@ export function NoClearDetectionAlert({ onOk }: { onOk: () => void }) {
     <DialogCard
       title="No clear detection"
       message={noClearDetectionMessage(itemName)}
-      onOk={onOk}
+      actions={[{ label: 'OK', onPress: onOk }]}
       rounded
     />
   );
@@ -224,7 +257,13 @@ const styles = StyleSheet.create({
   cardRounded: { borderRadius: 28 },
   title: { fontSize: 24, color: '#1C1B1F', marginBottom: 16 },
   message: { fontSize: 14, lineHeight: 20, color: '#49454F' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, marginRight: -12 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    marginTop: 16,
+    marginRight: -12,
+  },
   textButton: {
     minHeight: 40,
     minWidth: 48,
@@ -243,12 +282,15 @@ const styles = StyleSheet.create({
   iosBody: { paddingTop: 19, paddingBottom: 19, paddingHorizontal: 16, alignItems: 'center' },
   iosTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: '#000' },
   iosMessage: { fontSize: 13, marginTop: 4, textAlign: 'center', color: '#000' },
-  iosButton: {
-    minHeight: 44,
-    minWidth: 44,
-    justifyContent: 'center',
+  iosActions: {
+    flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: 'rgba(60, 60, 67, 0.36)',
+  },
+  iosButton: { flex: 1, minHeight: 44, minWidth: 44, justifyContent: 'center' },
+  iosButtonDivided: {
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderLeftColor: 'rgba(60, 60, 67, 0.36)',
   },
   iosButtonPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
   iosButtonText: { fontSize: 17, color: '#007AFF', textAlign: 'center' },
