@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppConfig } from '../config/appConfig';
@@ -9,7 +9,7 @@ import {
   SearchResultsProviderState as State,
 } from '../providers/searchResultsProvider';
 import { SearchingProgressIndicator } from '../widgets/SearchingProgressIndicator';
-import { HomeButton } from '../widgets/search-results/HomeButton';
+import { useSearchResultsTitleBar } from '../widgets/search-results/HomeButton';
 import {
   MultipleItemResult,
   NoDetectionsOrTwoImagesResult,
@@ -29,13 +29,7 @@ export function SearchResultsPageTwo({ route, navigation }: ScreenProps<'SearchR
   useEffect(() => () => provider.dispose(), [provider]);
   useListenable(provider);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title: 'Search Results',
-      headerBackVisible: false,
-      headerLeft: ({ tintColor }) => <HomeButton tintColor={tintColor} />,
-    });
-  }, [navigation]);
+  useSearchResultsTitleBar(navigation);
 
   return (
     <SearchResultsContext.Provider value={provider}>

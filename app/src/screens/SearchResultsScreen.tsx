@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { useAppConfig } from '../config/appConfig';
 import type { Distance } from '../models/distance';
@@ -10,7 +10,7 @@ import { searchDirect } from '../services/directSearch';
 import { FieldsUpdater } from '../services/fieldsUpdater';
 import { showAlertMessage } from '../widgets/dialogs';
 import { SearchingProgressIndicator } from '../widgets/SearchingProgressIndicator';
-import { HomeButton } from '../widgets/search-results/HomeButton';
+import { useSearchResultsTitleBar } from '../widgets/search-results/HomeButton';
 import { hasRoute } from '../widgets/search-results/routeActions';
 import { SearchResultGrid } from '../widgets/search-results/SearchResultGrid';
 
@@ -20,13 +20,7 @@ export function SearchResultsScreen({ route, navigation }: ScreenProps<'/search_
   const [distances, setDistances] = useState<readonly (Distance | null)[]>();
   const croppedImage = route.params?.croppedImage ?? '';
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title: 'Search Results',
-      headerBackVisible: false,
-      headerLeft: ({ tintColor }) => <HomeButton tintColor={tintColor} />,
-    });
-  }, [navigation]);
+  useSearchResultsTitleBar(navigation);
 
   // Once per screen: a rebuild or a rotation must not send the picture again.
   useEffect(() => {
