@@ -44,3 +44,15 @@ test('the sample catalogue answers as the app expects', async ({ request }) => {
   expect(item).toHaveLength(fields.length);
   expect((await request.get(`${api}/item/cat/banknotes/id/1`)).status()).toBe(404);
 });
+
+test('deep links into the app get the app, its files their own types', async ({ request }) => {
+  const index = await (await request.get(`${serviceUrl}/app/`)).text();
+  const deep = await request.get(`${serviceUrl}/app/home`);
+  expect(deep.status()).toBe(200);
+  expect(await deep.text()).toBe(index);
+  const script = /src="(\/app\/[^"]+\.js)"/.exec(index)?.[1];
+  expect(script).toBeDefined();
+  const bundle = await request.get(`${serviceUrl}${script}`);
+  expect(bundle.headers()['content-type']).toContain('javascript');
+  expect((await request.get(`${serviceUrl}/app/missing-file.js`)).status()).toBe(404);
+});
