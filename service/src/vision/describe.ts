@@ -90,6 +90,26 @@ export function turned(view: Rgb): Rgb {
 }
 
 export function describe(view: Rgb): Description {
+  const { lum, c1, c2, flat } = planes(view);
+  return {
+    signature: signatureOf(lum, c1, c2, COARSE, flat),
+    detail: signatureOf(lum, c1, c2, DETAIL, flat),
+    ...hashes(lum),
+  };
+}
+
+/** Only the detail signature: all that a second look at a close candidate needs. */
+export function describeDetail(view: Rgb): Float32Array {
+  const { lum, c1, c2, flat } = planes(view);
+  return signatureOf(lum, c1, c2, DETAIL, flat);
+}
+
+function planes(view: Rgb): {
+  lum: Float64Array;
+  c1: Float64Array;
+  c2: Float64Array;
+  flat: boolean;
+} {
   const n = VIEW_W * VIEW_H;
   const lum = new Float64Array(n);
   const c1 = new Float64Array(n);
@@ -110,12 +130,7 @@ export function describe(view: Rgb): Description {
   let variance = 0;
   for (let p = 0; p < n; p++) variance += (lum[p]! - mean) ** 2;
   // A featureless view (a wall) keeps a zero luminance signature rather than amplified noise.
-  const flat = sqrt(variance / n) <= 2;
-  return {
-    signature: signatureOf(lum, c1, c2, COARSE, flat),
-    detail: signatureOf(lum, c1, c2, DETAIL, flat),
-    ...hashes(lum),
-  };
+  return { lum, c1, c2, flat: sqrt(variance / n) <= 2 };
 }
 
 function signatureOf(

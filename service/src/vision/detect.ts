@@ -25,34 +25,28 @@ const COARSE_THRESHOLD = 4;
 const WEAK_SHARE = 0.55;
 
 /** `image` should be small (about 320 pixels on its long side); the work is linear in its size. */
-export function findNotes(
-  image: Rgb,
-  trace?: { dist?: Float32Array; mask?: Uint8Array },
-): FoundQuad[] {
+export function findNotes(image: Rgb): FoundQuad[] {
   const { width, height } = image;
   const n = width * height;
   const ring = max(3, round(min(width, height) * 0.04));
-  const feats = features(image, 1, 3);
-  const model = backgroundModel(feats, width, height, ring);
-  const dist = new Float32Array(n);
-  for (let p = 0; p < n; p++) dist[p] = model(feats, p);
+  const raw = rawPlanes(image);
+  const dist = surfaceDistance(features(raw, width, height, 1, 3), width, height, ring);
   const threshold = min(7, max(3, otsu(dist, 0, 24)));
 
   // A patterned surface (a checked cloth) has patches of every colour a note may have, but
   // averaged over a few pattern repeats it is one even colour that a note is not. The coarse
   // view blurs note edges outwards, so it only vouches for pixels well inside its regions.
   const coarseRadius = max(3, round(min(width, height) * 0.03));
-  const coarse = features(image, coarseRadius, coarseRadius);
-  const coarseModel = backgroundModel(coarse, width, height, ring);
+  const coarse = features(raw, width, height, coarseRadius, coarseRadius);
+  const coarseDist = surfaceDistance(coarse, width, height, ring);
   let inner: Uint8Array = new Uint8Array(n);
-  for (let p = 0; p < n; p++) inner[p] = coarseModel(coarse, p) > COARSE_THRESHOLD ? 1 : 0;
+  for (let p = 0; p < n; p++) inner[p] = coarseDist[p]! > COARSE_THRESHOLD ? 1 : 0;
   inner = erodeOrDilate(inner, width, height, coarseRadius, false);
 
   const strong = cleanMask(dist, threshold, inner, width, height);
   // Parts of a note can be nearly the surface's colour; a region that grows, at a lower
   // threshold, into a fuller note shape on its own is taken whole.
   const weak = cleanMask(dist, threshold * WEAK_SHARE, inner, width, height);
-  if (trace) Object.assign(trace, { dist, mask: strong });
   const weakRegions = components(weak, width, height);
   const weakLabel = new Int32Array(n);
   weakRegions.forEach((r, i) => {
@@ -64,13 +58,18 @@ export function findNotes(
     if (region.area < n * MIN_AREA_SHARE) continue;
     parts.push(...splitWide(region, width));
   }
+  const found: FoundQuad[] = [];
+  const shape = (r: Region): FoundQuad | undefined => noteShape(r, width, height, dist, threshold);
   const partsOf = weakRegions.map((): Region[] => []);
   for (const part of parts) {
     const label = weakLabel[part.pixels[0]!]!;
     if (label > 0) partsOf[label - 1]!.push(part);
+    else {
+      // Opening at the lower threshold can leave a thin strong region out of every weak one.
+      const q = shape(part);
+      if (q) found.push(q);
+    }
   }
-  const found: FoundQuad[] = [];
-  const shape = (r: Region): FoundQuad | undefined => noteShape(r, width, height, dist, threshold);
   weakRegions.forEach((grown, i) => {
     const inside = partsOf[i]!;
     if (inside.length === 1) {
@@ -109,8 +108,8 @@ function cleanMask(
   return mask;
 }
 
-/** Per pixel: lightness, two colour opponents and local texture, lightly smoothed. */
-function features(image: Rgb, colourRadius: number, textureRadius: number): Float32Array {
+/** Per pixel: lightness, two colour opponents and gradient magnitude. */
+function rawPlanes(image: Rgb): Float32Array[] {
   const { width, height, data } = image;
   const n = width * height;
   const lum = new Float32Array(n);
@@ -135,15 +134,25 @@ function features(image: Rgb, colourRadius: number, textureRadius: number): Floa
       grad[row + x] = sqrt(gx * gx + gy * gy);
     }
   }
-  const planes = [
-    blurPlane(lum, width, height, colourRadius),
-    blurPlane(ca, width, height, colourRadius),
-    blurPlane(cb, width, height, colourRadius),
-    blurPlane(grad, width, height, textureRadius),
-  ];
+  return [lum, ca, cb, grad];
+}
+
+/** The planes smoothed (colour and texture each at its own radius), interleaved per pixel. */
+function features(
+  raw: Float32Array[],
+  width: number,
+  height: number,
+  colourRadius: number,
+  textureRadius: number,
+): Float32Array {
+  const n = width * height;
+  const planes = raw.map((plane, i) =>
+    blurPlane(plane, width, height, i < 3 ? colourRadius : textureRadius),
+  );
   const out = new Float32Array(n * FEATURES);
-  for (let p = 0; p < n; p++) {
-    for (let f = 0; f < FEATURES; f++) out[p * FEATURES + f] = planes[f]![p]!;
+  for (let f = 0; f < FEATURES; f++) {
+    const plane = planes[f]!;
+    for (let p = 0; p < n; p++) out[p * FEATURES + f] = plane[p]!;
   }
   return out;
 }
@@ -176,15 +185,15 @@ function blurPlane(src: Float32Array, width: number, height: number, r: number):
 const FLOORS = [7, 5, 5, 4];
 
 /**
- * Clusters the pixels of the photo's outer ring, where the surface shows; returns how many
- * standard deviations a pixel lies from the nearest surface cluster.
+ * Clusters the pixels of the photo's outer ring, where the surface shows; gives, per pixel, how
+ * many standard deviations it lies from the nearest surface cluster.
  */
-function backgroundModel(
+function surfaceDistance(
   feats: Float32Array,
   width: number,
   height: number,
   ring: number,
-): (f: Float32Array, p: number) => number {
+): Float32Array {
   const samples: number[] = [];
   const step = max(1, floor((2 * (width + height) * ring) / 4000));
   let k = 0;
@@ -255,19 +264,26 @@ function backgroundModel(
     centres.set(mean, c * FEATURES);
     invs.set(inv, c * FEATURES);
   });
-  return (f, p) => {
+  const n = width * height;
+  const out = new Float32Array(n);
+  const kc = centres.length;
+  for (let p = 0, o = 0; p < n; p++, o += FEATURES) {
     let best = INFINITY;
-    const o = p * FEATURES;
-    for (let c = 0; c < centres.length; c += FEATURES) {
-      const e0 = (f[o]! - centres[c]!) * invs[c]!;
-      const e1 = (f[o + 1]! - centres[c + 1]!) * invs[c + 1]!;
-      const e2 = (f[o + 2]! - centres[c + 2]!) * invs[c + 2]!;
-      const e3 = (f[o + 3]! - centres[c + 3]!) * invs[c + 3]!;
+    const f0 = feats[o]!;
+    const f1 = feats[o + 1]!;
+    const f2 = feats[o + 2]!;
+    const f3 = feats[o + 3]!;
+    for (let c = 0; c < kc; c += FEATURES) {
+      const e0 = (f0 - centres[c]!) * invs[c]!;
+      const e1 = (f1 - centres[c + 1]!) * invs[c + 1]!;
+      const e2 = (f2 - centres[c + 2]!) * invs[c + 2]!;
+      const e3 = (f3 - centres[c + 3]!) * invs[c + 3]!;
       const d = e0 * e0 + e1 * e1 + e2 * e2 + e3 * e3;
       if (d < best) best = d;
     }
-    return sqrt(best / FEATURES) * 2;
-  };
+    out[p] = sqrt(best / FEATURES) * 2;
+  }
+  return out;
 }
 
 function otsu(values: Float32Array, lo: number, hi: number): number {
@@ -388,9 +404,16 @@ function components(mask: Uint8Array, width: number, height: number): Region[] {
   const label = new Int32Array(mask.length);
   const out: Region[] = [];
   const stack: number[] = [];
+  let id = 0;
+  const visit = (q: number): void => {
+    if (mask[q] && !label[q]) {
+      label[q] = id;
+      stack.push(q);
+    }
+  };
   for (let s = 0; s < mask.length; s++) {
     if (!mask[s] || label[s]) continue;
-    const id = out.length + 1;
+    id = out.length + 1;
     const pixels: number[] = [];
     label[s] = id;
     stack.push(s);
@@ -399,12 +422,10 @@ function components(mask: Uint8Array, width: number, height: number): Region[] {
       pixels.push(p);
       const x = p % width;
       const y = (p - x) / width;
-      if (x > 0 && mask[p - 1] && !label[p - 1]) ((label[p - 1] = id), stack.push(p - 1));
-      if (x < width - 1 && mask[p + 1] && !label[p + 1]) ((label[p + 1] = id), stack.push(p + 1));
-      if (y > 0 && mask[p - width] && !label[p - width])
-        ((label[p - width] = id), stack.push(p - width));
-      if (y < height - 1 && mask[p + width] && !label[p + width])
-        ((label[p + width] = id), stack.push(p + width));
+      if (x > 0) visit(p - 1);
+      if (x < width - 1) visit(p + 1);
+      if (y > 0) visit(p - width);
+      if (y < height - 1) visit(p + width);
     }
     out.push({ pixels: Int32Array.from(pixels), area: pixels.length });
   }
@@ -467,8 +488,6 @@ function noteShape(
   if (!rect) return undefined;
   const aspect = rect.long / rect.short;
   const fill = region.area / (rect.long * rect.short);
-  if (process.env.DETECT_TRACE)
-    console.log('shape', region.area, aspect.toFixed(2), fill.toFixed(2));
   if (aspect < MIN_ASPECT || aspect > MAX_ASPECT || fill < MIN_FILL) return undefined;
   // The photo's whole frame is not a note lying in it.
   if (rect.long * rect.short > width * height * 0.92) return undefined;
@@ -506,7 +525,6 @@ function noteShape(
   for (const p of region.pixels) contrast += dist[p]!;
   contrast /= region.area * threshold;
   const confidence = max(0.05, min(0.99, (fill - 0.6) * 2 * min(1, contrast / 2.5)));
-  void height;
   return { quad, confidence: round(confidence * 1000) / 1000 };
 }
 

@@ -5,6 +5,7 @@ import {
   DETAIL_LENGTH,
   SIGNATURE_LENGTH,
   describe,
+  describeDetail,
   hamming,
   pyramid,
   turned,
@@ -109,7 +110,7 @@ function group(levels: Rgb[], quad: Quad): Group {
  * The note's outline is known to a pixel or two of the small detection copy; the closest
  * candidates are compared again with the outline nudged and scaled a little.
  */
-function nudged(g: Group): Description[] {
+function nudged(g: Group): Float32Array[] {
   const [a, b, c, d] = g.quad;
   const cx = (a[0] + b[0] + c[0] + d[0]) / 4;
   const cy = (a[1] + b[1] + c[1] + d[1]) / 4;
@@ -117,7 +118,7 @@ function nudged(g: Group): Description[] {
   const uy = (b[1] - a[1] + c[1] - d[1]) / 2;
   const vx = (d[0] - a[0] + c[0] - b[0]) / 2;
   const vy = (d[1] - a[1] + c[1] - b[1]) / 2;
-  const out: Description[] = [];
+  const out: Float32Array[] = [];
   const shifts = [-NUDGE, 0, NUDGE];
   const add = (du: number, dv: number, scale: number): void => {
     const quad = g.quad.map(([x, y]) => [
@@ -125,7 +126,7 @@ function nudged(g: Group): Description[] {
       cy + (y - cy) * scale + du * uy + dv * vy,
     ]) as Quad;
     const view = viewOf(g.levels, quad);
-    out.push(describe(view), describe(turned(view)));
+    out.push(describeDetail(view), describeDetail(turned(view)));
   };
   for (const du of shifts) for (const dv of shifts) if (du || dv) add(du, dv, 1);
   add(0, 0, 1 - 2 * NUDGE);
@@ -251,8 +252,9 @@ class Index implements VisualIndex {
     }
 
     const seen = look(frontPic);
-    const perGroup = seen.groups.map((g) => this.closest(g));
     const whole = seen.groups.length - 1;
+    // With notes found, the whole frame is only a check for a hand-made crop: one look will do.
+    const perGroup = seen.groups.map((g, i) => this.closest(g, i < whole || whole === 0));
     let detections = seen.detections;
     let use = detections.map((_, g) => g);
     const bestOf = (g: number): number => min(...perGroup[g]!);
@@ -274,16 +276,16 @@ class Index implements VisualIndex {
    * Every row's `avg` to `g`: the coarse signature for all, then the detail signature, over
    * nudged outlines too, for the rows of the closest items. Those stay ahead of the rest.
    */
-  private closest(g: Group): Float64Array {
+  private closest(g: Group, nudge = true): Float64Array {
     const coarse = new Float64Array(this.rows).fill(INFINITY);
     this.scanCoarse(g.queries, coarse);
     const candidates = this.nearestRows(coarse, RERANK);
     const out = new Float64Array(this.rows);
-    const views = [...g.queries, ...nudged(g)];
+    const views = [...g.queries.map((q) => q.detail), ...(nudge ? nudged(g) : [])];
     let floorAvg = 0;
     for (const row of candidates) {
       let best = INFINITY;
-      for (const q of views) best = min(best, this.detailDistance(q.detail, row));
+      for (const q of views) best = min(best, this.detailDistance(q, row));
       out[row] = calibrate(sqrt(best));
       floorAvg = max(floorAvg, out[row]!);
     }
