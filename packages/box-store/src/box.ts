@@ -339,13 +339,16 @@ export class Box<T> {
     if (this.running) return;
     this.running = true;
     // Never on the caller's stack: the operation returns before its write starts.
-    void RESOLVED.then(() => this.next());
+    void RESOLVED.then(this.runNext);
   }
+
+  private readonly runNext = (): void => this.next();
 
   private next(): void {
     const job = this.jobs[0];
     if (!job) {
       this.running = false;
+      if (this.idleWaiters.length === 0) return;
       const waiters = this.idleWaiters;
       this.idleWaiters = [];
       for (const wake of waiters) wake();

@@ -40,3 +40,11 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
+
+/**
+ * XORed into the stored checksum of every frame of a run, it makes the CRC-32 of the whole run 0
+ * when each frame checks out: CRC-32 is affine, and these are the 4 bytes whose CRC register, from
+ * 0, is the CRC-32 residue. Damage within one frame changes the run's CRC-32 exactly when it would
+ * fail that frame's own checksum; damage to several could cancel out, at odds of about 2^-32.
+ */
+export const JOINT_CHECK_MASK = 0x6dd90a9d;

@@ -1,5 +1,5 @@
 import { BinaryReader, BinaryWriter, type BoxKey, type TypeRegistry } from './codec';
-import { crc32 } from './crc32';
+import { crc32, JOINT_CHECK_MASK } from './crc32';
 
 /** Smallest frame: length and checksum around an empty body. */
 export const MIN_FRAME_LENGTH = 8;
@@ -51,7 +51,8 @@ export interface ScanResult {
 
 /**
  * Parses frames from offset 0 until the bytes run out or a frame fails its length or checksum.
- * A frame that checks out but holds an unsupported key kind or value type throws.
+ * A frame that checks out but holds an unsupported key kind or value type throws. The stored
+ * checksums in `bytes` are altered during the first pass and restored before any frame is reported.
  */
 export function scanFrames(
   registry: TypeRegistry,
@@ -60,6 +61,81 @@ export function scanFrames(
   checksum: Checksum = crc32,
 ): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const layout = walkLengths(view, bytes.length);
+  // One checksum pass over every frame instead of one call per frame, which costs more than the
+  // checksum itself for frames of a hundred bytes; only on a mismatch does the frame-by-frame pass
+  // run, to find the first bad frame.
+  let jointlyValid = false;
+  if (layout.frames > 0) {
+    maskChecksums(view, layout.end);
+    try {
+      jointlyValid = checksum(bytes, 0, layout.end) === 0;
+    } finally {
+      maskChecksums(view, layout.end);
+    }
+  }
+  if (jointlyValid) {
+    decodeFrames(registry, bytes, view, layout.end, onFrame);
+    return layout;
+  }
+  return scanEachFrame(registry, bytes, view, onFrame, checksum);
+}
+
+/** Follows the length fields alone, as far as they fit. */
+function walkLengths(view: DataView, size: number): ScanResult {
+  let offset = 0;
+  let frames = 0;
+  while (offset < size) {
+    const remaining = size - offset;
+    if (remaining < 4) return { end: offset, frames, damage: `${remaining} stray bytes` };
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length - 4 > remaining - 4) {
+      return { end: offset, frames, damage: `frame length ${length} does not fit` };
+    }
+    frames++;
+    offset += length;
+  }
+  return { end: offset, frames, damage: null };
+}
+
+/** XORs the mask into the checksum of every frame before `end`; a second call undoes it. */
+function maskChecksums(view: DataView, end: number): void {
+  for (let offset = 0; offset < end;) {
+    const next = offset + view.getUint32(offset, true);
+    view.setUint32(next - 4, view.getUint32(next - 4, true) ^ JOINT_CHECK_MASK, true);
+    offset = next;
+  }
+}
+
+/** Decodes frames already known to check out, up to `end`. */
+function decodeFrames(
+  registry: TypeRegistry,
+  bytes: Uint8Array,
+  view: DataView,
+  end: number,
+  onFrame: (key: BoxKey, value: FrameValue, offset: number, length: number) => void,
+): void {
+  const reader = new BinaryReader(registry, bytes);
+  let offset = 0;
+  while (offset < end) {
+    const length = view.getUint32(offset, true);
+    const bodyEnd = offset + length - 4;
+    reader.position = offset + 4;
+    reader.end = bodyEnd;
+    const key = reader.readKey();
+    const value = reader.position === bodyEnd ? DELETED : reader.readValue();
+    onFrame(key, value, offset, length);
+    offset += length;
+  }
+}
+
+function scanEachFrame(
+  registry: TypeRegistry,
+  bytes: Uint8Array,
+  view: DataView,
+  onFrame: (key: BoxKey, value: FrameValue, offset: number, length: number) => void,
+  checksum: Checksum,
+): ScanResult {
   const size = bytes.length;
   const reader = new BinaryReader(registry, bytes);
   let offset = 0;

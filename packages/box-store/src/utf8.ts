@@ -77,6 +77,7 @@ const hasNodeDecoder =
   typeof process.versions?.node === 'string' &&
   typeof (nodeBuffer as { prototype?: { utf8Slice?: unknown } } | undefined)?.prototype
     ?.utf8Slice === 'function';
+
 /** Decoder of strings out of one byte array, for a reader that decodes many. */
 export type Utf8Decoder = (start: number, end: number) => string;
 
@@ -89,11 +90,25 @@ export function decoderFor(bytes: Uint8Array): Utf8Decoder {
     decode = (start, end) => decodeUtf8Portable(bytes, start, end);
   }
   return (start, end) => {
-    if (end - start > INTERN_MAX_BYTES) return decode(start, end);
-    const hash = asciiHash(bytes, start, end);
-    if (hash < 0) return decode(start, end);
+    const length = end - start;
+    if (length > INTERN_MAX_BYTES) return decode(start, end);
+    // FNV-1a, noting on the way whether any byte is outside ASCII.
+    let hash = 0x811c9dc5 ^ length;
+    let high = 0;
+    for (let i = start; i < end; i++) {
+      const byte = bytes[i]!;
+      high |= byte;
+      hash = Math.imul(hash ^ byte, 0x01000193);
+    }
+    hash >>>= 0;
+    const ascii = high < 0x80;
     const known = interned.get(hash);
-    if (known !== undefined && sameAscii(known, bytes, start, end)) return known;
+    if (
+      known !== undefined &&
+      (ascii ? sameAscii(known, bytes, start, end) : sameUtf8(known, bytes, start, end))
+    ) {
+      return known;
+    }
     const text = decode(start, end);
     if (interned.size < INTERN_CAPACITY) interned.set(hash, text);
     return text;
@@ -105,21 +120,21 @@ export function decoderFor(bytes: Uint8Array): Utf8Decoder {
 const INTERN_MAX_BYTES = 16;
 const INTERN_CAPACITY = 4096;
 const interned = new Map<number, string>();
-
-/** FNV-1a of ASCII bytes, or -1 when a byte is not ASCII. */
-function asciiHash(bytes: Uint8Array, start: number, end: number): number {
-  let hash = 0x811c9dc5 ^ (end - start);
-  for (let i = start; i < end; i++) {
-    const byte = bytes[i]!;
-    if (byte >= 0x80) return -1;
-    hash = Math.imul(hash ^ byte, 0x01000193);
-  }
-  return hash >>> 0;
-}
+/** Room for the UTF-8 of any interned string: at most 3 bytes per code unit. */
+const internScratch = new Uint8Array(INTERN_MAX_BYTES * 3);
 
 function sameAscii(text: string, bytes: Uint8Array, start: number, end: number): boolean {
   if (text.length !== end - start) return false;
   for (let i = start; i < end; i++) if (text.charCodeAt(i - start) !== bytes[i]) return false;
+  return true;
+}
+
+/** Whether `text`, a string decoded before and so well-formed, encodes to exactly these bytes. */
+function sameUtf8(text: string, bytes: Uint8Array, start: number, end: number): boolean {
+  if (text.length > INTERN_MAX_BYTES) return false;
+  const length = encodeUtf8Into(text, internScratch, 0);
+  if (length !== end - start) return false;
+  for (let i = 0; i < length; i++) if (internScratch[i] !== bytes[start + i]) return false;
   return true;
 }
 

@@ -1,11 +1,11 @@
 import * as zlib from 'node:zlib';
 import { BinaryReader, TypeRegistry, type TypeAdapter } from '../codec';
-import { crc32 } from '../crc32';
+import { crc32, JOINT_CHECK_MASK } from '../crc32';
 import { BoxError } from '../errors';
 import { FavoriteItem, FavoriteItemAdapter } from '../favoriteItem';
 import { DELETED, encodeFrame, scanFrames, type ParsedFrame } from '../frame';
 import { hex } from '../contract/backendContract';
-import { decodeUtf8, decodeUtf8Portable, encodeUtf8 } from '../utf8';
+import { decodeUtf8, decodeUtf8Portable, decoderFor, encodeUtf8 } from '../utf8';
 
 const registry = new TypeRegistry();
 registry.register(new FavoriteItemAdapter());
@@ -69,6 +69,116 @@ describe('frames', () => {
   });
 });
 
+describe('checking a run of frames at once', () => {
+  // Frames of assorted lengths, deletions and string keys among them.
+  const run = [
+    encodeFrame(registry, 0, new FavoriteItem({ c_id: 1, slug: 'a', marked: 'no' })),
+    encodeFrame(registry, 'email', 'x'),
+    encodeFrame(registry, 0, DELETED),
+    encodeFrame(registry, 7, 'y'.repeat(3000)),
+    encodeFrame(registry, 8, null),
+  ];
+  const file = Buffer.concat(run);
+  const starts = run.map((_, i) => run.slice(0, i).reduce((sum, frame) => sum + frame.length, 0));
+
+  const flip = (bytes: Uint8Array, at: number) => {
+    bytes[at] = bytes[at]! ^ 0x01;
+  };
+
+  function scan(bytes: Uint8Array, checksum?: (b: Uint8Array, s: number, e: number) => number) {
+    const seen: Array<[unknown, number]> = [];
+    const result = scanFrames(
+      registry,
+      bytes,
+      (key, _value, offset) => seen.push([key, offset]),
+      checksum,
+    );
+    return { result, offsets: seen.map(([, offset]) => offset) };
+  }
+
+  it('masks the stored checksums into a run whose CRC-32 is 0 exactly when every frame checks out', () => {
+    const masked = Buffer.from(file);
+    for (const [i, start] of starts.entries()) {
+      const at = start + run[i]!.length - 4;
+      masked.writeUInt32LE((masked.readUInt32LE(at) ^ JOINT_CHECK_MASK) >>> 0, at);
+    }
+    expect(zlib.crc32(masked)).toBe(0);
+    flip(masked, starts[3]! + 20);
+    expect(zlib.crc32(masked)).not.toBe(0);
+  });
+
+  const checksums = [
+    ['the portable CRC-32', crc32],
+    ['zlib', (b: Uint8Array, s: number, e: number) => zlib.crc32(b.subarray(s, e))],
+  ] as const;
+
+  it.each(checksums)(
+    'reads an intact run in full with %s and leaves its bytes as they were',
+    (_name, checksum) => {
+      const bytes = Buffer.from(file);
+      expect(scan(bytes, checksum)).toEqual({
+        result: { end: file.length, frames: run.length, damage: null },
+        offsets: starts,
+      });
+      expect(bytes.equals(file)).toBe(true);
+    },
+  );
+
+  // Each case damages bytes at [frame, offset within it]; the scan must stop at the first bad frame.
+  const damages: Array<[string, Array<[number, number]>, number, string]> = [
+    ['a body byte of the first frame', [[0, 6]], 0, 'checksum mismatch'],
+    ['the stored checksum of the last frame', [[4, run[4]!.length - 1]], 4, 'checksum mismatch'],
+    [
+      'the long frame and a later one',
+      [
+        [3, 100],
+        [4, 5],
+      ],
+      3,
+      'checksum mismatch',
+    ],
+    [
+      'the same bit of two neighbouring frames',
+      [
+        [1, 7],
+        [2, 7],
+      ],
+      1,
+      'checksum mismatch',
+    ],
+    [
+      "the high byte of the middle frame's length",
+      [[2, 3]],
+      2,
+      'frame length 16777229 does not fit',
+    ],
+  ];
+
+  it.each(damages)(
+    'stops at the first bad frame after damage to %s',
+    (_what, hits, bad, damage) => {
+      const bytes = Buffer.from(file);
+      for (const [frame, offset] of hits) flip(bytes, starts[frame]! + offset);
+      const before = Buffer.from(bytes);
+      expect(scan(bytes)).toEqual({
+        result: { end: starts[bad]!, frames: bad, damage },
+        offsets: starts.slice(0, bad),
+      });
+      expect(bytes.equals(before)).toBe(true);
+    },
+  );
+
+  it('restores the stored checksums when the checksum function throws', () => {
+    const bytes = Buffer.from(file);
+    expect(() =>
+      scan(bytes, () => {
+        throw new Error('no checksum today');
+      }),
+    ).toThrow('no checksum today');
+    expect(bytes.equals(file)).toBe(true);
+  });
+});
+
 describe('strings', () => {
   // The portable decoder is the one phones and browsers run; Node's native one serves tools and tests.
   const decoders = [
@@ -98,6 +208,47 @@ describe('strings', () => {
   it.each(decoders)('decodes malformed UTF-8 with replacement characters (%s)', (_name, decode) => {
     const bytes = hex('61 c3 28 ed a0 80 f0 9f 98 62 e2 82');
     expect(decode(bytes, 0, bytes.length)).toBe(new TextDecoder().decode(bytes));
+  });
+
+  // The reader's decoder shares one copy of each short string; a shared copy must never be handed
+  // out for bytes it does not encode.
+  it("decodes through the reader's decoder as TextDecoder does, short strings repeated or not", () => {
+    const inputs = [
+      '',
+      'a',
+      'yes',
+      'sixteen ascii ch',
+      'seventeen ascii c',
+      'é',
+      'è',
+      'Ελλάδα',
+      'Côte d’Ivoire',
+      '日本語日本語',
+      '🦊',
+      'x🦊y',
+      '0123456789abcdé',
+      // Pairs that share the intern table's hash: only the bytes can tell them apart.
+      'aa1pfs',
+      'aaivja',
+      'îηøβa',
+      '÷ιâγa',
+    ].map((text) => Buffer.from(text, 'utf8'));
+    const invalid = ['ff', 'c328', 'eda080', 'f09f98', 'efbfbd', 'c0af', '61ff62'].map((h) =>
+      Buffer.from(h, 'hex'),
+    );
+    const all = [...inputs, ...invalid];
+    // Every input twice over, so the second round meets the shared copies of the first.
+    const bytes = Buffer.concat([...all, ...all]);
+    const decode = decoderFor(bytes);
+    const reference = new TextDecoder();
+    let at = 0;
+    for (const input of [...all, ...all]) {
+      expect([input.toString('hex'), decode(at, at + input.length)]).toEqual([
+        input.toString('hex'),
+        reference.decode(input),
+      ]);
+      at += input.length;
+    }
   });
 
   it('encodes a lone surrogate as U+FFFD', () => {
