@@ -92,49 +92,37 @@ export function decoderFor(bytes: Uint8Array): Utf8Decoder {
   return (start, end) => {
     const length = end - start;
     if (length > INTERN_MAX_BYTES) return decode(start, end);
-    // FNV-1a, noting on the way whether any byte is outside ASCII.
-    let hash = 0x811c9dc5 ^ length;
-    let high = 0;
-    for (let i = start; i < end; i++) {
-      const byte = bytes[i]!;
-      high |= byte;
-      hash = Math.imul(hash ^ byte, 0x01000193);
-    }
+    let hash = 0x811c9dc5 ^ length; // FNV-1a
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
     hash >>>= 0;
-    const ascii = high < 0x80;
-    const known = interned.get(hash);
-    if (
-      known !== undefined &&
-      (ascii ? sameAscii(known, bytes, start, end) : sameUtf8(known, bytes, start, end))
-    ) {
-      return known;
-    }
+    const slot = internSlots.get(hash);
+    if (slot !== undefined && sameBytes(slot, bytes, start, end)) return internTexts[slot]!;
     const text = decode(start, end);
-    if (interned.size < INTERN_CAPACITY) interned.set(hash, text);
+    if (slot === undefined && internTexts.length < INTERN_CAPACITY) {
+      const at = internTexts.length;
+      internTexts.push(text);
+      internLengths[at] = length;
+      for (let i = 0; i < length; i++) internBytes[at * INTERN_MAX_BYTES + i] = bytes[start + i]!;
+      internSlots.set(hash, at);
+    }
     return text;
   };
 }
 
 // Short strings recur across records (markers, countries): one shared copy of each spares opening a
-// large box a good share of its allocations. Bounded, so odd data cannot grow it without end.
+// large box a good share of its allocations. Bounded, so odd data cannot grow it without end. A
+// shared copy is handed out only for the very bytes it was decoded from.
 const INTERN_MAX_BYTES = 16;
 const INTERN_CAPACITY = 4096;
-const interned = new Map<number, string>();
-/** Room for the UTF-8 of any interned string: at most 3 bytes per code unit. */
-const internScratch = new Uint8Array(INTERN_MAX_BYTES * 3);
+const internSlots = new Map<number, number>();
+const internTexts: string[] = [];
+const internLengths = new Uint8Array(INTERN_CAPACITY);
+const internBytes = new Uint8Array(INTERN_CAPACITY * INTERN_MAX_BYTES);
 
-function sameAscii(text: string, bytes: Uint8Array, start: number, end: number): boolean {
-  if (text.length !== end - start) return false;
-  for (let i = start; i < end; i++) if (text.charCodeAt(i - start) !== bytes[i]) return false;
-  return true;
-}
-
-/** Whether `text`, a string decoded before and so well-formed, encodes to exactly these bytes. */
-function sameUtf8(text: string, bytes: Uint8Array, start: number, end: number): boolean {
-  if (text.length > INTERN_MAX_BYTES) return false;
-  const length = encodeUtf8Into(text, internScratch, 0);
-  if (length !== end - start) return false;
-  for (let i = 0; i < length; i++) if (internScratch[i] !== bytes[start + i]) return false;
+function sameBytes(slot: number, bytes: Uint8Array, start: number, end: number): boolean {
+  if (internLengths[slot] !== end - start) return false;
+  const base = slot * INTERN_MAX_BYTES - start;
+  for (let i = start; i < end; i++) if (internBytes[base + i] !== bytes[i]) return false;
   return true;
 }
 
