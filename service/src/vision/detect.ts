@@ -5,7 +5,7 @@
 import type { Point, Quad, Rgb } from './raster';
 
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
-const { atan2, ceil, floor, hypot, max, min, round, sqrt } = Math;
+const { abs, atan2, ceil, floor, hypot, max, min, round, sqrt } = Math;
 const INFINITY = Number.POSITIVE_INFINITY;
 
 export interface FoundQuad {
@@ -23,14 +23,25 @@ const MIN_AREA_SHARE = 0.012;
 const MIN_FILL = 0.7;
 const COARSE_THRESHOLD = 4;
 const WEAK_SHARE = 0.55;
+/** Edge snapping: how far a side may move, in pixels, and samples along it. */
+const SNAP_REACH = 4;
+const SNAP_SAMPLES = 16;
 
-/** `image` should be small (about 320 pixels on its long side); the work is linear in its size. */
+/** `image` should be small (about 256 pixels on its long side); the work is linear in its size. */
 export function findNotes(image: Rgb): FoundQuad[] {
   const { width, height } = image;
   const n = width * height;
   const ring = max(3, round(min(width, height) * 0.04));
   const raw = rawPlanes(image);
   const dist = surfaceDistance(features(raw, width, height, 1, 3), width, height, ring);
+  // Texture spreads a few pixels past every note's edge; its outline is placed by colour alone.
+  const flat = new Float32Array(n);
+  const colourDist = surfaceDistance(
+    features([raw[0]!, raw[1]!, raw[2]!, flat], width, height, 1, 0),
+    width,
+    height,
+    ring,
+  );
   const threshold = min(7, max(3, otsu(dist, 0, 24)));
 
   // A patterned surface (a checked cloth) has patches of every colour a note may have, but
@@ -59,7 +70,8 @@ export function findNotes(image: Rgb): FoundQuad[] {
     parts.push(...splitWide(region, width));
   }
   const found: FoundQuad[] = [];
-  const shape = (r: Region): FoundQuad | undefined => noteShape(r, width, height, dist, threshold);
+  const shape = (r: Region): FoundQuad | undefined =>
+    noteShape(r, width, height, dist, colourDist, threshold);
   const partsOf = weakRegions.map((): Region[] => []);
   for (const part of parts) {
     const label = weakLabel[part.pixels[0]!]!;
@@ -194,30 +206,44 @@ function surfaceDistance(
   height: number,
   ring: number,
 ): Float32Array {
-  const samples: number[] = [];
-  const step = max(1, floor((2 * (width + height) * ring) / 4000));
+  // Up to about 2,000 ring pixels, copied out so the clustering runs over a dense array.
+  const ringPixels = 2 * (width + height) * ring;
+  const step = max(1, floor(ringPixels / 2000));
+  const picked: number[] = [];
   let k = 0;
   for (let y = 0; y < height; y++) {
+    const edgeRow = y < ring || y >= height - ring;
     for (let x = 0; x < width; x++) {
-      const edge = x < ring || y < ring || x >= width - ring || y >= height - ring;
-      if (edge && k++ % step === 0) samples.push(y * width + x);
+      if ((edgeRow || x < ring || x >= width - ring) && k++ % step === 0)
+        picked.push(y * width + x);
     }
   }
-  const means: number[][] = [];
-  // Deterministic spread-out start: pick samples evenly along the ring.
+  const count = picked.length;
+  const samples = new Float32Array(count * FEATURES);
+  picked.forEach((p, i) =>
+    samples.set(feats.subarray(p * FEATURES, p * FEATURES + FEATURES), i * FEATURES),
+  );
+  const scale = Float32Array.from(FLOORS, (v) => 1 / v);
+
+  const means = new Float64Array(CLUSTERS * FEATURES);
+  // Deterministic spread-out start: samples evenly along the ring.
   for (let c = 0; c < CLUSTERS; c++) {
-    const p = samples[floor(((c + 0.5) * samples.length) / CLUSTERS)]!;
-    means.push(Array.from(feats.subarray(p * FEATURES, p * FEATURES + FEATURES)));
+    const i = floor(((c + 0.5) * count) / CLUSTERS);
+    for (let f = 0; f < FEATURES; f++) means[c * FEATURES + f] = samples[i * FEATURES + f]!;
   }
-  const assign = new Int32Array(samples.length);
+  const assign = new Int32Array(count);
+  const sums = new Float64Array(CLUSTERS * (FEATURES + 1));
   for (let iter = 0; iter < 8; iter++) {
-    samples.forEach((p, s) => {
+    sums.fill(0);
+    for (let i = 0; i < count; i++) {
+      const o = i * FEATURES;
       let best = 0;
       let bestD = INFINITY;
       for (let c = 0; c < CLUSTERS; c++) {
+        const m = c * FEATURES;
         let d = 0;
         for (let f = 0; f < FEATURES; f++) {
-          const e = (feats[p * FEATURES + f]! - means[c]![f]!) / FLOORS[f]!;
+          const e = (samples[o + f]! - means[m + f]!) * scale[f]!;
           d += e * e;
         }
         if (d < bestD) {
@@ -225,45 +251,41 @@ function surfaceDistance(
           best = c;
         }
       }
-      assign[s] = best;
-    });
-    const sums = means.map(() => new Float64Array(FEATURES + 1));
-    samples.forEach((p, s) => {
-      const acc = sums[assign[s]!]!;
-      for (let f = 0; f < FEATURES; f++) acc[f]! += feats[p * FEATURES + f]!;
-      acc[FEATURES]! += 1;
-    });
-    sums.forEach((acc, c) => {
-      if (acc[FEATURES]! > 0)
-        for (let f = 0; f < FEATURES; f++) means[c]![f] = acc[f]! / acc[FEATURES]!;
-    });
+      assign[i] = best;
+      const a = best * (FEATURES + 1);
+      for (let f = 0; f < FEATURES; f++) sums[a + f]! += samples[o + f]!;
+      sums[a + FEATURES]! += 1;
+    }
+    for (let c = 0; c < CLUSTERS; c++) {
+      const a = c * (FEATURES + 1);
+      const size = sums[a + FEATURES]!;
+      if (size > 0)
+        for (let f = 0; f < FEATURES; f++) means[c * FEATURES + f] = sums[a + f]! / size;
+    }
   }
-  const spread = means.map(() => new Float64Array(FEATURES + 1));
-  samples.forEach((p, s) => {
-    const c = assign[s]!;
+  const spread = new Float64Array(CLUSTERS * (FEATURES + 1));
+  for (let i = 0; i < count; i++) {
+    const c = assign[i]!;
     for (let f = 0; f < FEATURES; f++) {
-      const e = feats[p * FEATURES + f]! - means[c]![f]!;
-      spread[c]![f]! += e * e;
+      const e = samples[i * FEATURES + f]! - means[c * FEATURES + f]!;
+      spread[c * (FEATURES + 1) + f]! += e * e;
     }
-    spread[c]![FEATURES]! += 1;
-  });
+    spread[c * (FEATURES + 1) + FEATURES]! += 1;
+  }
   // A cluster holding a sliver of the ring is more likely a note touching the edge than surface.
-  const kept: { mean: Float32Array; inv: Float32Array }[] = [];
-  spread.forEach((acc, c) => {
-    const count = acc[FEATURES]!;
-    if (count < samples.length * 0.03) return;
-    const inv = new Float32Array(FEATURES);
+  const centreList: number[] = [];
+  const invList: number[] = [];
+  for (let c = 0; c < CLUSTERS; c++) {
+    const a = c * (FEATURES + 1);
+    const size = spread[a + FEATURES]!;
+    if (size < count * 0.03) continue;
     for (let f = 0; f < FEATURES; f++) {
-      inv[f] = 1 / max(FLOORS[f]!, sqrt(acc[f]! / count) * 1.2);
+      centreList.push(means[c * FEATURES + f]!);
+      invList.push(1 / max(FLOORS[f]!, sqrt(spread[a + f]! / size) * 1.2));
     }
-    kept.push({ mean: Float32Array.from(means[c]!), inv });
-  });
-  const centres = new Float32Array(kept.length * FEATURES);
-  const invs = new Float32Array(kept.length * FEATURES);
-  kept.forEach(({ mean, inv }, c) => {
-    centres.set(mean, c * FEATURES);
-    invs.set(inv, c * FEATURES);
-  });
+  }
+  const centres = Float32Array.from(centreList);
+  const invs = Float32Array.from(invList);
   const n = width * height;
   const out = new Float32Array(n);
   const kc = centres.length;
@@ -481,6 +503,7 @@ function noteShape(
   width: number,
   height: number,
   dist: Float32Array,
+  colourDist: Float32Array,
   threshold: number,
 ): FoundQuad | undefined {
   const hull = convexHull(region.pixels, width);
@@ -520,12 +543,84 @@ function noteShape(
   const top = hypot(quad[1][0] - quad[0][0], quad[1][1] - quad[0][1]);
   const left = hypot(quad[3][0] - quad[0][0], quad[3][1] - quad[0][1]);
   if (left > top) quad = [quad[3], quad[0], quad[1], quad[2]];
+  quad = snapEdges(quad, colourDist, width, height);
 
   let contrast = 0;
   for (const p of region.pixels) contrast += dist[p]!;
   contrast /= region.area * threshold;
   const confidence = max(0.05, min(0.99, (fill - 0.6) * 2 * min(1, contrast / 2.5)));
   return { quad, confidence: round(confidence * 1000) / 1000 };
+}
+
+/**
+ * Moves each side of the outline, by up to a few pixels, to where the surface distance falls
+ * halfway from the note's level to the surface's: the mask's edge sits wherever the threshold
+ * happened to cut a blurred rim, the halfway point does not.
+ */
+function snapEdges(quad: Quad, dist: Float32Array, width: number, height: number): Quad {
+  const cx = (quad[0][0] + quad[1][0] + quad[2][0] + quad[3][0]) / 4;
+  const cy = (quad[0][1] + quad[1][1] + quad[2][1] + quad[3][1]) / 4;
+  const at = (x: number, y: number): number => {
+    const px = min(width - 1.001, max(0, x - 0.5));
+    const py = min(height - 1.001, max(0, y - 0.5));
+    const fx = floor(px);
+    const fy = floor(py);
+    const tx = px - fx;
+    const ty = py - fy;
+    const i = fy * width + fx;
+    return (
+      (dist[i]! * (1 - tx) + dist[i + 1]! * tx) * (1 - ty) +
+      (dist[i + width]! * (1 - tx) + dist[i + width + 1]! * tx) * ty
+    );
+  };
+  const lines: { px: number; py: number; nx: number; ny: number }[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = quad[i]!;
+    const b = quad[(i + 1) % 4]!;
+    const len = hypot(b[0] - a[0], b[1] - a[1]) || 1;
+    let nx = (b[1] - a[1]) / len;
+    let ny = -(b[0] - a[0]) / len;
+    // Outward: away from the centre.
+    if ((a[0] - cx) * nx + (a[1] - cy) * ny < 0) {
+      nx = -nx;
+      ny = -ny;
+    }
+    const level = (t: number): number => {
+      let sum = 0;
+      for (let k = 1; k < SNAP_SAMPLES; k++) {
+        const u = 0.1 + (0.8 * k) / SNAP_SAMPLES;
+        sum += at(a[0] + (b[0] - a[0]) * u + nx * t, a[1] + (b[1] - a[1]) * u + ny * t);
+      }
+      return sum;
+    };
+    const inside = level(-SNAP_REACH);
+    const outside = level(SNAP_REACH);
+    let shift = 0;
+    if (inside > outside * 1.5) {
+      const half = (inside + outside) / 2;
+      let prev = inside;
+      for (let t = -SNAP_REACH + 0.5; t <= SNAP_REACH; t += 0.5) {
+        const v = level(t);
+        if (v < half) {
+          shift = t - 0.5 * ((half - v) / (prev - v || 1));
+          break;
+        }
+        prev = v;
+      }
+    }
+    lines.push({ px: a[0] + nx * shift, py: a[1] + ny * shift, nx, ny });
+  }
+  // Each corner where the moved sides before and after it meet.
+  return [0, 1, 2, 3].map((i) => {
+    const l1 = lines[(i + 3) % 4]!;
+    const l2 = lines[i]!;
+    // n1·p = n1·p1 and n2·p = n2·p2
+    const c1 = l1.nx * l1.px + l1.ny * l1.py;
+    const c2 = l2.nx * l2.px + l2.ny * l2.py;
+    const det = l1.nx * l2.ny - l1.ny * l2.nx;
+    if (abs(det) < 1e-6) return quad[i]!;
+    return [(c1 * l2.ny - l1.ny * c2) / det, (l1.nx * c2 - c1 * l2.nx) / det] as Point;
+  }) as Quad;
 }
 
 function orderClockwise(q: Quad): Quad {

@@ -35,7 +35,7 @@ export { fingerprintPicture } from './fingerprint';
 /** Uploads are shrunk to this before anything else; a note needs no more to be recognised. */
 const DECODE_SIDE = 1024;
 /** Detection works on a small copy: its cost is linear in pixels and edges need no more. */
-const DETECT_SIDE = 320;
+const DETECT_SIDE = 256;
 /** Items whose detail signatures are compared, with a nudged outline, after the coarse scan. */
 const RERANK = 24;
 /** How far the outline is nudged, as a share of the note's sides. */
@@ -110,7 +110,7 @@ function group(levels: Rgb[], quad: Quad): Group {
  * The note's outline is known to a pixel or two of the small detection copy; the closest
  * candidates are compared again with the outline nudged and scaled a little.
  */
-function nudged(g: Group): Float32Array[] {
+function nudged(g: Group, upsideDown: boolean): Float32Array[] {
   const [a, b, c, d] = g.quad;
   const cx = (a[0] + b[0] + c[0] + d[0]) / 4;
   const cy = (a[1] + b[1] + c[1] + d[1]) / 4;
@@ -126,7 +126,7 @@ function nudged(g: Group): Float32Array[] {
       cy + (y - cy) * scale + du * uy + dv * vy,
     ]) as Quad;
     const view = viewOf(g.levels, quad);
-    out.push(describeDetail(view), describeDetail(turned(view)));
+    out.push(describeDetail(upsideDown ? turned(view) : view));
   };
   for (const du of shifts) for (const dv of shifts) if (du || dv) add(du, dv, 1);
   add(0, 0, 1 - 2 * NUDGE);
@@ -281,7 +281,16 @@ class Index implements VisualIndex {
     this.scanCoarse(g.queries, coarse);
     const candidates = this.nearestRows(coarse, RERANK);
     const out = new Float64Array(this.rows);
-    const views = [...g.queries.map((q) => q.detail), ...(nudge ? nudged(g) : [])];
+    const base = g.queries.map((q) => q.detail);
+    let views = base;
+    if (nudge && candidates.length > 0) {
+      // Only the way up that already fits the closest candidate best is looked at again.
+      let first = candidates[0]!;
+      for (const row of candidates) if (coarse[row]! < coarse[first]!) first = row;
+      const upsideDown =
+        this.detailDistance(base[1]!, first) < this.detailDistance(base[0]!, first);
+      views = [...base, ...nudged(g, upsideDown)];
+    }
     let floorAvg = 0;
     for (const row of candidates) {
       let best = INFINITY;
