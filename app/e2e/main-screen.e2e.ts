@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import { answerSearchesWithMatches } from './support/searchAnswers';
+
 const HELP_HEADING = 'Align your banknote correctly';
 
 async function box(page: Page, name: string) {
@@ -125,6 +127,7 @@ test.describe('taking a picture', () => {
   test('the gallery shows no help and hands the search a picture at most 700 wide', async ({
     page,
   }) => {
+    await answerSearchesWithMatches(page);
     await page.goto('./');
     await pickFromGallery(page);
 
@@ -171,9 +174,10 @@ test.describe('crop help text sizes', () => {
 });
 
 test("a dialog's OK closes only the dialog", async ({ page, context }) => {
+  await answerSearchesWithMatches(page);
   await page.goto('./');
   await pickFromGallery(page);
-  const firstMatch = page.getByRole('button', { name: 'Match 1', exact: true });
+  const firstMatch = page.getByRole('button', { name: /^Match 1\b/ });
   await expect(firstMatch).toBeVisible();
 
   await context.setOffline(true);
@@ -196,6 +200,7 @@ async function pickFromGallery(page: Page): Promise<void> {
 }
 
 test('a picture shared to the installed app goes to the search', async ({ page }) => {
+  await answerSearchesWithMatches(page);
   await page.goto('./');
   const manifest = await (await page.request.get('manifest.json')).json();
   const target = manifest.share_target;

@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 
+import { answerSearchesWithMatches } from './support/searchAnswers';
+
 const HELP_HEADING = 'Align your banknote correctly';
 
 test.describe('addresses follow the screens', () => {
@@ -32,6 +34,7 @@ test.describe('addresses follow the screens', () => {
 
 test.describe('common dialogs', () => {
   test("the no-internet dialog's OK closes only the dialog", async ({ page, context }) => {
+    await answerSearchesWithMatches(page);
     await page.goto('./');
     const picture = await sharp({
       create: { width: 700, height: 350, channels: 3, background: '#8a6f5a' },
