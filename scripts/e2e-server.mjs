@@ -19,5 +19,13 @@ const cli = ['--import', 'tsx', join(root, 'service/src/cli.ts')];
 const seeded = await run(process.execPath, [...cli, 'seed', '--data', dataDir]);
 if (seeded !== 0) process.exit(seeded);
 process.exit(
-  await run(process.execPath, [...cli, 'serve', '--port', values.port, '--data', dataDir]),
+  await run(process.execPath, [
+    ...cli,
+    'serve',
+    '--quiet',
+    '--port',
+    values.port,
+    '--data',
+    dataDir,
+  ]),
 );
