@@ -32,14 +32,14 @@ export interface SampleCatalogueOptions {
   count: number;
 }
 
-interface CountrySpec {
+interface CountryProfile {
   country: string;
   currency: string;
   issuer: string;
   denominations: readonly number[];
 }
 
-const countries: readonly CountrySpec[] = [
+const countries: readonly CountryProfile[] = [
   {
     country: 'Norway',
     currency: 'Kroner',
@@ -292,24 +292,24 @@ export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): S
   const nextPictureId = () => (pictureId += 1 + Math.floor(random() * 7));
 
   for (let index = 0; index < count; index++) {
-    const spec = countries[index % countries.length] as CountrySpec;
+    const profile = countries[index % countries.length] as CountryProfile;
     const round = Math.floor(index / countries.length);
-    const denomination = spec.denominations[round % spec.denominations.length] as number;
+    const denomination = profile.denominations[round % profile.denominations.length] as number;
     // Later rounds are later issues of the same denominations: new years, new designs.
     const year = 1950 + ((round * 7 + index * 3) % 70) + Math.floor(random() * 3);
     // Large generated catalogues run out of years: later issues become lettered series.
     let series = 0;
-    while (seen.has(`${spec.country}|${denomination}|${year}|${series}`)) series++;
-    seen.add(`${spec.country}|${denomination}|${year}|${series}`);
+    while (seen.has(`${profile.country}|${denomination}|${year}|${series}`)) series++;
+    seen.add(`${profile.country}|${denomination}|${year}|${series}`);
 
     itemId += 1 + Math.floor(random() * 40);
     const n = items.length;
     const name =
-      `${formatFaceValue(denomination)} ${spec.currency} ${year}` +
+      `${formatFaceValue(denomination)} ${profile.currency} ${year}` +
       (series > 0
         ? ` (Series ${String.fromCharCode(65 + (series % 26))}${series >= 26 ? Math.floor(series / 26) : ''})`
         : '');
-    const slug = slugify(`${spec.country} ${name}`);
+    const slug = slugify(`${profile.country} ${name}`);
 
     // A few items lack pictures so the app's empty picture paths are exercised by real data.
     const front = n % 97 === 41 ? 0 : nextPictureId();
@@ -333,7 +333,7 @@ export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): S
 
     const values: Record<string, FieldValue> = {
       Name: name,
-      Country: spec.country,
+      Country: profile.country,
       FrontPicture: front,
       BackPicture: back,
       ExtPicture: ext,
@@ -342,12 +342,12 @@ export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): S
       Width: n % 17 === 3 ? '' : width,
       Height: n % 29 === 11 ? '' : height,
       FaceValue: denomination,
-      Currency: spec.currency,
+      Currency: profile.currency,
       Year: year,
       Score: n % 31 === 19 ? 0 : score,
       Accuracy: accuracy,
-      Variant: `${slugify(spec.country)}-${denomination}`,
-      Issuer: spec.issuer,
+      Variant: `${slugify(profile.country)}-${denomination}`,
+      Issuer: profile.issuer,
       Printer: n % 11 === 2 ? '' : pick(random, printers),
       Material: polymer ? 'Polymer' : pick(random, materials.slice(0, 2)),
       Description:
@@ -365,9 +365,9 @@ export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): S
       values,
       design: {
         seed: (seed * 7919 + n * 104729 + itemId) >>> 0,
-        country: spec.country,
+        country: profile.country,
         faceValue: formatFaceValue(denomination),
-        currency: spec.currency,
+        currency: profile.currency,
         year,
       },
     });
@@ -377,5 +377,5 @@ export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): S
 
 /** The sample catalogue's countries, in a fixed order; the flag ids follow it. */
 export function sampleCountries(): string[] {
-  return countries.map((spec) => spec.country);
+  return countries.map((profile) => profile.country);
 }
