@@ -579,12 +579,13 @@ function ext(c: Ctx): string {
     text(
       c,
       design.faceValue,
-      pl ? W * 0.22 : W * 0.78,
+      pl ? W * 0.25 : W * 0.75,
       h * 0.62,
       h * 0.34,
       hsl(plan.hue2, 20, 60),
       'middle',
       14,
+      W * 0.36,
     ),
     frame(c, hsl(plan.hue, 15, 60), hsl(plan.hue2, 15, 65)),
   ];

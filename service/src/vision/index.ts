@@ -243,7 +243,9 @@ class Index implements VisualIndex {
     if (backPic) {
       // Both sides were cut out by hand: each upload is one note, framed or found in it.
       const f = handCut(look(frontPic));
+      signal?.throwIfAborted();
       const b = handCut(look(backPic));
+      signal?.throwIfAborted();
       const best = this.bothSides(this.closest(f), this.closest(b));
       return {
         detections: [],
@@ -254,7 +256,10 @@ class Index implements VisualIndex {
     const seen = look(frontPic);
     const whole = seen.groups.length - 1;
     // With notes found, the whole frame is only a check for a hand-made crop: one look will do.
-    const perGroup = seen.groups.map((g, i) => this.closest(g, i < whole || whole === 0));
+    const perGroup = seen.groups.map((g, i) => {
+      signal?.throwIfAborted();
+      return this.closest(g, i < whole || whole === 0);
+    });
     let detections = seen.detections;
     let use = detections.map((_, g) => g);
     const bestOf = (g: number): number => min(...perGroup[g]!);
