@@ -51,7 +51,7 @@ interface Scale {
   unrelated: number;
   far: number;
 }
-const DETAIL_SCALE: Scale = { same: 0.42, unrelated: 0.56, far: 1.3 };
+const DETAIL_SCALE: Scale = { same: 0.37, unrelated: 0.56, far: 1.3 };
 const COARSE_SCALE: Scale = { same: 0.4, unrelated: 0.7, far: 1.6 };
 
 export function calibrate(distance: number, scale: Scale = DETAIL_SCALE): number {
