@@ -2,7 +2,7 @@
  * Fingerprint bytes, as the service stores them:
  *
  *   0   2  magic "NF"
- *   2   1  version (1)
+ *   2   1  version (2)
  *   3   1  0
  *   4   2  signature length S, in floats, little-endian
  *   6   2  detail length D, in floats, little-endian
@@ -26,7 +26,7 @@ import {
 import { FingerprintError } from './types';
 
 const MAGIC = [0x4e, 0x46];
-export const FINGERPRINT_VERSION = 1;
+export const FINGERPRINT_VERSION = 2;
 const HEADER = 32;
 export const FINGERPRINT_LENGTH = HEADER + (SIGNATURE_LENGTH + DETAIL_LENGTH) * 4 + 4;
 

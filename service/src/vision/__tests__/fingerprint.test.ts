@@ -1,5 +1,11 @@
 import { DETAIL_LENGTH, SIGNATURE_LENGTH } from '../describe';
-import { FINGERPRINT_LENGTH, crc32, decodeFingerprint, encodeFingerprint } from '../fingerprint';
+import {
+  FINGERPRINT_LENGTH,
+  FINGERPRINT_VERSION,
+  crc32,
+  decodeFingerprint,
+  encodeFingerprint,
+} from '../fingerprint';
 import { FingerprintError, visionErrorFrom } from '../types';
 
 const description = {
@@ -28,7 +34,7 @@ describe('fingerprint bytes', () => {
     expect([...bytes.subarray(0, 8)]).toEqual([
       0x4e,
       0x46,
-      1,
+      FINGERPRINT_VERSION,
       0,
       SIGNATURE_LENGTH & 0xff,
       SIGNATURE_LENGTH >> 8,
@@ -63,8 +69,8 @@ describe('fingerprint bytes', () => {
     ],
     [
       'a future version',
-      resealed(Uint8Array.from(good, (b, i) => (i === 2 ? 2 : b))),
-      /version byte 0x02 at offset 2/,
+      resealed(Uint8Array.from(good, (b, i) => (i === 2 ? 9 : b))),
+      /version byte 0x09 at offset 2/,
     ],
     [
       'another signature length',
