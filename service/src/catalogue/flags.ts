@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { StoredFlag } from '../store/catalogueStore';
-import { mulberry32, slugify } from './sample';
+import { seededRandom } from '../random';
+import { slugify } from './sample';
 
 const palette = [
   '#c8102e',
@@ -22,7 +23,7 @@ function hashText(text: string): number {
 
 /** A made-up flag: stripes or a cross with an emblem, fixed by the country's name. */
 export function flagSvg(country: string, width = 32, height = 22): string {
-  const random = mulberry32(hashText(country));
+  const random = seededRandom(hashText(country));
   const colour = () => palette[Math.floor(random() * palette.length)]!;
   const colours = [colour(), colour(), colour()];
   // Neighbouring stripes of one colour would read as one.

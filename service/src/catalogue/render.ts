@@ -7,13 +7,13 @@ import {
   hsl,
   pick,
   polyline,
-  randomFrom,
   regularPolygon,
   rosette,
   star,
   waveBand,
   type Random,
 } from './renderShapes';
+import { seededRandom } from '../random';
 
 /** Width of the drawing in user units; the height follows the note's proportions. */
 const W = 1000;
@@ -56,8 +56,8 @@ interface Plan {
 
 function planOf(design: NoteDesign): Plan {
   // Notes of one country share their frame and emblem, as real series do.
-  const house = randomFrom(hashText(design.country));
-  const rand = randomFrom(design.seed * 2654435761 + 17);
+  const house = seededRandom(hashText(design.country));
+  const rand = seededRandom(design.seed * 2654435761 + 17);
   const borderStyle = Math.floor(house() * 4);
   const emblem = Math.floor(house() * 4);
   const hue = rand() * 360;
@@ -615,7 +615,7 @@ export function noteSvg(design: NoteDesign, side: NoteSide): string {
   const c: Ctx = {
     plan,
     design,
-    rand: randomFrom(design.seed * 7919 + sideSalt),
+    rand: seededRandom(design.seed * 7919 + sideSalt),
     h,
     ink: side === 'back' ? hsl(plan.hue2, sat, 28) : hsl(plan.hue, sat, 26),
     inkLight: side === 'back' ? hsl(plan.hue2, sat * 0.8, 50) : hsl(plan.hue, sat * 0.8, 52),

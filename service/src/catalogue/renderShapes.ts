@@ -1,18 +1,8 @@
-/** Drawing helpers of the note renderer: a seeded random source, colours and ornament paths. */
+/** Drawing helpers of the note renderer: colours and ornament paths. */
 
-export type Random = () => number;
+import type { Random } from '../random';
 
-/** mulberry32: tiny, fast and the same on every platform. */
-export function randomFrom(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export type { Random };
 
 export function hashText(text: string): number {
   let h = 0x811c9dc5;

@@ -1,5 +1,6 @@
 import type { NoteDesign } from './noteDesign.types';
 import type { CatalogueItem, FieldValue } from './types';
+import { seededRandom } from '../random';
 
 /** The sample catalogue's field table, in the order the item endpoint sends values. */
 export const sampleFields = [
@@ -250,18 +251,6 @@ const tagWords = [
   'specimen',
 ];
 
-/** Small, fast and reproducible on every platform, unlike Math.random. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function pick<T>(random: () => number, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)] as T;
 }
@@ -284,7 +273,7 @@ function formatFaceValue(value: number): string {
  * the same items, ids, picture ids and designs.
  */
 export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): SampleItem[] {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const items: SampleItem[] = [];
   const seen = new Set<string>();
   let itemId = 1000 + Math.floor(random() * 9000);

@@ -3,6 +3,8 @@
  * material of the search benchmark and of the app's browser tests.
  */
 import sharp from 'sharp';
+
+import { seededRandom } from '../random';
 import { type Point, type Quad, squareToQuad } from './raster';
 
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
@@ -56,7 +58,7 @@ export async function makeTestPhoto(
   notes: readonly Uint8Array[],
   options: TestPhotoOptions = {},
 ): Promise<TestPhoto> {
-  const rand = seeded(options.seed ?? 1);
+  const rand = seededRandom(((options.seed ?? 1) * 2654435761) >>> 0);
   const outW = round(options.width ?? 700);
   const outH = round(outW * 0.75);
   // Composed at twice the size so that note edges come out anti-aliased.
@@ -375,17 +377,6 @@ const shade = (c: number[], k: number): [number, number, number] => [
   c[2]! * k,
 ];
 const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v + 0.5);
-
-function seeded(seed: number): () => number {
-  let a = (seed * 2654435761) >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = imul(t ^ (t >>> 15), t | 1);
-    t ^= t + imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function gaussian(rand: () => number): () => number {
   return () => {
