@@ -61,7 +61,18 @@ export function scanFrames(
   checksum: Checksum = crc32,
 ): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const layout = walkLengths(view, bytes.length);
+  const reader = new BinaryReader(registry, bytes);
+  const decode = (offset: number, length: number): null => {
+    const bodyEnd = offset + length - 4;
+    reader.position = offset + 4;
+    reader.end = bodyEnd;
+    const key = reader.readKey();
+    const value = reader.position === bodyEnd ? DELETED : reader.readValue();
+    onFrame(key, value, offset, length);
+    return null;
+  };
+
+  const layout = walkFrames(view, bytes.length);
   // One checksum pass over every frame instead of one call per frame, which costs more than the
   // checksum itself for frames of a hundred bytes; only on a mismatch does the frame-by-frame pass
   // run, to find the first bad frame.
@@ -75,14 +86,27 @@ export function scanFrames(
     }
   }
   if (jointlyValid) {
-    decodeFrames(registry, bytes, view, layout.end, onFrame);
+    walkFrames(view, layout.end, decode);
     return layout;
   }
-  return scanEachFrame(registry, bytes, view, onFrame, checksum);
+  return walkFrames(view, bytes.length, (offset, length) => {
+    const bodyEnd = offset + length - 4;
+    if (checksum(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) {
+      return 'checksum mismatch';
+    }
+    return decode(offset, length);
+  });
 }
 
-/** Follows the length fields alone, as far as they fit. */
-function walkLengths(view: DataView, size: number): ScanResult {
+/**
+ * Follows the length fields as far as they fit, handing each frame to `visit`, which may name
+ * damage that ends the walk there.
+ */
+function walkFrames(
+  view: DataView,
+  size: number,
+  visit?: (offset: number, length: number) => string | null,
+): ScanResult {
   let offset = 0;
   let frames = 0;
   while (offset < size) {
@@ -92,6 +116,8 @@ function walkLengths(view: DataView, size: number): ScanResult {
     if (length < MIN_FRAME_LENGTH || length - 4 > remaining - 4) {
       return { end: offset, frames, damage: `frame length ${length} does not fit` };
     }
+    const damage = visit ? visit(offset, length) : null;
+    if (damage) return { end: offset, frames, damage };
     frames++;
     offset += length;
   }
@@ -105,59 +131,4 @@ function maskChecksums(view: DataView, end: number): void {
     view.setUint32(next - 4, view.getUint32(next - 4, true) ^ JOINT_CHECK_MASK, true);
     offset = next;
   }
-}
-
-/** Decodes frames already known to check out, up to `end`. */
-function decodeFrames(
-  registry: TypeRegistry,
-  bytes: Uint8Array,
-  view: DataView,
-  end: number,
-  onFrame: (key: BoxKey, value: FrameValue, offset: number, length: number) => void,
-): void {
-  const reader = new BinaryReader(registry, bytes);
-  let offset = 0;
-  while (offset < end) {
-    const length = view.getUint32(offset, true);
-    const bodyEnd = offset + length - 4;
-    reader.position = offset + 4;
-    reader.end = bodyEnd;
-    const key = reader.readKey();
-    const value = reader.position === bodyEnd ? DELETED : reader.readValue();
-    onFrame(key, value, offset, length);
-    offset += length;
-  }
-}
-
-function scanEachFrame(
-  registry: TypeRegistry,
-  bytes: Uint8Array,
-  view: DataView,
-  onFrame: (key: BoxKey, value: FrameValue, offset: number, length: number) => void,
-  checksum: Checksum,
-): ScanResult {
-  const size = bytes.length;
-  const reader = new BinaryReader(registry, bytes);
-  let offset = 0;
-  let frames = 0;
-  while (offset < size) {
-    const remaining = size - offset;
-    if (remaining < 4) return { end: offset, frames, damage: `${remaining} stray bytes` };
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH || length - 4 > remaining - 4) {
-      return { end: offset, frames, damage: `frame length ${length} does not fit` };
-    }
-    const bodyEnd = offset + length - 4;
-    if (checksum(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) {
-      return { end: offset, frames, damage: 'checksum mismatch' };
-    }
-    reader.position = offset + 4;
-    reader.end = bodyEnd;
-    const key = reader.readKey();
-    const value = reader.position === bodyEnd ? DELETED : reader.readValue();
-    onFrame(key, value, offset, length);
-    frames++;
-    offset += length;
-  }
-  return { end: offset, frames, damage: null };
 }
