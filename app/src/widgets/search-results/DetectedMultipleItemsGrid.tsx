@@ -1,9 +1,8 @@
-import { Image } from 'expo-image';
 import { useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { AppType } from '../../config/appConfig';
-import { files } from '../../platform/files';
+import { PictureFile } from './PictureFile';
 import { openCropper, openResultsForNote, useStackNavigation } from './routeActions';
 import { useSearchResults } from './SearchResultsContext';
 import { TileGrid } from './TileGrid';
@@ -38,20 +37,11 @@ export function DetectedMultipleItemsGrid({ images }: Props) {
       style={styles.grid}
       onPress={(crop) => void onPress(crop)}
       tileLabel={(_, index) => `Detected item ${index + 1}`}
-      renderTile={(crop) => (
-        <Image
-          source={{ uri: files.displayUri(crop) }}
-          style={styles.picture}
-          contentFit="contain"
-          cachePolicy="none"
-          transition={0}
-        />
-      )}
+      renderTile={(crop) => <PictureFile path={crop} />}
     />
   );
 }
 
 const styles = StyleSheet.create({
   grid: { marginHorizontal: 10, marginBottom: 10 },
-  picture: { flex: 1 },
 });

@@ -1,13 +1,12 @@
-import { Image } from 'expo-image';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppConfig } from '../../config/appConfig';
 import type { Distance } from '../../models/distance';
 import { closeScreen } from '../../navigation/answers';
-import { files } from '../../platform/files';
 import { NoClearDetectionAlert } from '../dialogs';
 import { cardHeight, sharedStyles } from './layout';
 import { showableMatches } from './outcomeRules';
+import { PictureFile } from './PictureFile';
 import { openReport, useOpenItemDetails, useStackNavigation } from './routeActions';
 import { SearchResultButton } from './SearchResultButton';
 import { MatchGrid } from './SearchResultsGridTwo';
@@ -46,16 +45,7 @@ export function SearchResultGrid({ distances, imagePath }: Props) {
       testID="search-result-grid"
     >
       <View style={[sharedStyles.card, styles.card, { height: cardHeight(width, 150) }]}>
-        {imagePath ? (
-          <Image
-            testID="searched-image"
-            source={{ uri: files.displayUri(imagePath) }}
-            style={styles.picture}
-            contentFit="contain"
-            cachePolicy="none"
-            transition={0}
-          />
-        ) : null}
+        {imagePath ? <PictureFile path={imagePath} testID="searched-image" /> : null}
       </View>
       <MatchGrid distances={distances} onOpen={openItemDetails} style={styles.grid} />
       <SearchResultButton
@@ -71,6 +61,5 @@ export function SearchResultGrid({ distances, imagePath }: Props) {
 const styles = StyleSheet.create({
   alertBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
   card: { marginHorizontal: 70, marginVertical: 20, paddingVertical: 10 },
-  picture: { flex: 1 },
   grid: { marginHorizontal: 10, marginBottom: 10 },
 });
