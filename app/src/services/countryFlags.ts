@@ -47,7 +47,8 @@ export class CountryFlags {
         console.log(`Country flags not updated: status ${status}`);
         return;
       }
-      void prefs.setString(FLAGS_KEY, text);
+      // A time stored without its table would stop the retry for a day.
+      await prefs.setString(FLAGS_KEY, text);
       await prefs.setInt(LAST_FLAGS_UPDATE_KEY, CountryFlags.deps.nowSeconds());
     } catch (e) {
       console.log(`Country flags update failed: ${String(e)}`);

@@ -63,7 +63,8 @@ export class FieldsUpdater {
         console.log(`Field names not updated: status ${status}`);
         return;
       }
-      void prefs.setString(FIELDS_KEY, text);
+      // A time stored without its table would stop the retry for a day.
+      await prefs.setString(FIELDS_KEY, text);
       await prefs.setInt(LAST_FIELDS_UPDATE_KEY, deps.nowSeconds());
     } catch (e) {
       console.log(`Field names update failed: ${String(e)}`);

@@ -1,4 +1,4 @@
-import { memoryBackend, Preferences } from '../../platform/preferences';
+import { memoryBackend, Preferences, type KeyValueBackend } from '../../platform/preferences';
 import { ConnectionError } from '../../platform/httpCore';
 import type { HttpResponse } from '../catalogueClient';
 import { CountryFlags, FLAGS_KEY, getFlagId, LAST_FLAGS_UPDATE_KEY } from '../countryFlags';
@@ -16,8 +16,11 @@ interface Fixture {
   settled: () => Promise<void>;
 }
 
-function fixture(stored: Record<string, string | number> = {}): Fixture {
-  const prefs = new Preferences(memoryBackend());
+function fixture(
+  stored: Record<string, string | number> = {},
+  backend: KeyValueBackend = memoryBackend(),
+): Fixture {
+  const prefs = new Preferences(backend);
   for (const [k, v] of Object.entries(stored)) {
     void (typeof v === 'number' ? prefs.setInt(k, v) : prefs.setString(k, v));
   }
@@ -108,6 +111,20 @@ describe.each([
     f.answer(response);
     await f.settled();
     expect(state(f.prefs, tableKey, stampKey)).toEqual({ table: '["old"]', stamp: NOW - 90_000 });
+  });
+
+  it('stores no time when the table itself could not be stored, so the next start fetches again', async () => {
+    const backend = memoryBackend();
+    const setItem = backend.setItem;
+    backend.setItem = (k, v) =>
+      k.endsWith(tableKey) ? Promise.reject(new Error('disk full')) : setItem(k, v);
+    const f = fixture({}, backend);
+    const done = check();
+    await f.settled();
+    f.answer({ status: 200, text: '["new"]' });
+    await done;
+    await f.settled();
+    expect([...backend.data.keys()].filter((k) => k.endsWith(stampKey))).toEqual([]);
   });
 
   it('writes nothing when there is no connection on first start, and fetches again next time', async () => {
