@@ -11,9 +11,12 @@ import { CropError, type CropBox, type CropOptions, type ImageCropApi } from './
 // single crop and the several crops leave the JavaScript thread free; the several share one
 // decoded picture and are cut one after the other to keep a single full-size bitmap in memory.
 
+// Editors and rendered pictures hold native memory until released, whatever the outcome.
 async function decode(path: string): Promise<ImageRef> {
+  let editor: ReturnType<typeof ImageManipulator.manipulate> | undefined;
   try {
-    return await ImageManipulator.manipulate(path).renderAsync();
+    editor = ImageManipulator.manipulate(path);
+    return await editor.renderAsync();
   } catch (e) {
     throw new CropError(
       'DECODE',
@@ -22,6 +25,8 @@ async function decode(path: string): Promise<ImageRef> {
         cause: e,
       },
     );
+  } finally {
+    editor?.release();
   }
 }
 
@@ -33,14 +38,15 @@ async function cropDecoded(
 ): Promise<string> {
   const rect = clipBox(box, picture.width, picture.height);
   let saved: { uri: string };
+  const editor = ImageManipulator.manipulate(picture);
+  let cropped: ImageRef | undefined;
   try {
-    const cropped = await ImageManipulator.manipulate(picture)
+    cropped = await editor
       .crop({ originX: rect.x, originY: rect.y, width: rect.width, height: rect.height })
       .renderAsync();
     throwIfAborted(options.signal);
     // Quality 1 is the encoder's highest; the module offers no control of chroma subsampling.
     saved = await cropped.saveAsync({ format: SaveFormat.JPEG, compress: 1 });
-    cropped.release();
   } catch (e) {
     if (options.signal?.aborted) throw e;
     throw new CropError(
@@ -48,6 +54,9 @@ async function cropDecoded(
       `The crop could not be written as JPEG: ${(e as Error).message}`,
       { cause: e },
     );
+  } finally {
+    cropped?.release();
+    editor.release();
   }
   throwIfAborted(options.signal);
   const target = cropNamer.next(dir, (options.clock ?? Date.now)(), fileExists);
