@@ -16,7 +16,31 @@ export function maskKey(key: string): string {
   return `${key.slice(0, Math.min(2, Math.floor(key.length / 4)))}***`;
 }
 
-/** A request address as it may be logged: the key segment masked. */
+/** A path segment as the router reads it, for comparing names whatever their spelling. */
+function plainSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment).toLowerCase();
+  } catch {
+    return segment.toLowerCase();
+  }
+}
+
+/**
+ * A request address as it may be logged: the key segment masked. The router also serves
+ * encoded (/en/%61pi/…) and absolute (http://host/en/api/…) forms, so the address is read by
+ * its decoded segments rather than by its exact text.
+ */
 export function maskUrl(url: string): string {
-  return url.replace(/^\/en\/api\/([^/?#]*)/, (_all, key: string) => `/en/api/${maskKey(key)}`);
+  const end = url.search(/[?#]/);
+  const segments = (end < 0 ? url : url.slice(0, end)).split('/');
+  const named = segments.map(plainSegment);
+  for (let at = 0; at < segments.length; at++) {
+    if (named[at] !== 'api') continue;
+    const before = named.slice(0, at).filter((name) => name !== '');
+    if (before.at(-1) !== 'en') continue;
+    const key = segments.findIndex((segment, i) => i > at && segment !== '');
+    if (key >= 0) segments[key] = maskKey(segments[key]!);
+    break;
+  }
+  return segments.join('/') + (end < 0 ? '' : url.slice(end));
 }

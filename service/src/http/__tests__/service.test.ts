@@ -137,6 +137,21 @@ describe('API key', () => {
     expect(log).not.toContain('otherkey1');
   });
 
+  it.each([
+    `/en/%61pi/${apiKey}/fields/cat/banknotes`,
+    `/%65n/api/${apiKey}/fields/cat/banknotes`,
+    `http://127.0.0.1/en/api/${apiKey}/fields/cat/banknotes`,
+    `//en/api/${apiKey}/fields/cat/banknotes`,
+    `/EN/API/${apiKey}/fields/cat/banknotes`,
+  ])('masks the key of %s in the log', async (address) => {
+    const before = logLines.length;
+    await rawRequest(address);
+    await fetch(api('/fields/cat/banknotes?after'));
+    const log = logLines.slice(before).join('');
+    expect(log).toContain('?after');
+    expect(log).not.toContain(apiKey);
+  });
+
   it('answers a CORS preflight without the key check', async () => {
     const response = await fetch(api(searchPath), { method: 'OPTIONS' });
     expect(response.status).toBe(204);
