@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppConfig } from '../../config/appConfig';
@@ -23,6 +24,7 @@ export function SearchResultGrid({ distances, imagePath }: Props) {
   const navigation = useStackNavigation();
   const openItemDetails = useOpenItemDetails();
   const { width } = useWindowDimensions();
+  const reportOpen = useRef(false);
 
   if (showableMatches(distances).length === 0) {
     return (
@@ -33,8 +35,13 @@ export function SearchResultGrid({ distances, imagePath }: Props) {
   }
 
   const onReport = async () => {
-    if ((await openReport(navigation, imagePath || undefined)) === 'openCropper')
-      closeScreen(navigation);
+    // One report page at a time, whatever the number of taps.
+    if (reportOpen.current) return;
+    reportOpen.current = true;
+    const answer = await openReport(navigation, imagePath || undefined).finally(() => {
+      reportOpen.current = false;
+    });
+    if (answer === 'openCropper') closeScreen(navigation);
   };
 
   return (

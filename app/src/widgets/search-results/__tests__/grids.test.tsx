@@ -163,4 +163,23 @@ describe('SearchResultGrid', () => {
     await waitFor(() => expect(screen.queryByTestId('search-result-grid')).toBeNull());
     expect(screen.getByTestId('screen:launcher')).toBeTruthy();
   });
+
+  it('opens one report page for a double tap', async () => {
+    renderStack(
+      {
+        '/home': launcherScreen('/search_results_page', { croppedImage: '/tmp/crop.jpg' }),
+        '/search_results_page': resultGrid([match(1000, 'a')]),
+        '/report': ReportScreen,
+      },
+      '/home',
+    );
+    fireEvent.press(await screen.findByTestId('open'));
+    const button = await screen.findByText("CAN'T FIND YOUR BANKNOTE?");
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await screen.findByTestId('screen:report');
+    fireEvent.press(screen.getByTestId('crop-again'));
+    await waitFor(() => expect(screen.getByTestId('screen:launcher')).toBeTruthy());
+    expect(screen.queryByTestId('screen:report')).toBeNull();
+  });
 });
