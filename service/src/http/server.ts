@@ -1,7 +1,12 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { CatalogueStore } from '../store/catalogueStore';
 import { loadVision, type VisionModule } from '../visionModule';
 import type { VisualIndex } from '../vision/types';
@@ -99,6 +104,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: 120_000,
     bodyLimit: 1024 * 1024,
+    // Bad encodings and overlong segments: the framework's own answer repeats the address, key
+    // and all.
+    frameworkErrors: (error, request, reply) => {
+      const { status, code, message } = classifyError(error);
+      if (request.url.startsWith('/en/api/')) reply.header('access-control-allow-origin', '*');
+      void (reply as FastifyReply).code(status).send(errorBody('json', code, message));
+    },
   });
 
   let index: Searcher | undefined;

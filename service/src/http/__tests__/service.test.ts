@@ -152,6 +152,22 @@ describe('API key', () => {
     expect(log).not.toContain(apiKey);
   });
 
+  it.each([
+    `/en/api/${apiKey}/item/cat/banknotes/id/%zz`,
+    `/en/api/${apiKey}/item/cat/banknotes/id/${'9'.repeat(120)}`,
+    `/en/api/${apiKey}%zz/fields/cat/banknotes`,
+    '/f/12%zz/000/slug.jpg',
+    '/app/%E0%A4%A',
+  ])('answers a JSON error without the address for %s', async (address) => {
+    const response = await rawRequest(address);
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    const body = response.body.toString();
+    expect(JSON.parse(body)).toMatchObject({ code: 'malformed_request' });
+    expect(body).not.toContain(apiKey);
+    expect(body).not.toContain('%');
+  });
+
   it('answers a CORS preflight without the key check', async () => {
     const response = await fetch(api(searchPath), { method: 'OPTIONS' });
     expect(response.status).toBe(204);
