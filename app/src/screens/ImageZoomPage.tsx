@@ -18,12 +18,14 @@ type Loading = 'loading' | 'loaded' | 'failed';
 
 /** The large version of a catalogue picture, full screen, with pinch zoom and pan. */
 export function ImageZoomPage({ route }: ScreenProps<'/image_zoom_page'>) {
+  // An address typed without a picture has no params.
+  const url = route.params?.url ?? '';
   // A new address is a new picture: its own loading state and zoom.
-  return <ZoomablePicture key={route.params.url} url={route.params.url} />;
+  return <ZoomablePicture key={url} url={url} />;
 }
 
 function ZoomablePicture({ url }: { url: string }) {
-  const [loading, setLoading] = useState<Loading>('loading');
+  const [loading, setLoading] = useState<Loading>(url ? 'loading' : 'failed');
   const view = useRef<Size>({ width: 0, height: 0 });
   const picture = useRef<Size>({ width: 0, height: 0 });
   const zoom = useRef<ZoomState>(IDENTITY);

@@ -98,4 +98,10 @@ describe('ImageZoomPage', () => {
     expect(screen.getByTestId('broken-picture-icon')).toBeTruthy();
     expect(screen.queryByTestId('zoom-loading')).toBeNull();
   });
+
+  it('shows the broken-picture icon for an address that names no picture', async () => {
+    renderStack({ '/image_zoom_page': ImageZoomPage }, '/image_zoom_page');
+    expect(await screen.findByTestId('broken-picture-icon')).toBeTruthy();
+    expect(screen.queryByTestId('zoom-loading')).toBeNull();
+  });
 });
