@@ -45,6 +45,8 @@ export class SearchPool implements Searcher {
   size = 0;
   refused = 0;
   private readonly lanes: Lane[] = [];
+  /** Every worker not yet exited, also those still loading, which are not lanes yet. */
+  private readonly workers = new Set<Worker>();
   private readonly queue: Pending[] = [];
   private nextSeq = 0;
   private closed = false;
@@ -65,6 +67,7 @@ export class SearchPool implements Searcher {
 
   private addLane(): Promise<void> {
     const worker = startWorker(path.join(__dirname, 'searchWorker'), { dataDir: this.dataDir });
+    this.workers.add(worker);
     const lane: Lane = { worker, busy: undefined, onReady: undefined };
     return new Promise((resolve, reject) => {
       let ready = false;
@@ -101,6 +104,7 @@ export class SearchPool implements Searcher {
         failBusy();
       });
       worker.on('exit', () => {
+        this.workers.delete(worker);
         failBusy();
         // A reload waiting on this worker is done: its replacement loads the new index anyway.
         if (ready) lane.onReady?.({ size: this.size, refused: this.refused });
@@ -182,6 +186,6 @@ export class SearchPool implements Searcher {
     for (const pending of this.queue.splice(0)) {
       pending.settle({ error: new Error('the service is closing') });
     }
-    await Promise.all(this.lanes.map((lane) => lane.worker.terminate()));
+    await Promise.all([...this.workers].map((worker) => worker.terminate()));
   }
 }

@@ -4,7 +4,20 @@ import { seedSampleCatalogue } from '../../catalogue/seed';
 import { CatalogueStore } from '../../store/catalogueStore';
 import { tempDir } from '../../testing/fixture';
 import { NotAPictureError } from '../../vision/types';
+import type { Worker } from 'node:worker_threads';
 import { SearchPool, maxQueued } from '../searchPool';
+
+const started: Worker[] = [];
+jest.mock('../../workerThread', () => {
+  const actual = jest.requireActual<typeof import('../../workerThread')>('../../workerThread');
+  return {
+    startWorker: (...args: Parameters<typeof actual.startWorker>) => {
+      const worker = actual.startWorker(...args);
+      started.push(worker);
+      return worker;
+    },
+  };
+});
 
 describe('SearchPool', () => {
   const data = tempDir('pool-');
@@ -69,5 +82,18 @@ describe('SearchPool', () => {
     await pool.reload();
     expect(pool.size).toBe(pictures);
     await expect(pool.search(note, undefined, { limit: 3 })).resolves.toHaveProperty('matches');
+  });
+
+  it('ends a replacement worker that is still loading when closed', async () => {
+    const own = await SearchPool.start(data.dir, 1);
+    const first = started.at(-1)!;
+    // A lost worker is replaced at once; the replacement starts loading before this resolves.
+    await first.terminate();
+    const replacement = started.at(-1)!;
+    expect(replacement).not.toBe(first);
+    let exited = false;
+    replacement.once('exit', () => (exited = true));
+    await own.close();
+    expect(exited).toBe(true);
   });
 });
