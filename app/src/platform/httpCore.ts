@@ -1,3 +1,5 @@
+import { abortError, throwIfAborted } from './abort';
+
 /** Why a request never got an answer: the time limit ran out, or the connection failed. */
 export type ConnectionErrorCode = 'TIMEOUT' | 'NETWORK';
 
@@ -83,7 +85,8 @@ async function send(
   options: HttpRequestOptions,
 ): Promise<HttpResponse> {
   const { signal, timeoutMs = DEFAULT_TIMEOUT_MS } = options;
-  signal?.throwIfAborted();
+  // The device's AbortSignal has no throwIfAborted of its own.
+  throwIfAborted(signal);
   const controller = new AbortController();
   let timedOut = false;
   const onAbort = () => controller.abort(signal?.reason);
@@ -113,14 +116,6 @@ async function send(
     clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
   }
-}
-
-function abortError(signal: AbortSignal): unknown {
-  const reason: unknown = signal.reason;
-  if (isAbortError(reason)) return reason;
-  const e = new Error('The request was aborted');
-  e.name = 'AbortError';
-  return e;
 }
 
 function hostOf(url: string): string {
