@@ -21,7 +21,12 @@ import { SearchResultsContext } from '../widgets/search-results/SearchResultsCon
 /** Runs one search for a picture and shows its outcome. */
 export function SearchResultsPageTwo({ route, navigation }: ScreenProps<'SearchResultsPageTwo'>) {
   const { searchUrl } = useAppConfig();
-  const { imagePath, backImagePath = '', fromMultiple = false } = route.params;
+  // An address typed without a picture has no params; the search then fails as for a lost file.
+  const {
+    imagePath = '',
+    backImagePath = '',
+    fromMultiple = false,
+  }: Partial<typeof route.params> = route.params ?? {};
   // One search for the life of the page: rebuilding or rotating never sends the picture again.
   const [provider] = useState(
     () => new SearchResultsProvider(fromMultiple, imagePath, backImagePath, searchUrl),

@@ -123,6 +123,12 @@ describe('SearchResultsPageTwo', () => {
     expect(await screen.findByTestId(view)).toBeTruthy();
   });
 
+  it('opens from an address that names no picture, with empty paths', async () => {
+    renderStack(screens, 'SearchResultsPageTwo');
+    expect(await screen.findByText('Searching...')).toBeTruthy();
+    expect(made[0]).toMatchObject({ fromMultiple: false, imagePath: '', backImagePath: '' });
+  });
+
   it('shows an error as its message', async () => {
     await openResults({ state: State.error, message: 'Internet error. Check your connection' });
     expect(await screen.findByText('Internet error. Check your connection')).toBeTruthy();
