@@ -16,6 +16,9 @@ export interface Searcher {
   ): Promise<VisualSearchResult>;
 }
 
+const workerFailed = () =>
+  Object.assign(new Error('the search worker failed'), { code: 'search_failed' });
+
 /** Searches waiting beyond this are refused at once: each holds its upload in memory. */
 export const maxQueued = 64;
 
@@ -94,9 +97,7 @@ export class SearchPool implements Searcher {
         this.pump();
       });
       const failBusy = () => {
-        lane.busy?.settle({
-          error: Object.assign(new Error('the search worker failed'), { code: 'search_failed' }),
-        });
+        lane.busy?.settle({ error: workerFailed() });
         lane.busy = undefined;
       };
       worker.on('error', (error) => {
@@ -114,6 +115,10 @@ export class SearchPool implements Searcher {
         if (!ready) reject(new Error('search worker exited while loading'));
         // A lost worker is replaced, so the pool keeps its size.
         if (ready && !this.closed) this.addLane().catch(() => undefined);
+        // No worker left, not even one loading: queued searches would wait forever.
+        if (this.workers.size === 0) {
+          for (const pending of this.queue.splice(0)) pending.settle({ error: workerFailed() });
+        }
       });
     });
   }
@@ -135,6 +140,7 @@ export class SearchPool implements Searcher {
   ): Promise<VisualSearchResult> {
     const { signal } = options;
     if (this.closed) return Promise.reject(new Error('the search pool is closed'));
+    if (this.workers.size === 0) return Promise.reject(workerFailed());
     signal?.throwIfAborted();
     if (this.queue.length >= maxQueued) {
       return Promise.reject(

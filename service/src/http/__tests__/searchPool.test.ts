@@ -8,11 +8,16 @@ import type { Worker } from 'node:worker_threads';
 import { SearchPool, maxQueued } from '../searchPool';
 
 const started: Worker[] = [];
+/** Makes the next worker fail while loading, as one would on a store it cannot read. */
+let failNextStart = false;
 jest.mock('../../workerThread', () => {
   const actual = jest.requireActual<typeof import('../../workerThread')>('../../workerThread');
   return {
     startWorker: (...args: Parameters<typeof actual.startWorker>) => {
-      const worker = actual.startWorker(...args);
+      const [modulePath, workerData] = args;
+      const broken = failNextStart;
+      failNextStart = false;
+      const worker = actual.startWorker(broken ? `${modulePath}-missing` : modulePath, workerData);
       started.push(worker);
       return worker;
     },
@@ -95,5 +100,22 @@ describe('SearchPool', () => {
     replacement.once('exit', () => (exited = true));
     await own.close();
     expect(exited).toBe(true);
+  });
+
+  it('fails its searches once its last worker is lost and cannot be replaced', async () => {
+    const own = await SearchPool.start(data.dir, 1);
+    try {
+      failNextStart = true;
+      await started.at(-1)!.terminate();
+      const replacement = started.at(-1)!;
+      const queued = own.search(note, undefined, { limit: 1 });
+      await new Promise((resolve) => replacement.once('exit', resolve));
+      await expect(queued).rejects.toMatchObject({ code: 'search_failed' });
+      await expect(own.search(note, undefined, { limit: 1 })).rejects.toMatchObject({
+        code: 'search_failed',
+      });
+    } finally {
+      await own.close();
+    }
   });
 });
