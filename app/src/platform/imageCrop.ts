@@ -38,9 +38,10 @@ async function cropDecoded(
 ): Promise<string> {
   const rect = clipBox(box, picture.width, picture.height);
   let saved: { uri: string };
-  const editor = ImageManipulator.manipulate(picture);
+  let editor: ReturnType<typeof ImageManipulator.manipulate> | undefined;
   let cropped: ImageRef | undefined;
   try {
+    editor = ImageManipulator.manipulate(picture);
     cropped = await editor
       .crop({ originX: rect.x, originY: rect.y, width: rect.width, height: rect.height })
       .renderAsync();
@@ -56,7 +57,7 @@ async function cropDecoded(
     );
   } finally {
     cropped?.release();
-    editor.release();
+    editor?.release();
   }
   throwIfAborted(options.signal);
   const target = cropNamer.next(dir, (options.clock ?? Date.now)(), fileExists);

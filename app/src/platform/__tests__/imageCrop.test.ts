@@ -88,3 +88,19 @@ describe('native crops release every native picture and editor', () => {
     for (const native of natives) expect(native.release).toHaveBeenCalled();
   });
 });
+
+it('reports a crop editor that cannot be made as an encoding failure', async () => {
+  jest
+    .mocked(ImageManipulator.manipulate)
+    .mockImplementationOnce(context as never)
+    .mockImplementationOnce(() => {
+      throw new Error('out of memory');
+    });
+  await expect(imageCrop.cropImage('file:///cache/picked.jpg', box, options)).rejects.toMatchObject(
+    {
+      name: 'CropError',
+      code: 'ENCODE',
+    },
+  );
+  for (const native of natives) expect(native.release).toHaveBeenCalled();
+});
