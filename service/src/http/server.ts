@@ -84,6 +84,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const logLevel = options.logLevel ?? 'info';
   const logsRequests = logLevel === 'info' || logLevel === 'debug';
   const store = CatalogueStore.open(options.dataDir);
+  // Read before anything is loaded, so that a catalogue replaced while starting is picked up.
+  let generation = store.generation();
   const view = new CatalogueView(store);
 
   const app = Fastify({
@@ -182,7 +184,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
 
   // `seed` and `import` in another process replace the catalogue; pick it up without a restart.
-  let generation = store.generation();
   let reloading = false;
   const reload = async () => {
     if (reloading || store.generation() === generation) return;

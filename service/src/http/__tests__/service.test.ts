@@ -597,6 +597,51 @@ describe('a catalogue replaced while serving', () => {
   });
 });
 
+describe('a catalogue replaced while the service starts', () => {
+  it('is picked up once the service runs', async () => {
+    const own = tempDir();
+    try {
+      await writeFixtureCatalogue(own.dir);
+      const engine = fakeVision();
+      let replaced = false;
+      // The index is made after the catalogue was read: replace it in between.
+      const vision = {
+        ...engine,
+        createVisualIndex: () => {
+          if (!replaced) {
+            replaced = true;
+            const other = CatalogueStore.open(own.dir);
+            other.replaceCatalogue({
+              fields: ['Name', 'Country', 'FrontPicture', 'BackPicture', 'ExtPicture'],
+              items: [{ id: 78, slug: 'late', values: { Name: 'Late', Country: 'Atlantis' } }],
+              pictures: [],
+              flags: [],
+            });
+            other.close();
+          }
+          return engine.createVisualIndex();
+        },
+      };
+      const running = await startService({
+        dataDir: own.dir,
+        apiKey,
+        vision,
+        logLevel: 'silent',
+        watchIntervalMs: 20,
+      });
+      try {
+        expect(replaced).toBe(true);
+        const item = `${running.url}/en/api/${apiKey}/item/cat/banknotes/id/78`;
+        await waitFor(async () => (await fetch(item)).status === 200);
+      } finally {
+        await running.close();
+      }
+    } finally {
+      own.remove();
+    }
+  });
+});
+
 async function waitFor(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
