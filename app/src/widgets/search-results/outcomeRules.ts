@@ -19,7 +19,7 @@ export function distancesOf(outcome: SearchOutcome): readonly (Distance | null |
   return outcome.searchResult?.data?.distances ?? [];
 }
 
-/** The matches a grid can show: a tile needs the item's picture slug, so entries without it are left out. */
+/** The matches a grid can show: a tile reads its label and picture slug from the item info. */
 export function showableMatches(distances: readonly (Distance | null | undefined)[]): Match[] {
   return distances.filter((d): d is Match => d != null && d.item_info != null);
 }
