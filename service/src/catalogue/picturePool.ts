@@ -57,10 +57,11 @@ export async function makePictures(
   const workers = Array.from({ length: workerCount }, () =>
     startWorker(path.join(__dirname, 'pictureWorker')),
   );
+  let onAbort: (() => void) | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       let next = 0;
-      const onAbort = () => reject(signal?.reason ?? new Error('aborted'));
+      onAbort = () => reject(signal?.reason ?? new Error('aborted'));
       signal?.addEventListener('abort', onAbort, { once: true });
       const feed = (worker: Worker) => {
         if (next < jobs.length) {
@@ -82,10 +83,8 @@ export async function makePictures(
           }
           // Buffers arrive as plain Uint8Arrays; SQLite takes either.
           finish(reply.seq, reply.picture);
-          if (done === jobs.length) {
-            signal?.removeEventListener('abort', onAbort);
-            resolve();
-          } else feed(worker);
+          if (done === jobs.length) resolve();
+          else feed(worker);
         });
         worker.on('error', reject);
         worker.on('exit', (code) => {
@@ -98,6 +97,8 @@ export async function makePictures(
       }
     });
   } finally {
+    // Also on failure: a signal that outlives this run must not keep our listener.
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
   return results;
