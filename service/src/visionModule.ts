@@ -1,4 +1,4 @@
-import type { VisualIndex } from './vision/types';
+import type { IndexEntry, VisualIndex } from './vision/types';
 
 /** What the service uses of the picture-matching engine. */
 export interface VisionModule {
@@ -12,4 +12,21 @@ let loaded: VisionModule | undefined;
 export function loadVision(): VisionModule {
   loaded ??= require('./vision/index') as VisionModule;
   return loaded;
+}
+
+/**
+ * Adds the stored fingerprints to `index` and answers how many were refused: those of another
+ * engine version are skipped, so the rest of the catalogue stays searchable.
+ */
+export function addFingerprints(index: VisualIndex, entries: Iterable<IndexEntry>): number {
+  let refused = 0;
+  for (const entry of entries) {
+    try {
+      index.add(entry);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'bad_fingerprint') throw error;
+      refused++;
+    }
+  }
+  return refused;
 }

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { CatalogueStore } from '../store/catalogueStore';
-import { loadVision } from '../visionModule';
+import { addFingerprints, loadVision } from '../visionModule';
 
 export interface SearchJob {
   seq: number;
@@ -16,16 +16,7 @@ function loadIndex() {
   const store = CatalogueStore.open(dataDir);
   try {
     const loaded = loadVision().createVisualIndex();
-    let refused = 0;
-    for (const entry of store.fingerprints()) {
-      try {
-        loaded.add(entry);
-      } catch (error) {
-        // Fingerprints of another engine version: the rest of the catalogue stays searchable.
-        if ((error as { code?: unknown }).code !== 'bad_fingerprint') throw error;
-        refused++;
-      }
-    }
+    const refused = addFingerprints(loaded, store.fingerprints());
     parentPort?.postMessage({ ready: true, size: loaded.size, refused });
     return loaded;
   } finally {

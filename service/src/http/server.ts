@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import { CatalogueStore } from '../store/catalogueStore';
-import { loadVision, type VisionModule } from '../visionModule';
+import { addFingerprints, loadVision, type VisionModule } from '../visionModule';
 import type { VisualIndex } from '../vision/types';
 import { maxUploadBytes, registerApi, type ApiContext } from './api';
 import { maskKey, maskUrl } from './apiKey';
@@ -64,16 +64,7 @@ function buildIndex(
   log: FastifyBaseLogger,
 ): VisualIndex {
   const index = (vision ?? loadVision()).createVisualIndex();
-  let refused = 0;
-  for (const entry of store.fingerprints()) {
-    try {
-      index.add(entry);
-    } catch (error) {
-      // Fingerprints of another engine version: the rest of the catalogue stays searchable.
-      if ((error as { code?: unknown }).code !== 'bad_fingerprint') throw error;
-      refused++;
-    }
-  }
+  const refused = addFingerprints(index, store.fingerprints());
   if (refused > 0) {
     log.warn(`${refused} pictures have unusable fingerprints; run seed or import again`);
   }
