@@ -122,6 +122,19 @@ describe('SearchResultGrid', () => {
     };
   }
 
+  /** A results grid with one match, opened from a launcher, with a report screen to go to. */
+  async function openGridWithReport() {
+    renderStack(
+      {
+        '/home': launcherScreen('/search_results_page', { croppedImage: '/tmp/crop.jpg' }),
+        '/search_results_page': resultGrid([match(1000, 'a')]),
+        '/report': ReportScreen,
+      },
+      '/home',
+    );
+    fireEvent.press(await screen.findByTestId('open'));
+  }
+
   it('with no matches shows only the no-clear-detection message, whose OK closes the screen', async () => {
     renderStack(
       {
@@ -145,15 +158,7 @@ describe('SearchResultGrid', () => {
   });
 
   it('reports the searched picture and closes when the report asks to crop again', async () => {
-    renderStack(
-      {
-        '/home': launcherScreen('/search_results_page', { croppedImage: '/tmp/crop.jpg' }),
-        '/search_results_page': resultGrid([match(1000, 'a')]),
-        '/report': ReportScreen,
-      },
-      '/home',
-    );
-    fireEvent.press(await screen.findByTestId('open'));
+    await openGridWithReport();
     expect(await screen.findByTestId('searched-image')).toBeTruthy();
     fireEvent.press(screen.getByText("CAN'T FIND YOUR BANKNOTE?"));
     expect(paramsOf(await screen.findByTestId('screen:report'))).toMatchObject({
@@ -165,15 +170,7 @@ describe('SearchResultGrid', () => {
   });
 
   it('opens one report page for a double tap', async () => {
-    renderStack(
-      {
-        '/home': launcherScreen('/search_results_page', { croppedImage: '/tmp/crop.jpg' }),
-        '/search_results_page': resultGrid([match(1000, 'a')]),
-        '/report': ReportScreen,
-      },
-      '/home',
-    );
-    fireEvent.press(await screen.findByTestId('open'));
+    await openGridWithReport();
     const button = await screen.findByText("CAN'T FIND YOUR BANKNOTE?");
     fireEvent.press(button);
     fireEvent.press(button);
