@@ -14,6 +14,7 @@ import { useAppConfig, type AppConfig } from './config/appConfig';
 import { assetImages, mainScreenImages } from './config/assets';
 import { navigationTheme, titleBarOptions } from './config/theme';
 import { buildLinking } from './navigation/linking';
+import { FavoritesHost } from './providers/favoritesContext';
 import { appInfo } from './platform/appInfo';
 import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
 import { CropHelp } from './screens/CropHelp';
@@ -108,22 +109,24 @@ export function MyApp({ screens = appScreens }: MyAppProps) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: documentTitle }}
-        >
-          <Stack.Navigator initialRouteName="/home" screenOptions={titleBarOptions}>
-            {screens.map((screen) => (
-              <Stack.Screen
-                key={screen.name}
-                name={screen.name}
-                component={screen.component as ComponentType<object>}
-                options={screen.options}
-              />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+        <FavoritesHost>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: documentTitle }}
+          >
+            <Stack.Navigator initialRouteName="/home" screenOptions={titleBarOptions}>
+              {screens.map((screen) => (
+                <Stack.Screen
+                  key={screen.name}
+                  name={screen.name}
+                  component={screen.component as ComponentType<object>}
+                  options={screen.options}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </FavoritesHost>
         <DialogHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>

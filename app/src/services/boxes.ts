@@ -22,3 +22,8 @@ export function openBoxes(): OpenBoxes {
   if (!opened) throw new Error('The boxes are used before startup opened them');
   return opened;
 }
+
+/** The boxes when startup has opened them; views that can do without them read this. */
+export function openedBoxes(): OpenBoxes | undefined {
+  return opened;
+}

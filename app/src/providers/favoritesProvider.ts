@@ -1,0 +1,84 @@
+import type { Box, FavoriteItem } from 'box-store';
+
+import { ChangeNotifier } from './changeNotifier';
+
+/**
+ * The favorites the screens show, newest first, over the box "favoriteItems". One instance for
+ * the app; writes change the box at once and reach the file in the background.
+ */
+export class FavoritesProvider extends ChangeNotifier {
+  readonly favoritesBox: Box<FavoriteItem> | null;
+  private list: readonly FavoriteItem[] = [];
+  private writeFailure: string | null = null;
+
+  constructor(box: Box<FavoriteItem> | null) {
+    super();
+    this.favoritesBox = box;
+    this.list = this.allReversed();
+  }
+
+  get items(): readonly FavoriteItem[] {
+    return this.list;
+  }
+
+  /** The text of the last write the box could not store, until the next successful change. */
+  get lastWriteFailure(): string | null {
+    return this.writeFailure;
+  }
+
+  addItem(item: FavoriteItem): void {
+    const box = this.favoritesBox;
+    if (!box) return;
+    this.watchWrite(box.add(item));
+    this.refreshScreen();
+  }
+
+  async deleteSingleItem(id: number | null): Promise<void> {
+    const box = this.favoritesBox;
+    if (!box) return;
+    const index = box.values.findIndex((item) => item.c_id === id);
+    if (index < 0) return;
+    this.watchWrite(box.deleteAt(index));
+    this.refreshScreen();
+  }
+
+  /** Narrows the list to slugs containing `text`; a record without a slug matches no search. */
+  filterItems(text: string): void {
+    if (text.trim() === '') {
+      this.list = this.allReversed();
+    } else {
+      const needle = text.toLowerCase();
+      this.list = this.allReversed().filter(
+        (item) => item.slug != null && item.slug.toLowerCase().includes(needle),
+      );
+    }
+    this.notifyListeners();
+  }
+
+  refreshScreen(): void {
+    this.list = this.allReversed();
+    this.notifyListeners();
+  }
+
+  private allReversed(): FavoriteItem[] {
+    return this.favoritesBox ? [...this.favoritesBox.values].reverse() : [];
+  }
+
+  // A failed append puts the box back as it was; show what it holds and say why.
+  private watchWrite(write: Promise<unknown>): void {
+    write.then(
+      () => {
+        if (this.writeFailure !== null) {
+          this.writeFailure = null;
+          this.notifyListeners();
+        }
+      },
+      (error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        console.log(`Favorites could not be stored: ${message}`);
+        this.writeFailure = message;
+        this.refreshScreen();
+      },
+    );
+  }
+}
