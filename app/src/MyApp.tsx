@@ -25,6 +25,7 @@ import { SearchResultsScreen } from './screens/SearchResultsScreen';
 import { CountryFlags } from './services/countryFlags';
 import { FieldsUpdater } from './services/fieldsUpdater';
 import { DialogHost } from './widgets/dialogs';
+import { ToastHost } from './widgets/toast';
 
 export type AppScreen = {
   [R in RouteName]: {
@@ -127,6 +128,7 @@ export function MyApp({ screens = appScreens }: MyAppProps) {
             </Stack.Navigator>
           </NavigationContainer>
         </FavoritesHost>
+        <ToastHost />
         <DialogHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
