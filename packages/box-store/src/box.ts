@@ -2,7 +2,14 @@ import type { BoxFileBackend, BoxFileHandle, BoxLock } from './backends/types';
 import { BinaryWriter, type BoxKey, type TypeRegistry } from './codec';
 import { crc32 } from './crc32';
 import { BOX_CLOSED_MESSAGE, BoxError, COMPACTION_EOF_MESSAGE } from './errors';
-import { DELETED, scanFrames, writeFrame, type Checksum, type FrameValue } from './frame';
+import {
+  DELETED,
+  scanFrames,
+  writeFrame,
+  type Checksum,
+  type FrameValue,
+  type UndecodableFrame,
+} from './frame';
 import { KeyedTable } from './keyedTable';
 import { OrderedEntries } from './orderedEntries';
 import { utf8Length } from './utf8';
@@ -54,6 +61,11 @@ export interface OpenOptions {
   signal?: AbortSignal;
   /** Fail with code "locked" instead of waiting for another holder of the lock. */
   failIfLocked?: boolean;
+  /**
+   * Take frames that check out but cannot be decoded out of the file, keeping the original
+   * beside it, instead of failing. For the repair tool; the app fails on them.
+   */
+  removeUndecodable?: boolean;
 }
 
 /** The state of the data file as read from disk. */
@@ -67,13 +79,17 @@ export interface LoadedFile {
   /** Where the good frames end. */
   end: number;
   damage: string | null;
+  /** Frames skipped because their content could not be decoded (only when asked to skip them). */
+  undecodable: UndecodableFrame[];
 }
 
 export function readFrames(
   registry: TypeRegistry,
   bytes: Uint8Array,
   checksum: Checksum = crc32,
+  options: { skipUndecodable?: boolean } = {},
 ): LoadedFile {
+  const undecodable: UndecodableFrame[] = [];
   const values = new KeyedTable<unknown>();
   const offsets = new KeyedTable<number>();
   let deletedCount = 0;
@@ -94,8 +110,10 @@ export function readFrames(
       if (typeof key === 'number' && key > maxIntKey) maxIntKey = key;
     },
     checksum,
+    options.skipUndecodable ? (frame) => undecodable.push(frame) : undefined,
   );
   return {
+    undecodable,
     values,
     offsets,
     deletedCount,
@@ -104,6 +122,53 @@ export function readFrames(
     end: scan.end,
     damage: scan.damage,
   };
+}
+
+/**
+ * Rewrites the data file without its undecodable frames, the good ones copied unchanged in file
+ * order, after keeping the original bytes in a ".bak" file beside it.
+ */
+async function removeUndecodableFrames(
+  context: BoxContext,
+  paths: BoxPaths,
+  handle: BoxFileHandle,
+  bytes: Uint8Array,
+  loaded: LoadedFile,
+  checksum: Checksum,
+): Promise<LoadedFile> {
+  const { backend, log } = context;
+  if (loaded.damage !== null) log('Recovering corrupted box.');
+  const backupPath = paths.data + '.bak';
+  const backup = await backend.open(backupPath, { create: true });
+  try {
+    await backup.truncate(0);
+    await backup.write(0, bytes);
+    await backup.flush();
+  } finally {
+    await backup.close();
+  }
+  const kept: Uint8Array[] = [];
+  let from = 0;
+  for (const frame of loaded.undecodable) {
+    kept.push(bytes.subarray(from, frame.offset));
+    from = frame.offset + frame.length;
+  }
+  kept.push(bytes.subarray(from, loaded.end));
+  const cleaned = new Uint8Array(kept.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of kept) {
+    cleaned.set(part, at);
+    at += part.length;
+  }
+  await handle.write(0, cleaned);
+  await handle.truncate(cleaned.length);
+  await handle.flush();
+  const first = loaded.undecodable[0]!;
+  log(
+    `Removed ${loaded.undecodable.length} undecodable frame(s), the first at offset ${first.offset} ` +
+      `(${first.reason}); the original file is kept as ${backupPath}.`,
+  );
+  return readFrames(context.registry, cleaned, checksum);
 }
 
 /** Opens (settling, locking, reading and repairing) the files of one box. */
@@ -135,7 +200,13 @@ export async function openBoxFiles<T>(
     const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
     if (bytes.length !== size)
       throw new BoxError('io', `Read ${bytes.length} of ${size} bytes of ${paths.data}.`);
-    const loaded = readFrames(context.registry, bytes, backend.checksum ?? crc32);
+    const checksum = backend.checksum ?? crc32;
+    let loaded = readFrames(context.registry, bytes, checksum, {
+      skipUndecodable: options.removeUndecodable,
+    });
+    if (loaded.undecodable.length > 0) {
+      loaded = await removeUndecodableFrames(context, paths, handle, bytes, loaded, checksum);
+    }
     if (loaded.damage !== null) {
       log('Recovering corrupted box.');
       await handle.truncate(loaded.end);

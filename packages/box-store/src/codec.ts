@@ -202,9 +202,13 @@ export class BinaryWriter {
 }
 
 /** Reads values out of `bytes[position, end)`; positions are offsets into `bytes`. */
+/** Values inside values deeper than this are damage, not data: the app's records nest one level. */
+export const MAX_VALUE_NESTING = 32;
+
 export class BinaryReader {
   private readonly view: DataView;
   private readonly decode: Utf8Decoder;
+  private nesting = 0;
   position: number;
 
   constructor(
@@ -285,7 +289,21 @@ export class BinaryReader {
         return this.readString();
     }
     const adapter = this.registry.forTypeByte(type);
-    if (adapter) return adapter.read(this);
+    if (adapter) {
+      if (this.nesting >= MAX_VALUE_NESTING) {
+        throw new BoxError(
+          'invalid-record',
+          `Values nested more than ${MAX_VALUE_NESTING} deep at offset ${this.base + at}.`,
+          this.base + at,
+        );
+      }
+      this.nesting++;
+      try {
+        return adapter.read(this);
+      } finally {
+        this.nesting--;
+      }
+    }
     const what = RESERVED_TYPES[type];
     throw new BoxError(
       'unknown-type',

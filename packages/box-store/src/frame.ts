@@ -41,6 +41,13 @@ export interface ParsedFrame {
   value: FrameValue;
 }
 
+/** A frame whose length and checksum hold but whose content cannot be decoded. */
+export interface UndecodableFrame {
+  offset: number;
+  length: number;
+  reason: string;
+}
+
 export interface ScanResult {
   /** Where the last good frame ends: the file length when the whole file checks out. */
   end: number;
@@ -59,10 +66,12 @@ export function scanFrames(
   bytes: Uint8Array,
   onFrame: (key: BoxKey, value: FrameValue, offset: number, length: number) => void,
   checksum: Checksum = crc32,
+  /** When given, an undecodable frame is handed here and skipped instead of throwing. */
+  onUndecodable?: (frame: UndecodableFrame) => void,
 ): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(registry, bytes);
-  const decode = (offset: number, length: number): null => {
+  const decodeFrame = (offset: number, length: number): null => {
     const bodyEnd = offset + length - 4;
     reader.position = offset + 4;
     reader.end = bodyEnd;
@@ -71,6 +80,17 @@ export function scanFrames(
     onFrame(key, value, offset, length);
     return null;
   };
+  const decode = !onUndecodable
+    ? decodeFrame
+    : (offset: number, length: number): null => {
+        try {
+          return decodeFrame(offset, length);
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          onUndecodable({ offset, length, reason });
+          return null;
+        }
+      };
 
   const layout = walkFrames(view, bytes.length);
   // One checksum pass over every frame instead of one call per frame, which costs more than the

@@ -143,3 +143,73 @@ describe('box-store errors', () => {
     expect(spawnSync(process.execPath, [bin], { encoding: 'utf8' }).status).toBe(2);
   });
 });
+
+describe('box-store on frames that check out but cannot be decoded', () => {
+  const deep = '00' + '03000000' + '200100'.repeat(5000) + '00';
+  const undecodable: [string, Uint8Array, RegExp][] = [
+    ['an unknown type byte', rawFrame('000100000029'), /Unknown value type byte 41/],
+    [
+      'a field of the wrong type',
+      rawFrame('0001000000' + '2001' + '0004' + '01000000' + '78'),
+      /c_id/,
+    ],
+    ['values nested without end', rawFrame(deep), /nested more than 32 deep/],
+  ];
+
+  it.each(undecodable)('dump shows the good entries around %s', async (_what, bad, reason) => {
+    const result = await run('dump', boxFile(favorite, bad, email));
+    expect(result.status).toBe(1);
+    expect(
+      result.out
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line).key),
+    ).toEqual([3, 'email']);
+    expect(result.err).toMatch(reason);
+    expect(result.err.split('\n').filter(Boolean)).toHaveLength(1);
+  });
+
+  it.each(undecodable)('verify names the frame holding %s', async (_what, bad) => {
+    const result = await run('verify', boxFile(favorite, bad, email));
+    expect(result.status).toBe(1);
+    expect(result.out).toContain('live entries: 2\n');
+    expect(result.out).toContain(
+      `undecodable frame at offset ${favorite.length}, ${bad.length} bytes`,
+    );
+  });
+
+  it.each(undecodable)(
+    'repair takes out the frame holding %s, keeps the original and leaves an openable box',
+    async (_what, bad) => {
+      const path = boxFile(favorite, bad, email);
+      const original = readFileSync(path);
+      const result = await run('repair', path);
+      expect(result.status).toBe(0);
+      expect(result.out).toContain(`first at offset ${favorite.length}`);
+      expect(readFileSync(path)).toEqual(Buffer.concat([favorite, email]));
+      expect(readFileSync(path + '.bak')).toEqual(original);
+      expect(await run('verify', path)).toMatchObject({ status: 0 });
+    },
+  );
+
+  it('opening a box with values nested without end fails with a store error, not a stack overflow', async () => {
+    const directory = tempDirectory();
+    writeFileSync(join(directory, 'favoriteitems.box'), rawFrame(deep));
+    const { store } = newStore(directory);
+    await expect(store.openBox('favoriteItems')).rejects.toMatchObject({
+      code: 'invalid-record',
+    });
+  });
+});
+
+describe('box-store on paths that are not box files', () => {
+  it.each([
+    ['a device that never ends', '/dev/zero', 'is not a regular file'],
+    ['a folder', tempDirectory(), 'is a directory'],
+  ])('refuses %s in one line for every command', async (_what, path, message) => {
+    for (const command of ['dump', 'verify', 'repair', 'compact']) {
+      const result = await run(command, path);
+      expect(result).toEqual({ status: 1, out: '', err: `box-store: ${path} ${message}\n` });
+    }
+  });
+});

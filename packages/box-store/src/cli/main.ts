@@ -46,7 +46,7 @@ export async function main(args: string[], io: Output = stdio): Promise<number> 
 
 const COMMANDS: Record<string, (file: string, io: Output) => Promise<number>> = {
   async dump(file, io) {
-    const loaded = readFrames(registry(), await readWhole(file));
+    const loaded = readTolerantly(await readWhole(file));
     const { ints, strings } = loaded.values.keys();
     const keys = [...ints.sort((a, b) => a - b), ...strings.sort()];
     const lines = keys.map((key) => JSON.stringify({ key, value: loaded.values.get(key) ?? null }));
@@ -56,15 +56,25 @@ const COMMANDS: Record<string, (file: string, io: Output) => Promise<number>> = 
         `box-store: ${file} is damaged from offset ${loaded.end} (${loaded.damage}); only entries before it are shown\n`,
       );
     }
-    return 0;
+    // Entries in frames that cannot be decoded are left out; the rest is shown.
+    for (const frame of loaded.undecodable) io.err(`box-store: ${frame.reason}\n`);
+    return loaded.undecodable.length > 0 ? 1 : 0;
   },
 
   async verify(file, io) {
     const bytes = await readWhole(file);
-    const loaded = readFrames(registry(), bytes);
+    const loaded = readTolerantly(bytes);
     io.out(
       `frames: ${loaded.frames}\nlive entries: ${loaded.values.size}\nsuperseded frames: ${loaded.deletedCount}\n`,
     );
+    for (const frame of loaded.undecodable) {
+      io.out(`undecodable frame at offset ${frame.offset}, ${frame.length} bytes\n`);
+      io.err(`box-store: ${frame.reason}\n`);
+    }
+    if (loaded.undecodable.length > 0) {
+      if (loaded.damage !== null) io.out(`damaged at offset ${loaded.end}: ${loaded.damage}\n`);
+      return 1;
+    }
     if (loaded.damage === null) {
       io.out('ok\n');
       return 0;
@@ -103,6 +113,10 @@ const COMMANDS: Record<string, (file: string, io: Output) => Promise<number>> = 
   },
 };
 
+function readTolerantly(bytes: Uint8Array) {
+  return readFrames(registry(), bytes, undefined, { skipUndecodable: true });
+}
+
 function registry(): TypeRegistry {
   const types = new TypeRegistry();
   types.register(new FavoriteItemAdapter());
@@ -120,24 +134,43 @@ async function openForChange(file: string, logs: string[]) {
   const paths = pathsFor(file);
   const backend = new NodeFsBackend();
   // Opening creates a missing data file; a tool asked to mend one should not.
-  if (!(await backend.exists(paths.data)) && !(await backend.exists(paths.compaction))) {
-    throw new BoxError('not-found', `no such file: ${file}`);
+  const kind = await fileKind(paths.data);
+  if (kind === 'missing') {
+    if ((await fileKind(paths.compaction)) !== 'file') {
+      throw new BoxError('not-found', `no such file: ${file}`);
+    }
+  } else {
+    refuseUnlessFile(file, kind);
   }
   const context = { backend, registry: registry(), log: (line: string) => logs.push(line) };
   return openBoxFiles<unknown>(context, basename(paths.lock, LOCK_EXTENSION), paths, {
     failIfLocked: true,
+    removeUndecodable: true,
   });
 }
 
-async function readWhole(file: string): Promise<Uint8Array> {
+type FileKind = 'file' | 'missing' | 'directory' | 'other';
+
+async function fileKind(path: string): Promise<FileKind> {
   try {
-    return await fs.readFile(file);
+    const stat = await fs.stat(path);
+    return stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === 'ENOENT') throw new BoxError('not-found', `no such file: ${file}`);
-    if (code === 'EISDIR') throw new BoxError('io', `${file} is a directory`);
+    if ((error as { code?: unknown }).code === 'ENOENT') return 'missing';
     throw error;
   }
+}
+
+function refuseUnlessFile(file: string, kind: FileKind): void {
+  if (kind === 'missing') throw new BoxError('not-found', `no such file: ${file}`);
+  if (kind === 'directory') throw new BoxError('io', `${file} is a directory`);
+  // A device or pipe such as /dev/zero never ends; a box is always a regular file.
+  if (kind === 'other') throw new BoxError('io', `${file} is not a regular file`);
+}
+
+async function readWhole(file: string): Promise<Uint8Array> {
+  refuseUnlessFile(file, await fileKind(file));
+  return fs.readFile(file);
 }
 
 function oneLine(error: unknown): string {
