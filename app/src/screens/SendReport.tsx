@@ -140,8 +140,8 @@ export function SendReport({ navigation, route }: ScreenProps<'/send_report'>) {
               spellCheck={false}
               autoComplete="off"
               autoCapitalize="none"
-              keyboardType="email-address"
-              inputMode="email"
+              ref={emailInputMode}
+              keyboardType={Platform.OS === 'web' ? 'default' : 'email-address'}
               returnKeyType="done"
               cursorColor={PRIMARY_COLOR}
               selectionColor={PRIMARY_COLOR}
@@ -156,7 +156,7 @@ export function SendReport({ navigation, route }: ScreenProps<'/send_report'>) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Send report"
-          accessibilityState={{ disabled: isSending, busy: isSending }}
+          aria-busy={isSending}
           disabled={isSending}
           onPress={_onSend}
           style={({ pressed }) => [
@@ -176,6 +176,18 @@ export function SendReport({ navigation, route }: ScreenProps<'/send_report'>) {
   );
 }
 
+/**
+ * A browser's e-mail input drops blanks and rewrites non-ASCII domains on its own; a text input
+ * with the e-mail input mode still brings up the e-mail keyboard.
+ */
+function emailInputMode(input: TextInput | null): void {
+  if (Platform.OS !== 'web' || !input) return;
+  (input as unknown as { setAttribute?: (name: string, value: string) => void }).setAttribute?.(
+    'inputmode',
+    'email',
+  );
+}
+
 function Checkbox({
   label,
   checked,
@@ -189,7 +201,7 @@ function Checkbox({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       onPress={() => onChange(!checked)}
       style={styles.checkRow}
       hitSlop={6}
