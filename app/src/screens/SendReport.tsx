@@ -38,6 +38,18 @@ function storedEmail(): string {
   return personal?.containsKey(EMAIL_KEY) ? (personal.get(EMAIL_KEY) ?? '') : '';
 }
 
+/** The box takes the value in memory at once; the file write finishes on its own. */
+function rememberEmail(email: string): void {
+  try {
+    openedBoxes()
+      ?.personal.put(EMAIL_KEY, email)
+      .catch((e: unknown) => console.log(String(e)));
+  } catch (e) {
+    // The report itself went through; a box that cannot take the address must not say otherwise.
+    console.log(String(e));
+  }
+}
+
 /** The report form: sends the searched picture to the service, optionally with an address. */
 export function SendReport({ navigation, route }: ScreenProps<'/send_report'>) {
   const { feedbackUrl } = useAppConfig();
@@ -86,11 +98,7 @@ export function SendReport({ navigation, route }: ScreenProps<'/send_report'>) {
         if (outcome) {
           void showAlertMessage(outcome.title, outcome.message).then(() => leave(outcome.then));
         }
-        if (email !== undefined) {
-          const personal = openedBoxes()?.personal;
-          // The box takes the value in memory at once; the file write finishes on its own.
-          personal?.put(EMAIL_KEY, email).catch((e: unknown) => console.log(String(e)));
-        }
+        if (email !== undefined) rememberEmail(email);
       } catch (error) {
         console.log(String(error));
         // The form keeps what the user typed, so a second tap tries again.
