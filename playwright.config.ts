@@ -1,3 +1,6 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { defineConfig } from '@playwright/test';
 
 // Workers re-read this file; the port chosen by the first read travels to them in the environment.
@@ -6,6 +9,8 @@ const port = Number(process.env.E2E_PORT);
 const serviceUrl = `http://127.0.0.1:${port}`;
 process.env.E2E_SERVICE_URL = serviceUrl;
 process.env.E2E_BASE_URL = `${serviceUrl}/app/`;
+// The server's data directory, so that tests can read what it stored with the service's commands.
+process.env.E2E_DATA_DIR ??= join(tmpdir(), `e2e-catalogue-${port}`);
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 

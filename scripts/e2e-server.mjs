@@ -1,6 +1,6 @@
 // The browser tests' server: a fresh data directory seeded with the sample catalogue, the current
 // web build, and the catalogue service serving both on the given port.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,7 +10,13 @@ import { buildWebIfStale, root, run } from './lib.mjs';
 const { values } = parseArgs({ options: { port: { type: 'string', default: '0' } } });
 await buildWebIfStale();
 
-const dataDir = mkdtempSync(join(tmpdir(), 'e2e-catalogue-'));
+// A directory named by the caller starts empty too: reports left by an earlier run would count.
+const named = process.env.E2E_DATA_DIR;
+if (named) {
+  rmSync(named, { recursive: true, force: true });
+  mkdirSync(named, { recursive: true });
+}
+const dataDir = named || mkdtempSync(join(tmpdir(), 'e2e-catalogue-'));
 const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
 process.on('exit', cleanUp);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(0));

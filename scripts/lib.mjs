@@ -124,6 +124,12 @@ export function runCaptured(command, args, options = {}) {
   });
 }
 
+/** Today as dd.mm.yy (UTC): the build date the app shows on its help page. */
+export function buildDateStamp(now = new Date()) {
+  const two = (n) => String(n).padStart(2, '0');
+  return `${two(now.getUTCDate())}.${two(now.getUTCMonth() + 1)}.${two(now.getUTCFullYear() % 100)}`;
+}
+
 /** The web build is stale when any of its inputs is newer than its index.html. */
 export async function buildWebIfStale({ force = false } = {}) {
   await run(process.execPath, [join(root, 'scripts/build-workers.mjs')]);
@@ -143,7 +149,12 @@ export async function buildWebIfStale({ force = false } = {}) {
   console.log('Building the web app…');
   const status = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: app,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: process.env.CI ?? '1',
+      EXPO_PUBLIC_BUILD_DATE: process.env.EXPO_PUBLIC_BUILD_DATE || buildDateStamp(),
+    },
   });
   if (status !== 0) fail('The web build failed.');
 }

@@ -60,6 +60,34 @@ const help = `
     d="M36 38 C 36 28 43 24 50 24 C 58 24 64 29 64 37 C 64 46 51 48 51 58 v3"/>
   <circle fill="#fff" cx="51" cy="75" r="6"/>`;
 
+// --- The help page's inline pictures: drawn at 72×72, shown at 24×24 inside the text. ---
+
+const INK = '#3c4043';
+
+// The main screen's buttons in small: a white drawing on a primary-coloured rounded square.
+const buttonPicture = (drawing) => `
+  <rect x="2" y="2" width="68" height="68" rx="14" fill="${PRIMARY}"/>
+  <g transform="translate(14 14) scale(0.44)">${drawing}</g>`;
+
+const checkmark = `
+  <path fill="none" stroke="${INK}" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"
+    d="M12 38 l16 16 l32 -34"/>`;
+
+const retake = `
+  <path fill="none" stroke="${INK}" stroke-width="7" stroke-linecap="round"
+    d="M58 36 a22 22 0 1 1 -7 -16"/>
+  <path fill="${INK}" d="M44 10 h18 v18 z"/>`;
+
+const redHeart = `
+  <path fill="#e53935" d="M36 62 C 15 46 6 36 6 24 C 6 15 13 8 22 8 C 28 8 33 11 36 17
+    C 39 11 44 8 50 8 C 59 8 66 15 66 24 C 66 36 57 46 36 62 z"/>`;
+
+const trash = `
+  <rect x="14" y="14" width="44" height="6" rx="2" fill="${INK}"/>
+  <rect x="28" y="8" width="16" height="6" rx="2" fill="${INK}"/>
+  <path fill="${INK}" fill-rule="evenodd" d="M18 24 h36 l-3 40 a4 4 0 0 1 -4 4 h-22 a4 4 0 0 1 -4 -4 z
+    M28 30 v30 h4 v-30 z M40 30 v30 h4 v-30 z"/>`;
+
 // --- A banknote of our own: frame, guilloche rosette, portrait oval, numeral bars. ---
 
 function note({ x, y, width, height, angle = 0, hue = '#6f9a6a', ink = '#2f4f2c' }) {
@@ -152,6 +180,12 @@ await png(join(assets, 'cam100.png'), 100, 100, camera);
 await png(join(assets, 'gallery.png'), 100, 100, gallery);
 await png(join(assets, 'favorited.png'), 100, 100, heart);
 await png(join(assets, 'help.png'), 100, 100, help);
+await png(join(assets, 'cam_help.png'), 72, 72, buttonPicture(camera));
+await png(join(assets, 'gallery_help.png'), 72, 72, buttonPicture(gallery));
+await png(join(assets, 'checkmarkHelp.png'), 72, 72, checkmark);
+await png(join(assets, 'retake.png'), 72, 72, retake);
+await png(join(assets, 'heart.png'), 72, 72, redHeart);
+await png(join(assets, 'trash.png'), 72, 72, trash);
 await png(join(assets, 'backgroundBanknotes.png'), 720, 1280, background(720, 1280));
 await png(
   join(assets, 'incorrectBanknotes.png'),

@@ -18,10 +18,12 @@ import { FavoritesHost } from './providers/favoritesContext';
 import { appInfo } from './platform/appInfo';
 import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
 import { CropHelp } from './screens/CropHelp';
+import { HelpPage } from './screens/HelpPage';
 import { ImageZoomPage } from './screens/ImageZoomPage';
 import { MainScreen } from './screens/MainScreen';
 import { SearchResultsPageTwo } from './screens/SearchResultsPageTwo';
 import { SearchResultsScreen } from './screens/SearchResultsScreen';
+import { SendReport } from './screens/SendReport';
 import { CountryFlags } from './services/countryFlags';
 import { FieldsUpdater } from './services/fieldsUpdater';
 import { DialogHost } from './widgets/dialogs';
@@ -54,6 +56,8 @@ export const appScreens: readonly AppScreen[] = [
     options: { title: 'Search Results' },
   },
   { name: '/image_zoom_page', component: ImageZoomPage, options: { title: 'Image' } },
+  { name: '/send_report', component: SendReport, options: { title: 'Report' } },
+  { name: '/help_page', component: HelpPage, options: { title: 'Help' } },
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -30,6 +30,12 @@ export interface AppConfig {
   readonly flagsUrl: string;
   readonly ratePrompt: RatePrompt;
   readonly buildDate: string;
+  /** The help page's notice after "©"; the website's name in it is a link to the website. */
+  readonly copyrightNotice: {
+    readonly before: string;
+    readonly websiteName: string;
+    readonly after: string;
+  };
   readonly lowConfidenceDistance: number;
   readonly directMatchDistance: number;
   /** Build settings that several parts need besides the URLs above. */
@@ -54,7 +60,9 @@ export function buildBanknoteConfig(settings: BuildSettings, ratePrompt: RatePro
     itemUrl: api + '/item/cat/' + categoryName + '/id/',
     flagsUrl: api + '/country_flag/ids/ALL',
     ratePrompt,
-    buildDate: '28.02.24',
+    // Builds made without the build scripts' stamp show the release's own date.
+    buildDate: settings.buildDate ?? '28.02.24',
+    copyrightNotice: { before: '', websiteName: 'Tessaly', after: '. All rights reserved.' },
     lowConfidenceDistance: 0.35,
     directMatchDistance: 0.1,
     settings,

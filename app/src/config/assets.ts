@@ -15,6 +15,12 @@ export const assetImages: Readonly<Record<string, number>> = {
   'assets/correctBanknotes2.jpg': require('../../assets/correctBanknotes2.jpg'),
   'assets/incorrectBanknotes2.jpg': require('../../assets/incorrectBanknotes2.jpg'),
   'assets/brokenImage.png': require('../../assets/brokenImage.png'),
+  'assets/cam_help.png': require('../../assets/cam_help.png'),
+  'assets/checkmarkHelp.png': require('../../assets/checkmarkHelp.png'),
+  'assets/retake.png': require('../../assets/retake.png'),
+  'assets/gallery_help.png': require('../../assets/gallery_help.png'),
+  'assets/heart.png': require('../../assets/heart.png'),
+  'assets/trash.png': require('../../assets/trash.png'),
 };
 
 /** The bundled picture for an asset name; a missing one is a wiring fault worth a console line. */

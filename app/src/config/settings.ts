@@ -8,6 +8,8 @@ export interface BuildSettings {
   apiKey: string;
   storeId: string;
   supportEmail: string;
+  /** Day of the build as dd.mm.yy, stamped by the build scripts; absent in unstamped builds. */
+  buildDate?: string;
 }
 
 // The Android emulator reaches the developer machine's loopback through this address.
@@ -32,5 +34,6 @@ export function readBuildSettings(): BuildSettings {
     apiKey: process.env.EXPO_PUBLIC_API_KEY ?? '',
     storeId: process.env.EXPO_PUBLIC_STORE_ID ?? '',
     supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? '',
+    buildDate: process.env.EXPO_PUBLIC_BUILD_DATE || undefined,
   };
 }
