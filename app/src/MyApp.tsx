@@ -19,6 +19,7 @@ import { appInfo } from './platform/appInfo';
 import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
 import { CropHelp } from './screens/CropHelp';
 import { ImageZoomPage } from './screens/ImageZoomPage';
+import { ItemDetailsPage } from './screens/ItemDetailsPage';
 import { MainScreen } from './screens/MainScreen';
 import { SearchResultsPageTwo } from './screens/SearchResultsPageTwo';
 import { SearchResultsScreen } from './screens/SearchResultsScreen';
@@ -54,6 +55,7 @@ export const appScreens: readonly AppScreen[] = [
     options: { title: 'Search Results' },
   },
   { name: '/image_zoom_page', component: ImageZoomPage, options: { title: 'Image' } },
+  { name: '/item_details', component: ItemDetailsPage, options: { title: 'Details' } },
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
