@@ -77,10 +77,21 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
   const fromFavorites = route.params?.fromFavorites === true;
   const id = itemId(distance);
 
-  const [isFavorite, setIsFavorite] = useState(
-    () => id !== undefined && (favorites.favoritesBox?.values ?? []).some((r) => r.c_id === id),
-  );
+  const isStored = () =>
+    id !== undefined && (favorites.favoritesBox?.values ?? []).some((r) => r.c_id === id);
+  const [isFavorite, setIsFavorite] = useState(isStored);
   const isBusy = useRef(false);
+
+  // A write the box could not store is undone there; the heart must not claim otherwise.
+  const recheck = useRef(isStored);
+  recheck.current = isStored;
+  useEffect(
+    () =>
+      favorites.addListener(() => {
+        if (favorites.lastWriteFailure !== null) setIsFavorite(recheck.current());
+      }),
+    [favorites],
+  );
 
   const addFavorite = () => {
     if (isBusy.current || !distance) return;

@@ -20,6 +20,7 @@ import { FLAGS_KEY } from '../../services/countryFlags';
 import { FIELDS_KEY } from '../../services/fieldsUpdater';
 import type { RatePrompt } from '../../services/ratePrompt';
 import { closeAllDialogs, DialogHost } from '../../widgets/dialogs';
+import { showRateMyAppIfNeeded } from '../../widgets/item-details/rateAppDialog';
 import { currentToast, hideToast } from '../../widgets/toast';
 import { ItemDetailsPage } from '../ItemDetailsPage';
 
@@ -293,6 +294,16 @@ describe('favorites', () => {
     fireEvent.press(await heart());
     expect(box.values.map((r) => r.slug)).toEqual(['other', 'second']);
   });
+
+  it('empties the heart again when the box could not store the favorite', async () => {
+    const box = fakeBox();
+    box.add.mockRejectedValue(new Error('disk full'));
+    openPage({ distance: distance(), fromFavorites: false }, { box });
+    fireEvent.press(await heart());
+    await waitFor(async () =>
+      expect((await heart()).props.accessibilityLabel).toBe('Add to favorites'),
+    );
+  });
 });
 
 describe('sharing', () => {
@@ -338,6 +349,16 @@ describe('the rating prompt after adding a favorite', () => {
     expect(console.log).toHaveBeenCalledWith(line);
     expect(screen.queryByText('Rate this app')).toBeNull();
     await waitFor(() => expect(prompt.openStorePage).toHaveBeenCalledTimes(store ? 1 : 0));
+  });
+
+  it('asks for the native review on iOS when it is available, without a dialog', async () => {
+    const prompt = fakePrompt(true);
+    prompt.isNativeReviewAvailable.mockResolvedValue(true);
+    render(<DialogHost />);
+    await showRateMyAppIfNeeded(prompt as unknown as RatePrompt, 'ios');
+    expect(prompt.callEvent).toHaveBeenCalledWith('nativeReviewRequested');
+    expect(prompt.requestNativeReview).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Rate this app')).toBeNull();
   });
 
   it('records "later" when the dialog is closed another way', async () => {
