@@ -5,7 +5,7 @@ import { FavoriteItem, type Box } from 'box-store';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { AppConfigProvider, buildBanknoteConfig } from '../../config/appConfig';
+import { AppConfigProvider, AppType, buildBanknoteConfig } from '../../config/appConfig';
 import type { BuildSettings } from '../../config/settings';
 import type { Distance } from '../../models/distance';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -75,9 +75,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function openPage(
   params: RootStackParamList['/item_details'],
-  { box = fakeBox(), prompt = fakePrompt() } = {},
+  { box = fakeBox(), prompt = fakePrompt(), appType = AppType.Banknote } = {},
 ) {
-  const config = buildBanknoteConfig(settings, prompt as unknown as RatePrompt);
+  const config = { ...buildBanknoteConfig(settings, prompt as unknown as RatePrompt), appType };
   const favorites = new FavoritesProvider(box as unknown as Box<FavoriteItem>);
   render(
     <AppConfigProvider config={config}>
@@ -221,6 +221,22 @@ describe('the loaded page', () => {
     expect(await screen.findByTestId('bbcode')).toBeTruthy();
     const bold = screen.getByText('Obverse:');
     expect(StyleSheet.flatten(bold.props.style).fontWeight).toBe('bold');
+  });
+
+  it.each([
+    [AppType.Banknote, 0],
+    [AppType.Stamp, 1],
+  ])('in a %s build draws "Perforation" from markup %d times', async (appType, marked) => {
+    const table = [...sample.fields, 'Perforation'];
+    await prefs.setString(FIELDS_KEY, JSON.stringify(table));
+    getText.mockResolvedValue({
+      status: 200,
+      text: JSON.stringify([...sample.items.noDescription.values, '[b]comb 14[/b]']),
+    });
+    openPage({ distance: distance(), fromFavorites: false }, { appType });
+    expect(await screen.findByTestId('row-Perforation')).toBeTruthy();
+    expect(screen.queryAllByTestId('bbcode')).toHaveLength(marked);
+    expect(screen.queryAllByText('[b]comb 14[/b]')).toHaveLength(1 - marked);
   });
 });
 

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { BBCodeText } from '../BBCodeText';
+import * as bbcode from '../bbcode';
 import { MAX_DEPTH, parseBBCode, type Block, type Inline } from '../bbcode';
 import { _launchURL } from '../launchURL';
 import { isWebAddress } from '../webAddress';
@@ -94,6 +95,14 @@ describe('reading markup', () => {
     const deep = '[quote]'.repeat(MAX_DEPTH * 4) + 'core' + '[/quote]'.repeat(MAX_DEPTH * 4);
     expect(() => render(<BBCodeText text={deep} onLink={jest.fn()} />)).not.toThrow();
     expect(screen.getByText(/core/)).toBeTruthy();
+  });
+
+  it('shows the raw text when the markup cannot be parsed', () => {
+    jest.spyOn(bbcode, 'parseBBCode').mockImplementation(() => {
+      throw new Error('parser failed');
+    });
+    render(<BBCodeText text="[b]raw[/b]" onLink={jest.fn()} />);
+    expect(screen.getByText('[b]raw[/b]')).toBeTruthy();
   });
 
   it('draws every default tag without failing', () => {
