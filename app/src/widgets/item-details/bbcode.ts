@@ -84,9 +84,21 @@ function defaultAttr(node: TagNode): string | undefined {
 }
 
 function plainText(nodes: Node[]): string {
-  return nodes
-    .map((n) => (isTag(n) ? plainText(children(n)) : n === null ? '' : String(n)))
-    .join('');
+  let text = '';
+  const stack = [...nodes].reverse();
+  while (stack.length) {
+    const node = stack.pop() as Node;
+    if (isTag(node)) stack.push(...children(node).reverse());
+    else if (node !== null) text += String(node);
+  }
+  return text;
+}
+
+// Neighbouring pieces of text become one, so a page of stray tags is one text, not thousands.
+function pushText(list: Inline[], text: string): void {
+  const last = list[list.length - 1];
+  if (last?.kind === 'text') list[list.length - 1] = { kind: 'text', text: last.text + text };
+  else list.push({ kind: 'text', text });
 }
 
 type Wrap = (inlines: Inline[]) => Inline[];
@@ -105,6 +117,28 @@ class Converter {
   /** The node written back as it stood in the source, tags and all. */
   private literal(node: TagNode): Node[] {
     return [this.openText(node), ...children(node), this.closeText(node)];
+  }
+
+  /**
+   * The nodes in order as text pieces and tags to draw. Unknown and unclosed tags, stray list
+   * markers and too deep nesting stay as they were written. A stack, not recursion: a hostile
+   * description may nest without end.
+   */
+  private *expand(
+    nodes: Node[],
+    depth: number,
+  ): Generator<{ kind: 'text'; text: string } | { node: TagNode; tag: string }> {
+    const stack = [...nodes].reverse();
+    while (stack.length) {
+      const node = stack.pop() as Node;
+      if (!isTag(node)) {
+        if (node !== null && node !== '') yield { kind: 'text', text: String(node) };
+        continue;
+      }
+      const tag = node.tag.toLowerCase();
+      if (this.asWritten(node, tag, depth)) stack.push(...this.literal(node).reverse());
+      else yield { node, tag };
+    }
   }
 
   private asWritten(node: TagNode, tag: string, depth: number): boolean {
@@ -126,33 +160,24 @@ class Converter {
       if (run.length) out.push({ kind: 'paragraph', children: wrap(run) });
       run = [];
     };
-    const queue = [...nodes];
-    while (queue.length) {
-      const node = queue.shift() as Node;
-      if (!isTag(node)) {
-        if (node !== null && node !== '') run.push({ kind: 'text', text: String(node) });
+    for (const item of this.expand(nodes, depth)) {
+      if (!('node' in item)) {
+        pushText(run, item.text);
         continue;
       }
-      const tag = node.tag.toLowerCase();
-      // Unknown and unclosed tags, stray list markers and too deep nesting stay as they were written.
-      if (this.asWritten(node, tag, depth)) {
-        queue.unshift(...this.literal(node));
-        continue;
-      }
+      const { node, tag } = item;
       if (BLOCK_TAGS.has(tag)) {
         flush();
         const block = this.block(node, tag, wrap, depth + 1);
         if (block) out.push(block);
-        continue;
-      }
-      if (this.isBlockish(children(node), depth + 1)) {
+      } else if (this.isBlockish(children(node), depth + 1)) {
         // An inline tag around blocks styles the text of every block inside it.
         flush();
         const outer = this.inlineWrapper(node, tag);
         out.push(...this.blocks(children(node), (inner) => wrap(outer(inner)), depth + 1));
-        continue;
+      } else {
+        run.push(...this.inline(node, tag, depth + 1));
       }
-      run.push(...this.inline(node, tag, depth + 1));
     }
     flush();
     return out;
@@ -182,19 +207,9 @@ class Converter {
 
   private inlines(nodes: Node[], depth: number): Inline[] {
     const out: Inline[] = [];
-    const queue = [...nodes];
-    while (queue.length) {
-      const node = queue.shift() as Node;
-      if (!isTag(node)) {
-        if (node !== null && node !== '') out.push({ kind: 'text', text: String(node) });
-        continue;
-      }
-      const tag = node.tag.toLowerCase();
-      if (this.asWritten(node, tag, depth)) {
-        queue.unshift(...this.literal(node));
-        continue;
-      }
-      out.push(...this.inline(node, tag, depth + 1));
+    for (const item of this.expand(nodes, depth)) {
+      if ('node' in item) out.push(...this.inline(item.node, item.tag, depth + 1));
+      else pushText(out, item.text);
     }
     return out;
   }
