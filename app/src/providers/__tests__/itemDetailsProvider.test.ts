@@ -68,6 +68,10 @@ async function rows(values: unknown[], table: string[] = fields) {
   return Object.fromEntries(provider.itemData);
 }
 
+function only(data: Record<string, unknown>, labels: string[]) {
+  return Object.fromEntries(Object.entries(data).filter(([k]) => labels.includes(k)));
+}
+
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
@@ -165,10 +169,7 @@ describe('labelling', () => {
     ['a null height', 150, null, {}],
   ])('makes the size from %s', async (_, width, height, expected) => {
     const data = await rows(withValues({ Width: width, Height: height }));
-    const size = Object.fromEntries(
-      Object.entries(data).filter(([k]) => ['Size', 'Width', 'Height'].includes(k)),
-    );
-    expect(size).toEqual(expected);
+    expect(only(data, ['Size', 'Width', 'Height'])).toEqual(expected);
   });
 
   it('puts the size where "Width" stands in the table', async () => {
@@ -200,10 +201,7 @@ describe('labelling', () => {
     ['a text face value', '1/2', 'Dollar', { 'Face Value': '1/2 Dollar' }],
   ])('writes the face value from %s', async (_, face, currency, expected) => {
     const data = await rows(withValues({ FaceValue: face, Currency: currency }));
-    const money = Object.fromEntries(
-      Object.entries(data).filter(([k]) => ['Face Value', 'FaceValue', 'Currency'].includes(k)),
-    );
-    expect(money).toEqual(expected);
+    expect(only(data, ['Face Value', 'FaceValue', 'Currency'])).toEqual(expected);
   });
 
   it('labels face value and score from a table without currency or accuracy', async () => {
