@@ -7,10 +7,12 @@ export async function _launchURL(
   url: string,
   launcher: UrlLauncherApi = urlLauncher,
 ): Promise<void> {
-  if (!isWebAddress(url) || !(await launcher.canOpenURL(url))) {
-    throw new Error('Could not launch ' + url);
-  }
-  await launcher.openURL(url);
+  const failed = () => new Error('Could not launch ' + url);
+  if (!isWebAddress(url) || !(await launcher.canOpenURL(url).catch(() => false))) throw failed();
+  // A handler that refuses at the last moment is the same failure to the user.
+  await launcher.openURL(url).catch(() => {
+    throw failed();
+  });
 }
 
 /** Taps do not wait: a failure goes to the console and the page stays as it is. */

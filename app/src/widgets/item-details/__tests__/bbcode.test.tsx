@@ -148,5 +148,10 @@ describe('launching addresses', () => {
       'Could not launch https://web.example',
     );
     expect(l.openURL).not.toHaveBeenCalled();
+    l.canOpenURL.mockResolvedValue(true);
+    l.openURL.mockRejectedValue(new Error('No Activity found'));
+    await expect(_launchURL('https://web.example', l)).rejects.toThrow(
+      'Could not launch https://web.example',
+    );
   });
 });
