@@ -20,6 +20,7 @@ import type { RootStackParamList, RouteName, ScreenProps } from './navigation/ro
 import { CropHelp } from './screens/CropHelp';
 import { HelpPage } from './screens/HelpPage';
 import { ImageZoomPage } from './screens/ImageZoomPage';
+import { ItemDetailsPage } from './screens/ItemDetailsPage';
 import { MainScreen } from './screens/MainScreen';
 import { SearchResultsPageTwo } from './screens/SearchResultsPageTwo';
 import { SearchResultsScreen } from './screens/SearchResultsScreen';
@@ -58,6 +59,7 @@ export const appScreens: readonly AppScreen[] = [
   { name: '/image_zoom_page', component: ImageZoomPage, options: { title: 'Image' } },
   { name: '/send_report', component: SendReport, options: { title: 'Report' } },
   { name: '/help_page', component: HelpPage, options: { title: 'Help' } },
+  { name: '/item_details', component: ItemDetailsPage, options: { title: 'Details' } },
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

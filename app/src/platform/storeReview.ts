@@ -1,6 +1,7 @@
-import * as Linking from 'expo-linking';
 import * as StoreReview from 'expo-store-review';
 import { Platform } from 'react-native';
+
+import { urlLauncher } from './urlLauncher';
 
 export interface StoreReviewApi {
   /** Whether the platform can show its own review sheet. */
@@ -27,10 +28,10 @@ export const storeReview = {
   async openStorePage(storeId) {
     const url = storePageUrl(Platform.OS, storeId);
     try {
-      await Linking.openURL(url);
+      await urlLauncher.openURL(url);
     } catch {
       // No store app on the device: its web page will do.
-      await Linking.openURL(storePageUrl('web', storeId));
+      await urlLauncher.openURL(storePageUrl('web', storeId));
     }
   },
 } satisfies StoreReviewApi;

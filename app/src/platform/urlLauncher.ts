@@ -3,10 +3,8 @@ import * as Linking from 'expo-linking';
 import type { UrlLauncherApi } from './urlLauncher.types';
 
 export const urlLauncher = {
-  canOpen(url) {
-    return Linking.canOpenURL(url);
-  },
-  async open(url) {
+  canOpenURL: (url) => Linking.canOpenURL(url),
+  async openURL(url) {
     await Linking.openURL(url);
   },
 } satisfies UrlLauncherApi;

@@ -1,7 +1,6 @@
-/** Opens addresses outside the app: the browser, or the app the platform picks for them. */
 export interface UrlLauncherApi {
   /** Whether some app on the device can open `url`. */
-  canOpen(url: string): Promise<boolean>;
-  /** Opens `url` with the platform's default handler. */
-  open(url: string): Promise<void>;
+  canOpenURL(url: string): Promise<boolean>;
+  /** Hands `url` to the platform's default handler. */
+  openURL(url: string): Promise<void>;
 }

@@ -1,11 +1,15 @@
 import type { UrlLauncherApi } from './urlLauncher.types';
 
-// The app itself lives in this tab, so an outside page opens in a new one, cut off from ours.
+// A new tab: navigating this one would leave the app and its stack behind.
 export const urlLauncher = {
-  async canOpen(url) {
-    return typeof window !== 'undefined' && /^(https?|mailto):/i.test(url);
+  async canOpenURL(url) {
+    return (
+      typeof window !== 'undefined' &&
+      typeof window.open === 'function' &&
+      /^(https?|mailto):/i.test(url)
+    );
   },
-  async open(url) {
+  async openURL(url) {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
 } satisfies UrlLauncherApi;

@@ -114,8 +114,8 @@ export function helpBlocks(item: string): HelpBlock[] {
 
 /** Opens the catalogue website; an address no app can open is an error for the caller. */
 async function _launchURL(url: string): Promise<void> {
-  if (!(await urlLauncher.canOpen(url))) throw new Error(`Could not launch ${url}`);
-  await urlLauncher.open(url);
+  if (!(await urlLauncher.canOpenURL(url))) throw new Error(`Could not launch ${url}`);
+  await urlLauncher.openURL(url);
 }
 
 /** How to search, read the results, crop by hand and keep favorites; the version last. */

@@ -5,7 +5,7 @@ import { assetImages } from '../../config/assets';
 import { launcherScreen, renderStack } from '../../widgets/search-results/__tests__/harness';
 import { HelpPage } from '../HelpPage';
 
-const mockLauncher = { canOpen: jest.fn(), open: jest.fn() };
+const mockLauncher = { canOpenURL: jest.fn(), openURL: jest.fn() };
 
 jest.mock('../../platform/urlLauncher', () => ({
   get urlLauncher() {
@@ -44,8 +44,8 @@ let lines: string[];
 
 beforeEach(() => {
   lines = [];
-  mockLauncher.canOpen.mockReset().mockResolvedValue(true);
-  mockLauncher.open.mockReset().mockResolvedValue(undefined);
+  mockLauncher.canOpenURL.mockReset().mockResolvedValue(true);
+  mockLauncher.openURL.mockReset().mockResolvedValue(undefined);
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
 });
 
@@ -113,16 +113,16 @@ describe('HelpPage', () => {
   it('opens the website from the link', async () => {
     await openHelp();
     fireEvent.press(screen.getByRole('link', { name: 'Tessaly' }));
-    await waitFor(() => expect(mockLauncher.open).toHaveBeenCalledWith('https://web.test/'));
-    expect(mockLauncher.canOpen).toHaveBeenCalledWith('https://web.test/');
+    await waitFor(() => expect(mockLauncher.openURL).toHaveBeenCalledWith('https://web.test/'));
+    expect(mockLauncher.canOpenURL).toHaveBeenCalledWith('https://web.test/');
   });
 
   it('stays as it is when no app can open the website, and says why on the console', async () => {
-    mockLauncher.canOpen.mockResolvedValue(false);
+    mockLauncher.canOpenURL.mockResolvedValue(false);
     await openHelp();
     await act(async () => fireEvent.press(screen.getByRole('link', { name: 'Tessaly' })));
     await waitFor(() => expect(lines).toContain('Error: Could not launch https://web.test/'));
-    expect(mockLauncher.open).not.toHaveBeenCalled();
+    expect(mockLauncher.openURL).not.toHaveBeenCalled();
     expect(screen.getByTestId('help-page')).toBeTruthy();
   });
 });

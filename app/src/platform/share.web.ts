@@ -1,0 +1,20 @@
+import * as Clipboard from 'expo-clipboard';
+
+import type { ShareApi } from './share.types';
+
+export const share: ShareApi = {
+  async shareText(text) {
+    if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ text });
+        return 'shared';
+      } catch (e) {
+        // The user closed the sheet; anything else falls back to the clipboard.
+        if ((e as { name?: unknown }).name === 'AbortError') return 'dismissed';
+      }
+    }
+    // Browsers without a share sheet get the text on the clipboard instead.
+    await Clipboard.setStringAsync(text);
+    return 'copied';
+  },
+};

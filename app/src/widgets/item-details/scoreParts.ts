@@ -1,0 +1,34 @@
+/** The Score row's three pieces: up to and including "%", then up to ":", then the rest. */
+export function scoreParts(score: string): { percent: string; label: string; accuracy: string } {
+  const p = score.indexOf('%');
+  if (p < 0) return { percent: '', label: '', accuracy: score };
+  const c = score.indexOf(':', p + 1);
+  if (c < 0) return { percent: score.slice(0, p + 1), label: '', accuracy: score.slice(p + 1) };
+  return {
+    percent: score.slice(0, p + 1),
+    label: score.slice(p + 1, c + 1),
+    accuracy: score.slice(c + 1),
+  };
+}
+
+// The usual material shades, readable on white.
+const RED = '#F44336';
+const BROWN = '#795548';
+const GREEN = '#4CAF50';
+export const LINK_COLOR = '#2196F3';
+
+/** The colour of an accuracy word; only the catalogue's own words are coloured. */
+export function _getTextColor(accuracy: string): string {
+  switch (accuracy) {
+    case 'Very Low':
+    case 'Low':
+      return RED;
+    case 'Medium':
+      return BROWN;
+    case 'High':
+    case 'Very High':
+      return GREEN;
+    default:
+      return '#000000';
+  }
+}
