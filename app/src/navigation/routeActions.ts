@@ -2,11 +2,11 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef } from 'react';
 
-import type { Distance } from '../../models/distance';
-import { closeWithAnswer, pushForResult } from '../../navigation/answers';
-import type { RootStackParamList, RouteName } from '../../navigation/routes';
-import { isOnline } from '../../platform/connectivity';
-import { showNoInternetAlert } from '../dialogs';
+import type { Distance } from '../models/distance';
+import { closeWithAnswer, pushForResult } from './answers';
+import type { RootStackParamList, RouteName } from './routes';
+import { isOnline } from '../platform/connectivity';
+import { showNoInternetAlert } from '../widgets/dialogs';
 
 export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 

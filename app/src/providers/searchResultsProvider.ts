@@ -5,8 +5,8 @@ import { searchResultFromJson, type SearchResult } from '../models/searchResult'
 import { throwIfAborted } from '../platform/abort';
 import { files as platformFiles } from '../platform/files';
 import type { FilesApi } from '../platform/files.types';
-import { imageCrop } from '../platform/imageCrop';
-import { CropError, type CropBox, type ImageCropApi } from '../platform/imageCrop.types';
+import { imageCrop } from '../platform/crop/imageCrop';
+import { CropError, type CropBox, type ImageCropApi } from '../platform/crop/imageCrop.types';
 import {
   catalogueClient,
   isConnectionError,

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { useAppConfig } from '../config/appConfig';
 import { largePictureUrl, pictureUrl } from '../services/pictureUrls';
-import { hasRoute, openWhenOnline, useStackNavigation } from './search-results/routeActions';
+import { hasRoute, openWhenOnline, useStackNavigation } from '../navigation/routeActions';
 
 interface Props {
   pictureId: number | null | undefined;

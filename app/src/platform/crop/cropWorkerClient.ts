@@ -1,4 +1,4 @@
-import { abortError } from './abort';
+import { abortError } from '../abort';
 import type { WorkerAnswer, WorkerData } from './cropWorker.protocol';
 import { CropError } from './imageCrop.types';
 

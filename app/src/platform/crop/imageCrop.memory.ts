@@ -1,7 +1,7 @@
-import { throwIfAborted } from './abort';
+import { throwIfAborted } from '../abort';
 import { clipBox } from './cropBox';
 import { createCropNamer, type CropNamer } from './cropFileName';
-import type { MemoryFiles } from './files.memory';
+import type { MemoryFiles } from '../files.memory';
 import { CropError, type CropBox, type CropOptions, type ImageCropApi } from './imageCrop.types';
 
 // Test pictures are a tiny text format, "IMG <width>x<height>", so crops can be checked by size.

@@ -1,10 +1,10 @@
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 
-import { throwIfAborted } from './abort';
+import { throwIfAborted } from '../abort';
 import { clipBox } from './cropBox';
 import { cropNamer } from './cropFileName';
-import { fileExists, files } from './files';
+import { fileExists, files } from '../files';
 import { CropError, type CropBox, type CropOptions, type ImageCropApi } from './imageCrop.types';
 
 // The image manipulator decodes, crops and encodes on its own background threads, so both the

@@ -1,10 +1,10 @@
-import { throwIfAborted } from './abort';
+import { throwIfAborted } from '../abort';
 import { decodePicture, encodeCrop } from './cropCanvas';
 import { cropNamer } from './cropFileName';
 import { runCropWorker, type LocksLike } from './cropWorkerClient';
-import { fileExists, files, putBlob, readBlob } from './files.web';
+import { fileExists, files, putBlob, readBlob } from '../files.web';
 import type { CropOptions, ImageCropApi } from './imageCrop.types';
-import { webPublicUrl } from './webPublicUrl';
+import { webPublicUrl } from '../webPublicUrl';
 
 /** A crop job that has not answered in this long is taken for a worker that will never answer. */
 export const CROP_TIME_LIMIT_MS = 60_000;

@@ -3,8 +3,8 @@ import {
   createMemoryImageCrop,
   fakePicture,
   fakePictureSize,
-} from '../../platform/imageCrop.memory';
-import { CropError, type ImageCropApi } from '../../platform/imageCrop.types';
+} from '../../platform/crop/imageCrop.memory';
+import { CropError, type ImageCropApi } from '../../platform/crop/imageCrop.types';
 import { ConnectionError, type UploadPart } from '../../services/catalogueClient';
 import {
   SearchResultsProvider,

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { goHome } from '../../navigation/home';
 import type { StackNavigation } from '../../navigation/routes';
-import { useStackNavigation } from './routeActions';
+import { useStackNavigation } from '../../navigation/routeActions';
 
 /** A house drawn to fit a square of `size`. */
 function HomeIcon({ size, color }: { size: number; color: string }) {
