@@ -8,6 +8,7 @@ import { assetImage } from '../config/assets';
 import { PRIMARY_COLOR } from '../config/theme';
 import { pushForResult } from '../navigation/answers';
 import type { RouteName, ScreenProps } from '../navigation/routes';
+import { isAbortError } from '../platform/abort';
 import { cameraPermission } from '../platform/cameraPermission';
 import { imagePicker } from '../platform/imagePicker';
 import type { ImageSource } from '../platform/imagePicker.types';
@@ -33,12 +34,8 @@ export function forgetLaunchShareForTesting(): void {
   launchShareTaken = false;
 }
 
-function isAbort(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
-}
-
 function logError(error: unknown): void {
-  if (!isAbort(error)) console.log(String(error));
+  if (!isAbortError(error)) console.log(String(error));
 }
 
 /** The home screen: camera, gallery, favorites and help over the background picture. */

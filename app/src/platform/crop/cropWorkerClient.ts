@@ -95,7 +95,7 @@ export function runCropWorker(job: Promise<WorkerData>, deps: CropWorkerDeps): P
       } else if (data.type === 'crops' && Array.isArray(data.crops)) {
         finish(null, data.crops);
       } else if (data.type === 'failed') {
-        finish(CropError.fromPlain(data.error));
+        finish(CropError.fromJSON(data.error));
       }
     });
     worker.addEventListener('error', (event) => {

@@ -1,3 +1,5 @@
+import { CodedError, type PlainError } from '../errors';
+
 /** A rectangle in pixels of a picture, origin top left. */
 export interface CropBox {
   readonly x: number;
@@ -13,27 +15,12 @@ export interface CropBox {
  */
 export type CropErrorCode = 'DECODE' | 'EMPTY' | 'ENCODE' | 'WORKER';
 
-export interface PlainCropError {
-  code: CropErrorCode;
-  message: string;
-}
+export type PlainCropError = PlainError<CropErrorCode>;
 
-export class CropError extends Error {
+export class CropError extends CodedError<CropErrorCode> {
   override readonly name = 'CropError';
 
-  constructor(
-    readonly code: CropErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-
-  toPlain(): PlainCropError {
-    return { code: this.code, message: this.message };
-  }
-
-  static fromPlain(plain: PlainCropError): CropError {
+  static fromJSON(plain: PlainCropError): CropError {
     return new CropError(plain.code, plain.message);
   }
 }

@@ -201,7 +201,7 @@ describe('connection failures', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectionError);
     expect((error as ConnectionError).code).toBe('TIMEOUT');
-    expect(ConnectionError.fromPlain((error as ConnectionError).toPlain()).code).toBe('TIMEOUT');
+    expect(ConnectionError.fromJSON((error as ConnectionError).toJSON()).code).toBe('TIMEOUT');
   });
 
   it('ends with an AbortError, not a connection failure, when the caller aborts', async () => {
