@@ -1,17 +1,13 @@
 import { readBuildSettings } from '../config/settings';
 import type { Detection } from '../models/detection';
-import { DecodeError, isJsonObject } from '../models/json';
-import { searchResultFromJson, type SearchResult } from '../models/searchResult';
+import type { SearchResult } from '../models/searchResult';
 import { throwIfAborted } from '../platform/abort';
 import { files as platformFiles } from '../platform/files';
 import type { FilesApi } from '../platform/files.types';
 import { imageCrop } from '../platform/crop/imageCrop';
 import { CropError, type CropBox, type ImageCropApi } from '../platform/crop/imageCrop.types';
-import {
-  catalogueClient,
-  isConnectionError,
-  type CatalogueClient,
-} from '../services/catalogueClient';
+import { catalogueClient, type CatalogueClient } from '../services/catalogueClient';
+import { searchFailureOf, searchPicture } from '../services/pictureSearch';
 import { ChangeNotifier } from './changeNotifier';
 
 /** The outcome of one search. */
@@ -42,11 +38,6 @@ export interface SearchResultsProviderDeps {
   /** Milliseconds since the epoch; crop files are named by it. */
   clock: () => number;
   log: (line: string) => void;
-}
-
-/** The answer's body was not JSON text. */
-class FormatError extends Error {
-  override readonly name = 'FormatError';
 }
 
 /** A failure of this app's own; its text is shown after "Error: ". */
@@ -144,24 +135,19 @@ export class SearchResultsProvider extends ChangeNotifier {
     backImagePath: string,
     signal: AbortSignal,
   ): Promise<void> {
-    const parts = [{ field: 'picture_upload', path: imagePath }];
-    if (backImagePath !== '') parts.push({ field: 'picture_upload_back', path: backImagePath });
-    const { text } = await this.deps.client.postMultipart(this.searchUrl, parts, { signal });
-    throwIfAborted(signal);
-
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch (e) {
-      throw new FormatError(e instanceof Error ? e.message : String(e));
-    }
-    if (!isJsonObject(json)) throw new DecodeError('answer', 'an object', json);
-    if (json['success'] !== true) {
+    const answer = await searchPicture(
+      this.deps.client,
+      this.searchUrl,
+      imagePath,
+      backImagePath,
+      signal,
+    );
+    if (answer.kind === 'refused') {
       this.settle(SearchResultsProviderState.error, NO_RESULTS_MESSAGE);
       return;
     }
 
-    const result = searchResultFromJson(json);
+    const { result } = answer;
     const distances = result.data?.distances ?? null;
     const detections = result.data?.detections ?? null;
     if (distances === null) {
@@ -243,10 +229,11 @@ export class SearchResultsProvider extends ChangeNotifier {
   }
 
   private fail(e: unknown): void {
-    if (isConnectionError(e)) {
+    const failure = searchFailureOf(e);
+    if (failure === 'connection' || failure === 'unreadable') {
       this.deps.log(String(e));
       this.settle(SearchResultsProviderState.error, INTERNET_ERROR_MESSAGE);
-    } else if (e instanceof FormatError) {
+    } else if (failure === 'format') {
       this.settle(
         SearchResultsProviderState.error,
         `Format error. Please let us know at ${this.deps.supportEmail}`,

@@ -193,6 +193,12 @@ describe('a search settles in one outcome with one notification', () => {
       'Internet error. Check your connection',
     ],
     [
+      'a connection dropped while the answer came in',
+      new ConnectionError('READ', 'The answer could not be read: reset'),
+      State.error,
+      'Internet error. Check your connection',
+    ],
+    [
       'any other failure of the request',
       new Error('The file picked.jpg does not exist'),
       State.error,

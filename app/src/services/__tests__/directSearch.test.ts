@@ -76,6 +76,20 @@ describe('searchDirect', () => {
     log.mockRestore();
   });
 
+  it('shows "Error." with the text when the answer began but its body could not be read', async () => {
+    const outcome = await searchDirect(
+      answering(new ConnectionError('READ', 'The answer from svc could not be read: reset')),
+      URL,
+      '/p.jpg',
+      0.1,
+    );
+    expect(outcome).toEqual({
+      kind: 'failed',
+      title: 'Error.',
+      message: 'The answer from svc could not be read: reset',
+    });
+  });
+
   it('rethrows an abort instead of turning it into a dialog', async () => {
     const abort = Object.assign(new Error('aborted'), { name: 'AbortError' });
     await expect(searchDirect(answering(abort), URL, '/p.jpg', 0.1)).rejects.toBe(abort);
