@@ -33,6 +33,32 @@ Object.assign(window, {
           boxes,
         ),
       ),
+    /**
+     * The search's way: the worker is prepared when the upload starts and the boxes come with
+     * the answer `uploadMs` later; timed from the answer's arrival.
+     */
+    async cropEachPrepared(path: string, boxes: CropBox[], uploadMs: number) {
+      const prepared = cropper.prepareEach();
+      await new Promise((resolve) => setTimeout(resolve, uploadMs));
+      try {
+        return await outcome(() => prepared.cropEach(path, boxes));
+      } finally {
+        prepared.release();
+      }
+    },
+    /** Crop workers alive (each holds its lock for its life) while one is prepared, and after. */
+    async releaseUnused(uploadMs: number) {
+      const alive = async () =>
+        ((await navigator.locks.query()).held ?? []).filter((l) =>
+          l.name?.startsWith('crop-worker-'),
+        ).length;
+      const prepared = cropper.prepareEach();
+      await new Promise((resolve) => setTimeout(resolve, uploadMs));
+      const whilePrepared = await alive();
+      prepared.release();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { whilePrepared, afterRelease: await alive() };
+    },
     /** Size of a written crop, and its first bytes for the JPEG header. */
     async inspect(path: string) {
       const blob = await readBlob(path);

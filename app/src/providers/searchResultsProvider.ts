@@ -5,7 +5,12 @@ import { throwIfAborted } from '../platform/abort';
 import { files as platformFiles } from '../platform/files';
 import type { FilesApi } from '../platform/files.types';
 import { imageCrop } from '../platform/crop/imageCrop';
-import { CropError, type CropBox, type ImageCropApi } from '../platform/crop/imageCrop.types';
+import {
+  CropError,
+  type CropBox,
+  type ImageCropApi,
+  type PreparedCropEach,
+} from '../platform/crop/imageCrop.types';
 import { catalogueClient, type CatalogueClient } from '../services/catalogueClient';
 import { searchFailureOf, searchPicture } from '../services/pictureSearch';
 import { ChangeNotifier } from './changeNotifier';
@@ -135,6 +140,21 @@ export class SearchResultsProvider extends ChangeNotifier {
     backImagePath: string,
     signal: AbortSignal,
   ): Promise<void> {
+    // Started with the upload, so that several detections find it ready; ended unless they come.
+    const worker = this.deps.cropper.prepareEach({ signal });
+    try {
+      await this.classify(imagePath, backImagePath, signal, worker);
+    } finally {
+      worker.release();
+    }
+  }
+
+  private async classify(
+    imagePath: string,
+    backImagePath: string,
+    signal: AbortSignal,
+    worker: PreparedCropEach,
+  ): Promise<void> {
     const answer = await searchPicture(
       this.deps.client,
       this.searchUrl,
@@ -142,6 +162,9 @@ export class SearchResultsProvider extends ChangeNotifier {
       backImagePath,
       signal,
     );
+    const data = answer.kind === 'ran' ? answer.result.data : null;
+    const detections = data?.detections ?? null;
+    if (data?.distances == null || detections === null || detections.length < 2) worker.release();
     if (answer.kind === 'refused') {
       this.settle(SearchResultsProviderState.error, NO_RESULTS_MESSAGE);
       return;
@@ -149,7 +172,6 @@ export class SearchResultsProvider extends ChangeNotifier {
 
     const { result } = answer;
     const distances = result.data?.distances ?? null;
-    const detections = result.data?.detections ?? null;
     if (distances === null) {
       this.settle(
         SearchResultsProviderState.error,
@@ -173,7 +195,7 @@ export class SearchResultsProvider extends ChangeNotifier {
       this._searchResult = result;
       this.settle(SearchResultsProviderState.singleItemDetected);
     } else {
-      const crops = await this._cropEachAndAddToList(detections);
+      const crops = await this._cropEachAndAddToList(detections, worker);
       this._images.push(...crops);
       this._searchResult = result;
       this.settle(SearchResultsProviderState.multipleItemsDetected);
@@ -199,6 +221,7 @@ export class SearchResultsProvider extends ChangeNotifier {
   /** Cuts every detection out of the picture in one background job; paths in detection order. */
   private async _cropEachAndAddToList(
     detections: readonly (Detection | null)[],
+    worker: PreparedCropEach,
   ): Promise<string[]> {
     const boxes = detections.map(boxOf);
     const signal = this.abortController.signal;
@@ -206,7 +229,7 @@ export class SearchResultsProvider extends ChangeNotifier {
     throwIfAborted(signal);
     let paths: string[];
     try {
-      paths = await this.deps.cropper.cropEach(this.imagePath, boxes, {
+      paths = await worker.cropEach(this.imagePath, boxes, {
         tempDirPath,
         signal,
         clock: this.deps.clock,

@@ -5,7 +5,13 @@ import { throwIfAborted } from '../abort';
 import { clipBox } from './cropBox';
 import { cropNamer } from './cropFileName';
 import { fileExists, files } from '../files';
-import { CropError, type CropBox, type CropOptions, type ImageCropApi } from './imageCrop.types';
+import {
+  CropError,
+  preparedLater,
+  type CropBox,
+  type CropOptions,
+  type ImageCropApi,
+} from './imageCrop.types';
 
 // The image manipulator decodes, crops and encodes on its own background threads, so both the
 // single crop and the several crops leave the JavaScript thread free; the several share one
@@ -81,7 +87,7 @@ async function withPicture<T>(
   }
 }
 
-export const imageCrop = {
+export const imageCrop: ImageCropApi = {
   cropImage(path, box, options = {}) {
     return withPicture(path, options, (picture, dir) => cropDecoded(picture, box, dir, options));
   },
@@ -93,4 +99,6 @@ export const imageCrop = {
       return paths;
     });
   },
-} satisfies ImageCropApi;
+
+  prepareEach: () => preparedLater(imageCrop),
+};

@@ -33,10 +33,28 @@ export interface CropOptions {
   clock?: () => number;
 }
 
+/** A background job started before its picture and boxes are known. */
+export interface PreparedCropEach {
+  /** Once: the boxes cut out of the picture, as `ImageCropApi.cropEach`. */
+  cropEach(path: string, boxes: readonly CropBox[], options?: CropOptions): Promise<string[]>;
+  /** Ends the job's worker when it is not needed after all; harmless once it has answered. */
+  release(): void;
+}
+
 /** Cuts boxes out of a picture file and writes each as a JPEG file, returning its path. */
 export interface ImageCropApi {
   /** One box, on the calling event loop. */
   cropImage(path: string, box: CropBox, options?: CropOptions): Promise<string>;
   /** Several boxes in one background job; the paths come back in box order. */
   cropEach(path: string, boxes: readonly CropBox[], options?: CropOptions): Promise<string[]>;
+  /**
+   * Starts the background job's worker now, so that it is ready when the boxes are known (a
+   * search starts it with the upload). An abort of `signal` ends it like `release`.
+   */
+  prepareEach(options?: { signal?: AbortSignal }): PreparedCropEach;
+}
+
+/** For platforms without a worker to start early: the job runs when asked for. */
+export function preparedLater(api: Pick<ImageCropApi, 'cropEach'>): PreparedCropEach {
+  return { cropEach: (path, boxes, options) => api.cropEach(path, boxes, options), release() {} };
 }

@@ -1,6 +1,7 @@
 import { throwIfAborted } from '../abort';
 import { decodePicture, encodeCrop } from './cropCanvas';
 import { cropNamer } from './cropFileName';
+import type { WorkerData } from './cropWorker.protocol';
 import { runCropWorker, type LocksLike } from './cropWorkerClient';
 import { fileExists, files, putBlob, readBlob } from '../files.web';
 import type { CropOptions, ImageCropApi } from './imageCrop.types';
@@ -30,7 +31,7 @@ export function createWebImageCrop(settings: WebImageCropOptions = {}): ImageCro
   const timeLimitMs = settings.timeLimitMs ?? CROP_TIME_LIMIT_MS;
   const locks = (globalThis.navigator as { locks?: LocksLike } | undefined)?.locks;
 
-  return {
+  const api: ImageCropApi = {
     async cropImage(path, box, options = {}) {
       const { signal } = options;
       const dir = options.tempDirPath ?? (await files.temporaryDirectory());
@@ -47,21 +48,52 @@ export function createWebImageCrop(settings: WebImageCropOptions = {}): ImageCro
       }
     },
 
-    async cropEach(path, boxes, options = {}) {
-      const { signal } = options;
-      const dir = options.tempDirPath ?? (await files.temporaryDirectory());
-      const image = await readBlob(path, signal);
-      throwIfAborted(signal);
-      const job = decodePicture(image).then((picture) => ({ picture, boxes: [...boxes] }));
-      const crops = await runCropWorker(job, {
+    cropEach(path, boxes, options = {}) {
+      const prepared = api.prepareEach({ signal: options.signal });
+      return prepared.cropEach(path, boxes, options).finally(() => prepared.release());
+    },
+
+    prepareEach({ signal } = {}) {
+      const ended = new AbortController();
+      const end = () => ended.abort(signal?.reason);
+      if (signal?.aborted) end();
+      else signal?.addEventListener('abort', end, { once: true });
+      let handOver!: (job: Promise<WorkerData>) => void;
+      const job = new Promise<WorkerData>((resolve) => (handOver = resolve));
+      const answer = runCropWorker(job, {
         createWorker: (name) => new Worker(workerUrl, { name }),
         locks: locks && { request: (name, callback) => locks.request(name, callback) },
         timeLimitMs,
-        signal,
+        signal: ended.signal,
       });
-      return crops.map((crop) => save(dir, crop, options));
+      // Read by cropEach; a worker released unused must not leave an unhandled rejection.
+      answer.catch(() => {});
+      let used = false;
+      return {
+        async cropEach(path, boxes, options = {}) {
+          if (used) throw new Error('A prepared crop job runs once');
+          used = true;
+          options.signal?.addEventListener('abort', end, { once: true });
+          try {
+            const dir = options.tempDirPath ?? (await files.temporaryDirectory());
+            const image = await readBlob(path, options.signal);
+            throwIfAborted(options.signal);
+            handOver(decodePicture(image).then((picture) => ({ picture, boxes: [...boxes] })));
+            const crops = await answer;
+            return crops.map((crop) => save(dir, crop, options));
+          } catch (e) {
+            end();
+            throw e;
+          } finally {
+            signal?.removeEventListener('abort', end);
+            options.signal?.removeEventListener('abort', end);
+          }
+        },
+        release: end,
+      };
     },
   };
+  return api;
 }
 
 export const imageCrop = createWebImageCrop();
