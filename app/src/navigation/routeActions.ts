@@ -1,21 +1,20 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef } from 'react';
 
 import type { Distance } from '../models/distance';
 import { closeWithAnswer, pushForResult } from './answers';
-import type { RootStackParamList, RouteName } from './routes';
+import type { RouteName, StackNavigation } from './routes';
 import { isOnline } from '../platform/connectivity';
 import { showNoInternetAlert } from '../widgets/dialogs';
 
-export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+export type { StackNavigation } from './routes';
 
 export function useStackNavigation(): StackNavigation {
   return useNavigation<StackNavigation>();
 }
 
 /** Screens of later releases plug in by registering their route; until then a tap does nothing. */
-export function hasRoute(navigation: StackNavigation, name: RouteName): boolean {
+export function hasRoute(navigation: Pick<StackNavigation, 'getState'>, name: RouteName): boolean {
   const registered = navigation.getState()?.routeNames?.includes(name) ?? false;
   if (!registered) console.log(`No screen for ${name}`);
   return registered;

@@ -10,7 +10,7 @@ import { searchDirect } from '../services/directSearch';
 import { FieldsUpdater } from '../services/fieldsUpdater';
 import { showAlertMessage } from '../widgets/dialogs';
 import { SearchingProgressIndicator } from '../widgets/SearchingProgressIndicator';
-import { useSearchResultsTitleBar } from '../widgets/search-results/HomeButton';
+import { useSearchResultsTitleBar } from '../navigation/titleBar';
 import { hasRoute } from '../navigation/routeActions';
 import { SearchResultGrid } from '../widgets/search-results/SearchResultGrid';
 

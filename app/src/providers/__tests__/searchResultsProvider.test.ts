@@ -447,10 +447,10 @@ describe('the crop worker of a search', () => {
     ['a refused search', answer({ success: false }), ['prepare', 'release', 'release']],
     ['a connection failure', new ConnectionError('NETWORK', 'refused'), ['prepare', 'release']],
   ])('is started with the upload and ended after %s', async (_what, body, expected) => {
-    let files: MemoryFiles | undefined;
-    const { events, cropper } = watched(() => files!);
+    const made: { files?: MemoryFiles } = {};
+    const { events, cropper } = watched(() => made.files!);
     const search = start({ answer: body, cropper });
-    files = search.files;
+    made.files = search.files;
     // Started before the answer came: the upload is the first thing after it.
     expect(events).toEqual(['prepare']);
     expect(search.requests).toHaveLength(1);
