@@ -1,5 +1,5 @@
 // The page side of the crop harness: the app's browser cropper, and nothing of the app around it.
-import { putBlob, readBlob } from '../../src/platform/files.web';
+import { files } from '../../src/platform/files.web';
 import { createWebImageCrop } from '../../src/platform/crop/imageCrop.web';
 import type { CropBox } from '../../src/platform/crop/imageCrop.types';
 
@@ -22,7 +22,7 @@ async function outcome<T>(work: () => Promise<T>) {
 Object.assign(window, {
   cropHarness: {
     async load(url: string, path: string) {
-      putBlob(path, await (await fetch(url)).blob());
+      files.putBlob(path, await (await fetch(url)).blob());
       return path;
     },
     cropOne: (path: string, box: CropBox) => outcome(() => cropper.cropImage(path, box)),
@@ -61,7 +61,7 @@ Object.assign(window, {
     },
     /** Size of a written crop, and its first bytes for the JPEG header. */
     async inspect(path: string) {
-      const blob = await readBlob(path);
+      const blob = await files.readBlob(path);
       const bitmap = await createImageBitmap(blob);
       const head = Array.from(new Uint8Array(await blob.slice(0, 4096).arrayBuffer()));
       const size = { width: bitmap.width, height: bitmap.height, type: blob.type, head };

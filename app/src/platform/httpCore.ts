@@ -1,5 +1,6 @@
 import { abortError, throwIfAborted } from './abort';
 import { CodedError, type PlainError } from './errors';
+import type { HttpApi, HttpRequestOptions, HttpResponse, MultipartFile } from './http.types';
 
 export { isAbortError } from './abort';
 
@@ -20,41 +21,6 @@ export class ConnectionError extends CodedError<ConnectionErrorCode> {
 
 export function isConnectionError(e: unknown): e is ConnectionError {
   return e instanceof ConnectionError;
-}
-
-export interface HttpRequestOptions {
-  signal?: AbortSignal;
-  /** Time for the whole exchange, from sending to the last byte of the answer. */
-  timeoutMs?: number;
-  headers?: Record<string, string>;
-}
-
-export interface HttpResponse {
-  status: number;
-  text: string;
-}
-
-/** A file as the platform's FormData takes it: a Blob on the web, a file reference on a device. */
-export type UploadBody = Blob | { uri: string; name: string; type: string };
-
-export interface MultipartFile {
-  field: string;
-  filename: string;
-  body: UploadBody;
-}
-
-export interface HttpApi {
-  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
-  postMultipart(
-    url: string,
-    files: readonly MultipartFile[],
-    options?: HttpRequestOptions,
-  ): Promise<HttpResponse>;
-  postForm(
-    url: string,
-    fields: readonly (readonly [string, string])[],
-    options?: HttpRequestOptions,
-  ): Promise<HttpResponse>;
 }
 
 /** Small JSON answers over a slow mobile link. */

@@ -4,7 +4,7 @@ import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipula
 import { throwIfAborted } from '../abort';
 import { clipBox } from './cropBox';
 import { cropNamer } from './cropFileName';
-import { fileExists, files } from '../files';
+import { files } from '../files';
 import {
   CropError,
   preparedLater,
@@ -66,7 +66,7 @@ async function cropDecoded(
     editor?.release();
   }
   throwIfAborted(options.signal);
-  const target = cropNamer.next(dir, (options.clock ?? Date.now)(), fileExists);
+  const target = cropNamer.next(dir, (options.clock ?? Date.now)(), files.fileExists);
   new File(saved.uri).moveSync(new File(target));
   return target;
 }

@@ -3,7 +3,7 @@ import { decodePicture, encodeCrop } from './cropCanvas';
 import { cropNamer } from './cropFileName';
 import type { WorkerData } from './cropWorker.protocol';
 import { runCropWorker, type LocksLike } from './cropWorkerClient';
-import { fileExists, files, putBlob, readBlob } from '../files.web';
+import { files } from '../files.web';
 import type { CropOptions, ImageCropApi } from './imageCrop.types';
 import { webPublicUrl } from '../webPublicUrl';
 
@@ -16,8 +16,8 @@ export interface WebImageCropOptions {
 }
 
 function save(dir: string, crop: Blob, options: CropOptions): string {
-  const path = cropNamer.next(dir, (options.clock ?? Date.now)(), fileExists);
-  putBlob(path, crop);
+  const path = cropNamer.next(dir, (options.clock ?? Date.now)(), files.fileExists);
+  files.putBlob(path, crop);
   return path;
 }
 
@@ -35,7 +35,7 @@ export function createWebImageCrop(settings: WebImageCropOptions = {}): ImageCro
     async cropImage(path, box, options = {}) {
       const { signal } = options;
       const dir = options.tempDirPath ?? (await files.temporaryDirectory());
-      const image = await readBlob(path, signal);
+      const image = await files.readBlob(path, signal);
       // Neither step can be stopped halfway; an abort is honoured between them.
       const picture = await decodePicture(image);
       try {
@@ -76,7 +76,7 @@ export function createWebImageCrop(settings: WebImageCropOptions = {}): ImageCro
           options.signal?.addEventListener('abort', end, { once: true });
           try {
             const dir = options.tempDirPath ?? (await files.temporaryDirectory());
-            const image = await readBlob(path, options.signal);
+            const image = await files.readBlob(path, options.signal);
             throwIfAborted(options.signal);
             handOver(decodePicture(image).then((picture) => ({ picture, boxes: [...boxes] })));
             const crops = await answer;

@@ -1,4 +1,4 @@
-import { ConnectionError } from '../../platform/http';
+import { ConnectionError } from '../../platform/httpCore';
 import { searchDirect } from '../directSearch';
 
 const URL = 'https://svc/search';
