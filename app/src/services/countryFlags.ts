@@ -1,12 +1,8 @@
 import { getPreferences, type Preferences } from '../platform/preferences';
 import { catalogueClient } from './catalogueClient';
 import { nowSeconds } from './refreshClock';
-import {
-  refreshTable,
-  refreshTableIfNeeded,
-  type StoredTable,
-  type TableRefreshDeps,
-} from './tableRefresh';
+import { refreshTable, refreshTableIfNeeded } from './tableRefresh';
+import type { StoredTable, TableRefreshDeps } from './tableRefresh';
 
 export const FLAGS_KEY = 'flags';
 export const LAST_FLAGS_UPDATE_KEY = 'lastFlagsUpdate';

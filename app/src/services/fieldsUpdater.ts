@@ -1,12 +1,8 @@
 import { getPreferences } from '../platform/preferences';
 import { catalogueClient, fieldsUrl } from './catalogueClient';
 import { nowSeconds } from './refreshClock';
-import {
-  refreshTable,
-  refreshTableIfNeeded,
-  type StoredTable,
-  type TableRefreshDeps,
-} from './tableRefresh';
+import { refreshTable, refreshTableIfNeeded } from './tableRefresh';
+import type { StoredTable, TableRefreshDeps } from './tableRefresh';
 
 export const FIELDS_KEY = 'fields';
 export const LAST_FIELDS_UPDATE_KEY = 'lastFieldsUpdate';

@@ -2,13 +2,8 @@ import { throwIfAborted } from '../abort';
 import { clipBox } from './cropBox';
 import { createCropNamer, type CropNamer } from './cropFileName';
 import type { MemoryFiles } from '../files.memory';
-import {
-  CropError,
-  preparedLater,
-  type CropBox,
-  type CropOptions,
-  type ImageCropApi,
-} from './imageCrop.types';
+import { CropError, preparedLater } from './imageCrop.types';
+import type { CropBox, CropOptions, ImageCropApi } from './imageCrop.types';
 
 // Test pictures are a tiny text format, "IMG <width>x<height>", so crops can be checked by size.
 

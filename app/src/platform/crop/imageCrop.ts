@@ -5,13 +5,8 @@ import { throwIfAborted } from '../abort';
 import { clipBox } from './cropBox';
 import { cropNamer } from './cropFileName';
 import { files } from '../files';
-import {
-  CropError,
-  preparedLater,
-  type CropBox,
-  type CropOptions,
-  type ImageCropApi,
-} from './imageCrop.types';
+import { CropError, preparedLater } from './imageCrop.types';
+import type { CropBox, CropOptions, ImageCropApi } from './imageCrop.types';
 
 // The image manipulator decodes, crops and encodes on its own background threads, so both the
 // single crop and the several crops leave the JavaScript thread free; the several share one

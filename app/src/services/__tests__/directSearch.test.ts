@@ -60,35 +60,28 @@ describe('searchDirect', () => {
     expect(outcome).toEqual({ kind: 'failed', title, message });
   });
 
-  it('tells a connection failure apart from other failures', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const outcome = await searchDirect(
-      answering(new ConnectionError('NETWORK', 'refused')),
-      URL,
-      '/p.jpg',
-      0.1,
-    );
-    expect(outcome).toEqual({
-      kind: 'failed',
-      title: 'Network error',
-      message: 'Please check your internet connection',
-    });
-    log.mockRestore();
-  });
-
-  it('shows "Error." with the text when the answer began but its body could not be read', async () => {
-    const outcome = await searchDirect(
-      answering(new ConnectionError('READ', 'The answer from svc could not be read: reset')),
-      URL,
-      '/p.jpg',
-      0.1,
-    );
-    expect(outcome).toEqual({
-      kind: 'failed',
-      title: 'Error.',
-      message: 'The answer from svc could not be read: reset',
-    });
-  });
+  it.each([
+    [
+      'no answer at all',
+      new ConnectionError('NETWORK', 'refused'),
+      'Network error',
+      'Please check your internet connection',
+    ],
+    [
+      'an answer whose body could not be read',
+      new ConnectionError('READ', 'The answer from svc could not be read: reset'),
+      'Error.',
+      'The answer from svc could not be read: reset',
+    ],
+  ])(
+    'tells a connection failure apart from other failures: %s',
+    async (_what, e, title, message) => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+      const outcome = await searchDirect(answering(e), URL, '/p.jpg', 0.1);
+      expect(outcome).toEqual({ kind: 'failed', title, message });
+      log.mockRestore();
+    },
+  );
 
   it('rethrows an abort instead of turning it into a dialog', async () => {
     const abort = Object.assign(new Error('aborted'), { name: 'AbortError' });
