@@ -21,26 +21,44 @@ export function hasRoute(navigation: Pick<StackNavigation, 'getState'>, name: Ro
 }
 
 /**
- * Opens an item's details after the online check. A second tap while the check runs is ignored,
- * so a double tap never stacks two detail pages.
+ * `open` behind the online check. A second tap while the check runs is ignored, so a double tap
+ * never stacks two pages.
  */
-export function useOpenItemDetails(): (distance: Distance) => void {
+function useOpenWhenOnline<A>(
+  open: (navigation: StackNavigation, arg: A) => void,
+): (arg: A) => void {
   const navigation = useStackNavigation();
   const busy = useRef(false);
   return useCallback(
-    (distance: Distance) => {
+    (arg: A) => {
       if (busy.current) return;
       busy.current = true;
-      void openWhenOnline(() => {
-        if (hasRoute(navigation, '/item_details')) {
-          navigation.push('/item_details', { distance, fromFavorites: false });
-        }
-      }).finally(() => {
+      void openWhenOnline(() => open(navigation, arg)).finally(() => {
         busy.current = false;
       });
     },
-    [navigation],
+    [navigation, open],
   );
+}
+
+function pushItemDetails(navigation: StackNavigation, distance: Distance): void {
+  if (hasRoute(navigation, '/item_details')) {
+    navigation.push('/item_details', { distance, fromFavorites: false });
+  }
+}
+
+function pushZoom(navigation: StackNavigation, url: string): void {
+  if (hasRoute(navigation, '/image_zoom_page')) navigation.push('/image_zoom_page', { url });
+}
+
+/** Opens an item's details from a result, once online. */
+export function useOpenItemDetails(): (distance: Distance) => void {
+  return useOpenWhenOnline(pushItemDetails);
+}
+
+/** Opens a picture's large version full screen, once online. */
+export function useOpenZoom(): (url: string) => void {
+  return useOpenWhenOnline(pushZoom);
 }
 
 /** Runs `open` when the device is online, and tells the user otherwise. */
