@@ -186,6 +186,22 @@ test('a file that is not a picture fails as undecodable, for one note and for se
   }
 });
 
+test('a worker prepared with the upload cuts the notes when the answer comes, and ends unused when released', async ({
+  page,
+}) => {
+  const path = await open(page, '700');
+  const warm: Outcome<string[]> = await page.evaluate(
+    ([p, b]) => (window as unknown as HarnessWindow).cropHarness.cropEachPrepared(p, [...b], 100),
+    [path, threeNotes] as const,
+  );
+  expect(warm.error).toBeUndefined();
+  expect(warm.value).toHaveLength(3);
+  const unused = await page.evaluate(() =>
+    (window as unknown as HarnessWindow).cropHarness.releaseUnused(100),
+  );
+  expect(unused).toEqual({ whilePrepared: 1, afterRelease: 0 });
+});
+
 test("the app's web build serves the crop worker", async ({ request }) => {
   const response = await request.get('workers/crop.js');
   expect(response.status()).toBe(200);

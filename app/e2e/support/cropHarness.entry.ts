@@ -1,7 +1,7 @@
 // The page side of the crop harness: the app's browser cropper, and nothing of the app around it.
-import { putBlob, readBlob } from '../../src/platform/files.web';
-import { createWebImageCrop } from '../../src/platform/imageCrop.web';
-import type { CropBox } from '../../src/platform/imageCrop.types';
+import { files } from '../../src/platform/files.web';
+import { createWebImageCrop } from '../../src/platform/crop/imageCrop.web';
+import type { CropBox } from '../../src/platform/crop/imageCrop.types';
 
 const cropper = createWebImageCrop({ workerUrl: '/crop.js' });
 
@@ -22,7 +22,7 @@ async function outcome<T>(work: () => Promise<T>) {
 Object.assign(window, {
   cropHarness: {
     async load(url: string, path: string) {
-      putBlob(path, await (await fetch(url)).blob());
+      files.putBlob(path, await (await fetch(url)).blob());
       return path;
     },
     cropOne: (path: string, box: CropBox) => outcome(() => cropper.cropImage(path, box)),
@@ -33,9 +33,35 @@ Object.assign(window, {
           boxes,
         ),
       ),
+    /**
+     * The search's way: the worker is prepared when the upload starts and the boxes come with
+     * the answer `uploadMs` later; timed from the answer's arrival.
+     */
+    async cropEachPrepared(path: string, boxes: CropBox[], uploadMs: number) {
+      const prepared = cropper.prepareEach();
+      await new Promise((resolve) => setTimeout(resolve, uploadMs));
+      try {
+        return await outcome(() => prepared.cropEach(path, boxes));
+      } finally {
+        prepared.release();
+      }
+    },
+    /** Crop workers alive (each holds its lock for its life) while one is prepared, and after. */
+    async releaseUnused(uploadMs: number) {
+      const alive = async () =>
+        ((await navigator.locks.query()).held ?? []).filter((l) =>
+          l.name?.startsWith('crop-worker-'),
+        ).length;
+      const prepared = cropper.prepareEach();
+      await new Promise((resolve) => setTimeout(resolve, uploadMs));
+      const whilePrepared = await alive();
+      prepared.release();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { whilePrepared, afterRelease: await alive() };
+    },
     /** Size of a written crop, and its first bytes for the JPEG header. */
     async inspect(path: string) {
-      const blob = await readBlob(path);
+      const blob = await files.readBlob(path);
       const bitmap = await createImageBitmap(blob);
       const head = Array.from(new Uint8Array(await blob.slice(0, 4096).arrayBuffer()));
       const size = { width: bitmap.width, height: bitmap.height, type: blob.type, head };

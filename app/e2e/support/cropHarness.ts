@@ -98,7 +98,7 @@ export interface CropHarness {
 export async function startCropHarness(pictures: Record<string, Buffer>): Promise<CropHarness> {
   const [harness, worker] = await Promise.all([
     bundle(join(here, 'cropHarness.entry.ts'), { 'process.env.EXPO_BASE_URL': '""' }),
-    bundle(join(platform, 'cropWorker.worker.ts')),
+    bundle(join(platform, 'crop/cropWorker.worker.ts')),
   ]);
   const scripts: Record<string, string> = {
     '/harness.js': harness,
@@ -189,6 +189,12 @@ export interface HarnessWindow {
       workerUrl?: string,
       timeLimitMs?: number,
     ): Promise<HarnessOutcome<string[]>>;
+    cropEachPrepared(
+      path: string,
+      boxes: Box[],
+      uploadMs: number,
+    ): Promise<HarnessOutcome<string[]>>;
+    releaseUnused(uploadMs: number): Promise<{ whilePrepared: number; afterRelease: number }>;
     inspect(path: string): Promise<{ width: number; height: number; type: string; head: number[] }>;
   };
   reference(url: string, boxes: Box[]): Promise<{ ms: number; sizes: number[] }>;

@@ -9,10 +9,6 @@ export enum AppType {
   Banknote = 'Banknote',
 }
 
-export function appTypeText(type: AppType): string {
-  return `AppType.${type}`;
-}
-
 /** The build's fixed configuration; made once at startup and never changed. */
 export interface AppConfig {
   readonly appType: AppType;

@@ -7,6 +7,12 @@ export function abortError(signal?: AbortSignal): Error {
   return e;
 }
 
+/** Not `signal.throwIfAborted()`: the device's AbortSignal lacks it. */
 export function throwIfAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw abortError(signal);
+}
+
+/** True for the error an aborted request or task ends with; never shown to the user. */
+export function isAbortError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
 }

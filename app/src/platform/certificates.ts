@@ -1,7 +1,8 @@
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 
-import { checkPem, type CertificatesApi } from './certificates.types';
+import type { CertificatesApi } from './certificates.types';
+import { checkPem } from './pem';
 
 const CERTIFICATE = require('../../assets/ca/isrg-root-x1.pem') as number;
 

@@ -44,5 +44,8 @@ export function createMemoryFiles(
     displayUri(path) {
       return `memory://${path}`;
     },
+    fileExists(path) {
+      return store.has(path);
+    },
   };
 }

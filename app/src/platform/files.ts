@@ -1,17 +1,11 @@
 import { File, Paths } from 'expo-file-system';
 
 import { throwIfAborted } from './abort';
+import { contentType } from './contentType';
 import type { FilesApi } from './files.types';
 
 function withoutTrailingSlash(uri: string): string {
   return uri.replace(/\/+$/, '');
-}
-
-function contentType(path: string): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
-  if (ext === 'png') return 'image/png';
-  return 'application/octet-stream';
 }
 
 /** Files on the device; paths are file:// URIs as the pickers and the image modules use them. */
@@ -48,9 +42,8 @@ export const files = {
   displayUri(path) {
     return path;
   },
-} satisfies FilesApi;
 
-/** Whether a file is already at `path`; a crop name that is taken is never reused. */
-export function fileExists(path: string): boolean {
-  return new File(path).exists;
-}
+  fileExists(path) {
+    return new File(path).exists;
+  },
+} satisfies FilesApi;

@@ -1,5 +1,6 @@
 import { throwIfAborted } from './abort';
-import type { FilesApi } from './files.types';
+import { contentType } from './contentType';
+import type { WebFilesApi } from './files.types';
 
 // The browser has no file system the image views and uploads can name, so the app's "files"
 // (picked pictures, crops) live in this page's memory as Blobs under path-like names, shown
@@ -16,27 +17,13 @@ const entries = new Map<string, Entry>();
 const TEMP_DIR = '/tmp';
 const DOCUMENTS_DIR = '/documents';
 
-function contentType(path: string): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
-  if (ext === 'png') return 'image/png';
-  if (ext === 'webp') return 'image/webp';
-  return 'application/octet-stream';
-}
-
-/** Stores a Blob as the file at `path`, replacing what was there. */
-export function putBlob(path: string, blob: Blob): void {
+function putBlob(path: string, blob: Blob): void {
   const old = entries.get(path);
   if (old?.url) URL.revokeObjectURL(old.url);
   entries.set(path, { blob });
 }
 
-export function fileExists(path: string): boolean {
-  return entries.has(path);
-}
-
-/** The file at `path` as a Blob. */
-export async function readBlob(path: string, signal?: AbortSignal): Promise<Blob> {
+async function readBlob(path: string, signal?: AbortSignal): Promise<Blob> {
   throwIfAborted(signal);
   const entry = entries.get(path);
   if (entry) return entry.blob;
@@ -78,4 +65,11 @@ export const files = {
     entry.url ??= URL.createObjectURL(entry.blob);
     return entry.url;
   },
-} satisfies FilesApi;
+
+  fileExists(path) {
+    return entries.has(path);
+  },
+
+  putBlob,
+  readBlob,
+} satisfies WebFilesApi;

@@ -1,8 +1,7 @@
 import { File } from 'expo-file-system';
 
-import { appendBlob, createHttp, OCTET_STREAM, type HttpApi } from './httpCore';
-
-export * from './httpCore';
+import { appendBlob, createHttp, OCTET_STREAM } from './httpCore';
+import type { HttpApi } from './http.types';
 
 /**
  * The app's fetch on a device takes a file part as anything with `bytes()`, a name and a type;

@@ -1,6 +1,5 @@
-import { appendBlob, createHttp, type HttpApi } from './httpCore';
-
-export * from './httpCore';
+import { appendBlob, createHttp } from './httpCore';
+import type { HttpApi } from './http.types';
 
 export const fetchHttp: HttpApi = createHttp((form, { field, filename, body }) => {
   if (!(body instanceof Blob))

@@ -1,71 +1,26 @@
 import { abortError, throwIfAborted } from './abort';
+import { CodedError, type PlainError } from './errors';
+import type { HttpApi, HttpRequestOptions, HttpResponse, MultipartFile } from './http.types';
 
-/** Why a request never got an answer: the time limit ran out, or the connection failed. */
-export type ConnectionErrorCode = 'TIMEOUT' | 'NETWORK';
+export { isAbortError } from './abort';
+
+/**
+ * Why a request failed: TIMEOUT, the time limit ran out; NETWORK, no answer came (refused,
+ * reset, unresolvable); READ, the answer began but its body could not be read to the end.
+ */
+export type ConnectionErrorCode = 'TIMEOUT' | 'NETWORK' | 'READ';
 
 /** A refused, dropped or timed-out connection; callers show their connection text for it. */
-export class ConnectionError extends Error {
+export class ConnectionError extends CodedError<ConnectionErrorCode> {
   override readonly name = 'ConnectionError';
 
-  constructor(
-    readonly code: ConnectionErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-
-  toPlain(): { code: ConnectionErrorCode; message: string } {
-    return { code: this.code, message: this.message };
-  }
-
-  static fromPlain(plain: { code: ConnectionErrorCode; message: string }): ConnectionError {
+  static fromJSON(plain: PlainError<ConnectionErrorCode>): ConnectionError {
     return new ConnectionError(plain.code, plain.message);
   }
 }
 
 export function isConnectionError(e: unknown): e is ConnectionError {
   return e instanceof ConnectionError;
-}
-
-/** True for the error an aborted request or task ends with; never shown to the user. */
-export function isAbortError(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
-}
-
-export interface HttpRequestOptions {
-  signal?: AbortSignal;
-  /** Time for the whole exchange, from sending to the last byte of the answer. */
-  timeoutMs?: number;
-  headers?: Record<string, string>;
-}
-
-export interface HttpResponse {
-  status: number;
-  text: string;
-}
-
-/** A file as the platform's FormData takes it: a Blob on the web, a file reference on a device. */
-export type UploadBody = Blob | { uri: string; name: string; type: string };
-
-export interface MultipartFile {
-  field: string;
-  filename: string;
-  body: UploadBody;
-}
-
-export interface HttpApi {
-  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
-  postMultipart(
-    url: string,
-    files: readonly MultipartFile[],
-    options?: HttpRequestOptions,
-  ): Promise<HttpResponse>;
-  postForm(
-    url: string,
-    fields: readonly (readonly [string, string])[],
-    options?: HttpRequestOptions,
-  ): Promise<HttpResponse>;
 }
 
 /** Small JSON answers over a slow mobile link. */
@@ -85,7 +40,6 @@ async function send(
   options: HttpRequestOptions,
 ): Promise<HttpResponse> {
   const { signal, timeoutMs = DEFAULT_TIMEOUT_MS } = options;
-  // The device's AbortSignal has no throwIfAborted of its own.
   throwIfAborted(signal);
   const controller = new AbortController();
   let timedOut = false;
@@ -97,9 +51,23 @@ async function send(
   }, timeoutMs);
   try {
     const response = await fetchImpl(url, { ...init, signal: controller.signal });
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (e) {
+      if (timedOut || signal?.aborted) throw e;
+      const detail = e instanceof Error ? e.message : String(e);
+      throw new ConnectionError(
+        'READ',
+        `The answer from ${hostOf(url)} could not be read: ${detail}`,
+        {
+          cause: e,
+        },
+      );
+    }
     return { status: response.status, text };
   } catch (e) {
+    if (e instanceof ConnectionError) throw e;
     if (timedOut) {
       throw new ConnectionError('TIMEOUT', `No answer from ${hostOf(url)} within ${timeoutMs} ms`, {
         cause: e,

@@ -1,21 +1,7 @@
-import { files, putBlob } from './files.web';
+import { pictureExtension } from './contentType';
+import { files } from './files.web';
 import type { ImagePickerApi } from './imagePicker.types';
 import { pickPicture } from './imagePickerCore';
-
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': '.jpg',
-  'image/png': '.png',
-  'image/webp': '.webp',
-  'image/gif': '.gif',
-  'image/bmp': '.bmp',
-  'image/heic': '.heic',
-  'image/avif': '.avif',
-};
-
-/** File-name ending for a picked picture; the bytes are uploaded unchanged either way. */
-export function pictureExtension(mimeType: string | undefined): string {
-  return (mimeType && EXTENSIONS[mimeType.toLowerCase()]) || '.jpg';
-}
 
 // The picker's blob: address is revoked here, so the picture is kept as a file of the app's
 // temporary directory under a name the upload can give; that file is the path.
@@ -33,7 +19,7 @@ export const imagePicker = {
       const blob = await response.blob();
       const name = `picked-${Date.now()}${pictureExtension(picture.mimeType ?? blob.type)}`;
       const path = `${await files.temporaryDirectory()}/${name}`;
-      putBlob(path, blob);
+      files.putBlob(path, blob);
       return path;
     } finally {
       if (picture.uri.startsWith('blob:')) URL.revokeObjectURL(picture.uri);

@@ -1,5 +1,5 @@
-import { files, putBlob } from './files.web';
-import { pictureExtension } from './imagePicker.web';
+import { files } from './files.web';
+import { pictureExtension } from './contentType';
 import type { ShareIntentApi } from './shareIntent.types';
 import { webPublicUrl } from './webPublicUrl';
 
@@ -54,7 +54,7 @@ export const shareIntent = {
     const shared = await takeSharedPicture();
     if (!shared) return [];
     const path = `${await files.temporaryDirectory()}/shared-${shared.id}${pictureExtension(shared.type)}`;
-    putBlob(path, shared.blob);
+    files.putBlob(path, shared.blob);
     return [{ path, mimeType: shared.type || undefined }];
   },
 

@@ -1,17 +1,18 @@
 import { readBuildSettings } from '../config/settings';
 import type { Detection } from '../models/detection';
-import { DecodeError, isJsonObject } from '../models/json';
-import { searchResultFromJson, type SearchResult } from '../models/searchResult';
+import type { SearchResult } from '../models/searchResult';
 import { throwIfAborted } from '../platform/abort';
 import { files as platformFiles } from '../platform/files';
 import type { FilesApi } from '../platform/files.types';
-import { imageCrop } from '../platform/imageCrop';
-import { CropError, type CropBox, type ImageCropApi } from '../platform/imageCrop.types';
+import { imageCrop } from '../platform/crop/imageCrop';
 import {
-  catalogueClient,
-  isConnectionError,
-  type CatalogueClient,
-} from '../services/catalogueClient';
+  CropError,
+  type CropBox,
+  type ImageCropApi,
+  type PreparedCropEach,
+} from '../platform/crop/imageCrop.types';
+import { catalogueClient, type CatalogueClient } from '../services/catalogueClient';
+import { searchFailureOf, searchPicture } from '../services/pictureSearch';
 import { ChangeNotifier } from './changeNotifier';
 
 /** The outcome of one search. */
@@ -42,11 +43,6 @@ export interface SearchResultsProviderDeps {
   /** Milliseconds since the epoch; crop files are named by it. */
   clock: () => number;
   log: (line: string) => void;
-}
-
-/** The answer's body was not JSON text. */
-class FormatError extends Error {
-  override readonly name = 'FormatError';
 }
 
 /** A failure of this app's own; its text is shown after "Error: ". */
@@ -144,26 +140,38 @@ export class SearchResultsProvider extends ChangeNotifier {
     backImagePath: string,
     signal: AbortSignal,
   ): Promise<void> {
-    const parts = [{ field: 'picture_upload', path: imagePath }];
-    if (backImagePath !== '') parts.push({ field: 'picture_upload_back', path: backImagePath });
-    const { text } = await this.deps.client.postMultipart(this.searchUrl, parts, { signal });
-    throwIfAborted(signal);
-
-    let json: unknown;
+    // Started with the upload, so that several detections find it ready; ended unless they come.
+    const worker = this.deps.cropper.prepareEach({ signal });
     try {
-      json = JSON.parse(text);
-    } catch (e) {
-      throw new FormatError(e instanceof Error ? e.message : String(e));
+      await this.classify(imagePath, backImagePath, signal, worker);
+    } finally {
+      worker.release();
     }
-    if (!isJsonObject(json)) throw new DecodeError('answer', 'an object', json);
-    if (json['success'] !== true) {
+  }
+
+  private async classify(
+    imagePath: string,
+    backImagePath: string,
+    signal: AbortSignal,
+    worker: PreparedCropEach,
+  ): Promise<void> {
+    const answer = await searchPicture(
+      this.deps.client,
+      this.searchUrl,
+      imagePath,
+      backImagePath,
+      signal,
+    );
+    const data = answer.kind === 'ran' ? answer.result.data : null;
+    const detections = data?.detections ?? null;
+    if (data?.distances == null || detections === null || detections.length < 2) worker.release();
+    if (answer.kind === 'refused') {
       this.settle(SearchResultsProviderState.error, NO_RESULTS_MESSAGE);
       return;
     }
 
-    const result = searchResultFromJson(json);
+    const { result } = answer;
     const distances = result.data?.distances ?? null;
-    const detections = result.data?.detections ?? null;
     if (distances === null) {
       this.settle(
         SearchResultsProviderState.error,
@@ -187,7 +195,7 @@ export class SearchResultsProvider extends ChangeNotifier {
       this._searchResult = result;
       this.settle(SearchResultsProviderState.singleItemDetected);
     } else {
-      const crops = await this._cropEachAndAddToList(detections);
+      const crops = await this._cropEachAndAddToList(detections, worker);
       this._images.push(...crops);
       this._searchResult = result;
       this.settle(SearchResultsProviderState.multipleItemsDetected);
@@ -213,6 +221,7 @@ export class SearchResultsProvider extends ChangeNotifier {
   /** Cuts every detection out of the picture in one background job; paths in detection order. */
   private async _cropEachAndAddToList(
     detections: readonly (Detection | null)[],
+    worker: PreparedCropEach,
   ): Promise<string[]> {
     const boxes = detections.map(boxOf);
     const signal = this.abortController.signal;
@@ -220,7 +229,7 @@ export class SearchResultsProvider extends ChangeNotifier {
     throwIfAborted(signal);
     let paths: string[];
     try {
-      paths = await this.deps.cropper.cropEach(this.imagePath, boxes, {
+      paths = await worker.cropEach(this.imagePath, boxes, {
         tempDirPath,
         signal,
         clock: this.deps.clock,
@@ -243,10 +252,11 @@ export class SearchResultsProvider extends ChangeNotifier {
   }
 
   private fail(e: unknown): void {
-    if (isConnectionError(e)) {
+    const failure = searchFailureOf(e);
+    if (failure === 'connection' || failure === 'unreadable') {
       this.deps.log(String(e));
       this.settle(SearchResultsProviderState.error, INTERNET_ERROR_MESSAGE);
-    } else if (e instanceof FormatError) {
+    } else if (failure === 'format') {
       this.settle(
         SearchResultsProviderState.error,
         `Format error. Please let us know at ${this.deps.supportEmail}`,

@@ -14,9 +14,8 @@ import { PRIMARY_COLOR } from '../config/theme';
 import { closeScreen } from '../navigation/answers';
 import type { ScreenProps } from '../navigation/routes';
 import { getPreferences } from '../platform/preferences';
+import { DONT_SHOW_HELP_KEY } from '../providers/acquisitionProvider';
 import { cropHelpTextSizes } from './mainScreenLayout';
-
-export const DONT_SHOW_HELP_KEY = 'dontShowHelp';
 
 /** How to photograph a note for the search: aligned, and in focus. */
 export function CropHelp({ navigation }: ScreenProps<'CropHelp'>) {

@@ -9,7 +9,7 @@ import {
   SearchResultsProviderState as State,
 } from '../providers/searchResultsProvider';
 import { SearchingProgressIndicator } from '../widgets/SearchingProgressIndicator';
-import { useSearchResultsTitleBar } from '../widgets/search-results/HomeButton';
+import { useSearchResultsTitleBar } from '../navigation/titleBar';
 import {
   MultipleItemResult,
   NoDetectionsOrTwoImagesResult,

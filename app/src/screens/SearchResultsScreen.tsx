@@ -10,8 +10,8 @@ import { searchDirect } from '../services/directSearch';
 import { FieldsUpdater } from '../services/fieldsUpdater';
 import { showAlertMessage } from '../widgets/dialogs';
 import { SearchingProgressIndicator } from '../widgets/SearchingProgressIndicator';
-import { useSearchResultsTitleBar } from '../widgets/search-results/HomeButton';
-import { hasRoute } from '../widgets/search-results/routeActions';
+import { useSearchResultsTitleBar } from '../navigation/titleBar';
+import { hasRoute } from '../navigation/routeActions';
 import { SearchResultGrid } from '../widgets/search-results/SearchResultGrid';
 
 /** Searches a picture on its own and shows the matches, or opens a near-certain match at once. */

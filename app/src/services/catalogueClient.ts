@@ -2,10 +2,12 @@ import { appInfo as platformAppInfo } from '../platform/appInfo';
 import type { AppInfo } from '../platform/appInfo.types';
 import { files as platformFiles } from '../platform/files';
 import type { FilesApi } from '../platform/files.types';
-import { fetchHttp, type HttpApi, type HttpResponse } from '../platform/http';
+import { fetchHttp } from '../platform/http';
+import type { HttpApi, HttpResponse } from '../platform/http.types';
 
-export { ConnectionError, isAbortError, isConnectionError } from '../platform/http';
-export type { ConnectionErrorCode, HttpResponse } from '../platform/http';
+export { ConnectionError, isAbortError, isConnectionError } from '../platform/httpCore';
+export type { ConnectionErrorCode } from '../platform/httpCore';
+export type { HttpResponse } from '../platform/http.types';
 
 /**
  * Time limits. A small JSON answer that has not come in 20 s is not coming on any link a user

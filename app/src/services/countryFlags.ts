@@ -1,15 +1,27 @@
 import { getPreferences, type Preferences } from '../platform/preferences';
-import { catalogueClient, type CatalogueClient } from './catalogueClient';
-import { isStale, nowSeconds } from './refreshClock';
+import { catalogueClient } from './catalogueClient';
+import { nowSeconds } from './refreshClock';
+import { refreshTable, refreshTableIfNeeded } from './tableRefresh';
+import type { StoredTable, TableRefreshDeps } from './tableRefresh';
 
 export const FLAGS_KEY = 'flags';
 export const LAST_FLAGS_UPDATE_KEY = 'lastFlagsUpdate';
 
-export interface CountryFlagsDeps {
-  client: Pick<CatalogueClient, 'getText'>;
-  openPreferences: () => Promise<Preferences>;
-  nowSeconds: () => number;
+/** Every entry names a country at 2 and its flag id (or null) at 1. */
+function isFlagEntry(entry: unknown): boolean {
+  if (!Array.isArray(entry) || typeof entry[2] !== 'string') return false;
+  const id: unknown = entry[1];
+  return id === null || (typeof id === 'number' && Number.isSafeInteger(id));
 }
+
+const FLAGS_TABLE: StoredTable = {
+  label: 'Country flags',
+  tableKey: FLAGS_KEY,
+  stampKey: LAST_FLAGS_UPDATE_KEY,
+  hasExpectedShape: (json) => Array.isArray(json) && json.every(isFlagEntry),
+};
+
+export type CountryFlagsDeps = TableRefreshDeps;
 
 const defaultDeps: CountryFlagsDeps = {
   client: catalogueClient,
@@ -27,32 +39,17 @@ export class CountryFlags {
   }
 
   /** Starts a fetch when the table is missing or over a day old; never waits for it. */
-  static async updateFlagsIfNeeded(url: string): Promise<void> {
-    try {
-      const prefs = await CountryFlags.deps.openPreferences();
-      const last = prefs.getInt(LAST_FLAGS_UPDATE_KEY);
-      if (last === undefined || isStale(last, CountryFlags.deps.nowSeconds())) {
-        void CountryFlags._updateFlags(url);
-      }
-    } catch (e) {
-      console.log(`Country flags check failed: ${String(e)}`);
-    }
+  static updateFlagsIfNeeded(url: string): Promise<void> {
+    return refreshTableIfNeeded(
+      FLAGS_TABLE,
+      () => CountryFlags._updateFlags(url),
+      CountryFlags.deps,
+      false,
+    );
   }
 
-  static async _updateFlags(url: string): Promise<void> {
-    try {
-      const prefs = await CountryFlags.deps.openPreferences();
-      const { status, text } = await CountryFlags.deps.client.getText(url);
-      if (status !== 200) {
-        console.log(`Country flags not updated: status ${status}`);
-        return;
-      }
-      // A time stored without its table would stop the retry for a day.
-      await prefs.setString(FLAGS_KEY, text);
-      await prefs.setInt(LAST_FLAGS_UPDATE_KEY, CountryFlags.deps.nowSeconds());
-    } catch (e) {
-      console.log(`Country flags update failed: ${String(e)}`);
-    }
+  static _updateFlags(url: string): Promise<void> {
+    return refreshTable(FLAGS_TABLE, url, CountryFlags.deps);
   }
 }
 

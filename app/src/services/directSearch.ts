@@ -1,6 +1,7 @@
 import type { Distance } from '../models/distance';
 import { searchResultFromJson, type SearchResult } from '../models/searchResult';
-import { isAbortError, isConnectionError, type CatalogueClient } from './catalogueClient';
+import type { CatalogueClient } from './catalogueClient';
+import { searchFailureOf, searchPicture } from './pictureSearch';
 
 /** What the self-contained results screen does with one search. */
 export type DirectSearchOutcome =
@@ -21,6 +22,24 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+function outcomeOf(result: SearchResult, directMatchDistance: number): DirectSearchOutcome {
+  if (result.success === null)
+    throw new AnswerException('The answer does not say whether it succeeded');
+  if (!result.success) {
+    return {
+      kind: 'failed',
+      title: 'Something went wrong',
+      message: `Code: ${String(result.code)}`,
+    };
+  }
+  const distances = result.data?.distances;
+  if (!distances) throw new AnswerException(String(result.code));
+  const best = distances[0];
+  if (best?.avg != null && best.avg < directMatchDistance)
+    return { kind: 'directMatch', distance: best };
+  return { kind: 'matches', result };
+}
+
 /**
  * Sends the picture and decides what the screen shows: the matches, the details of a match close
  * enough to be the same note, or a dialog. An abort is rethrown, never turned into a dialog.
@@ -32,45 +51,25 @@ export async function searchDirect(
   directMatchDistance: number,
   signal?: AbortSignal,
 ): Promise<DirectSearchOutcome> {
-  let text: string;
   try {
-    ({ text } = await client.postMultipart(
-      searchUrl,
-      [{ field: 'picture_upload', path: imagePath }],
-      {
-        signal,
-      },
-    ));
+    const answer = await searchPicture(client, searchUrl, imagePath, '', signal);
+    const result = answer.kind === 'ran' ? answer.result : searchResultFromJson(answer.answer);
+    return outcomeOf(result, directMatchDistance);
   } catch (e) {
-    if (isAbortError(e)) throw e;
-    if (isConnectionError(e)) {
-      console.log(String(e));
-      return {
-        kind: 'failed',
-        title: 'Network error',
-        message: 'Please check your internet connection',
-      };
+    switch (searchFailureOf(e)) {
+      case 'aborted':
+        throw e;
+      case 'connection':
+        console.log(String(e));
+        return {
+          kind: 'failed',
+          title: 'Network error',
+          message: 'Please check your internet connection',
+        };
+      case 'unreadable':
+        return { kind: 'failed', title: 'Error.', message: errorText(e) };
+      default:
+        return { kind: 'failed', title: 'Error', message: errorText(e) };
     }
-    return { kind: 'failed', title: 'Error', message: errorText(e) };
-  }
-  try {
-    const result = searchResultFromJson(JSON.parse(text));
-    if (result.success === null)
-      throw new AnswerException('The answer does not say whether it succeeded');
-    if (!result.success) {
-      return {
-        kind: 'failed',
-        title: 'Something went wrong',
-        message: `Code: ${String(result.code)}`,
-      };
-    }
-    const distances = result.data?.distances;
-    if (!distances) throw new AnswerException(String(result.code));
-    const best = distances[0];
-    if (best?.avg != null && best.avg < directMatchDistance)
-      return { kind: 'directMatch', distance: best };
-    return { kind: 'matches', result };
-  } catch (e) {
-    return { kind: 'failed', title: 'Error', message: errorText(e) };
   }
 }

@@ -1,17 +1,23 @@
-import { getPreferences, type Preferences } from '../platform/preferences';
-import { catalogueClient, fieldsUrl, type CatalogueClient } from './catalogueClient';
-import { isStale, nowSeconds } from './refreshClock';
+import { getPreferences } from '../platform/preferences';
+import { catalogueClient, fieldsUrl } from './catalogueClient';
+import { nowSeconds } from './refreshClock';
+import { refreshTable, refreshTableIfNeeded } from './tableRefresh';
+import type { StoredTable, TableRefreshDeps } from './tableRefresh';
 
 export const FIELDS_KEY = 'fields';
 export const LAST_FIELDS_UPDATE_KEY = 'lastFieldsUpdate';
 
-export interface FieldsUpdaterDeps {
+const FIELDS_TABLE: StoredTable = {
+  label: 'Field names',
+  tableKey: FIELDS_KEY,
+  stampKey: LAST_FIELDS_UPDATE_KEY,
+  hasExpectedShape: (json) => Array.isArray(json) && json.every((name) => typeof name === 'string'),
+};
+
+export interface FieldsUpdaterDeps extends TableRefreshDeps {
   serviceBase: string;
   apiKey: string;
   categoryName: string;
-  client: Pick<CatalogueClient, 'getText'>;
-  openPreferences: () => Promise<Preferences>;
-  nowSeconds: () => number;
 }
 
 /** Keeps the field-name table of this build's category fresh in the preferences store. */
@@ -40,32 +46,26 @@ export class FieldsUpdater {
   static async updateFieldsIfNeeded(): Promise<void> {
     try {
       const deps = FieldsUpdater.config;
-      const prefs = await deps.openPreferences();
-      const last = prefs.getInt(LAST_FIELDS_UPDATE_KEY);
-      if (last === undefined) {
-        await FieldsUpdater.updateFields(deps.apiKey);
-      } else if (isStale(last, deps.nowSeconds())) {
-        void FieldsUpdater.updateFields(deps.apiKey);
-      }
+      await refreshTableIfNeeded(
+        FIELDS_TABLE,
+        () => FieldsUpdater.updateFields(deps.apiKey),
+        deps,
+        true,
+      );
     } catch (e) {
       console.log(`Field names check failed: ${String(e)}`);
     }
   }
 
-  /** Fetches the table now; stores it only from a 200 answer, the table before its timestamp. */
+  /** Fetches the table now; stores it only from a 200 answer that is a list of names. */
   static async updateFields(apiKey: string): Promise<void> {
     try {
       const deps = FieldsUpdater.config;
-      const prefs = await deps.openPreferences();
-      const url = fieldsUrl(deps.serviceBase, apiKey, deps.categoryName);
-      const { status, text } = await deps.client.getText(url);
-      if (status !== 200) {
-        console.log(`Field names not updated: status ${status}`);
-        return;
-      }
-      // A time stored without its table would stop the retry for a day.
-      await prefs.setString(FIELDS_KEY, text);
-      await prefs.setInt(LAST_FIELDS_UPDATE_KEY, deps.nowSeconds());
+      await refreshTable(
+        FIELDS_TABLE,
+        fieldsUrl(deps.serviceBase, apiKey, deps.categoryName),
+        deps,
+      );
     } catch (e) {
       console.log(`Field names update failed: ${String(e)}`);
     }

@@ -15,13 +15,39 @@ function pictureSegments(pictureId: number | null | undefined): string {
 
 type PictureSize = 'f' | 'b';
 
+/**
+ * The slug as one path segment. A lone surrogate (which a JSON answer can carry) becomes U+FFFD
+ * first, since encodeURIComponent throws on it and one bad entry must not take a grid down.
+ */
+function slugSegment(slug: unknown): string {
+  if (typeof slug !== 'string') return '';
+  let wellFormed = '';
+  for (let i = 0; i < slug.length; i++) {
+    const unit = slug.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = slug.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        wellFormed += slug[i]! + slug[i + 1]!;
+        i++;
+        continue;
+      }
+      wellFormed += '\ufffd';
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      wellFormed += '\ufffd';
+    } else {
+      wellFormed += slug[i]!;
+    }
+  }
+  return encodeURIComponent(wellFormed);
+}
+
 function address(
   size: PictureSize,
   imageServerBase: string,
   pictureId: number | null | undefined,
   slug: string | null | undefined,
 ): string {
-  return `${imageServerBase}/${size}/${pictureSegments(pictureId)}/${encodeURIComponent(slug ?? '')}.jpg`;
+  return `${imageServerBase}/${size}/${pictureSegments(pictureId)}/${slugSegment(slug)}.jpg`;
 }
 
 /** The catalogue picture for `pictureId`; 0 or an unusable id gives the no-picture address. */

@@ -1,10 +1,9 @@
 import { Image } from 'expo-image';
-import { useRef } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useAppConfig } from '../config/appConfig';
 import { largePictureUrl, pictureUrl } from '../services/pictureUrls';
-import { hasRoute, openWhenOnline, useStackNavigation } from './search-results/routeActions';
+import { useOpenZoom } from '../navigation/routeActions';
 
 interface Props {
   pictureId: number | null | undefined;
@@ -14,21 +13,10 @@ interface Props {
 /** A catalogue picture that opens its large version full screen when tapped. */
 export function ImageZoomWidget({ pictureId, slug }: Props) {
   const { settings } = useAppConfig();
-  const navigation = useStackNavigation();
-  const busy = useRef(false);
+  const openZoom = useOpenZoom();
   const base = settings.imageServerBase;
 
-  const onPress = () => {
-    if (busy.current) return;
-    busy.current = true;
-    void openWhenOnline(() => {
-      if (hasRoute(navigation, '/image_zoom_page')) {
-        navigation.push('/image_zoom_page', { url: largePictureUrl(base, pictureId, slug) });
-      }
-    }).finally(() => {
-      busy.current = false;
-    });
-  };
+  const onPress = () => openZoom(largePictureUrl(base, pictureId, slug));
 
   return (
     <Pressable

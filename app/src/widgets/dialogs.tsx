@@ -226,12 +226,6 @@ export function showNoInternetAlert(): Promise<void> {
   );
 }
 
-export function showNoClearDetectionAlert(): Promise<void> {
-  return showDialog<void>((close) => <NoClearDetectionAlert onOk={() => close()} />).then(
-    () => undefined,
-  );
-}
-
 const styles = StyleSheet.create({
   layer: {
     ...StyleSheet.absoluteFill,

@@ -1,3 +1,5 @@
+import { CodedError, type PlainError } from './codedError';
+
 /** Codes of every failure the store reports; they survive a worker or process boundary as plain data. */
 export type BoxErrorCode =
   | 'box-closed'
@@ -17,31 +19,27 @@ export type BoxErrorCode =
   | 'aborted'
   | 'io';
 
-export interface BoxErrorData {
-  code: BoxErrorCode;
-  message: string;
+export interface BoxErrorData extends PlainError<BoxErrorCode> {
   /** File offset the error refers to, where one is known. */
   offset?: number;
 }
 
-export class BoxError extends Error {
-  readonly code: BoxErrorCode;
+export class BoxError extends CodedError<BoxErrorCode> {
   readonly offset: number | undefined;
 
   constructor(code: BoxErrorCode, message: string, offset?: number) {
-    super(message);
+    super(code, message);
     this.name = 'BoxError';
-    this.code = code;
     this.offset = offset;
   }
 
-  toData(): BoxErrorData {
+  override toJSON(): BoxErrorData {
     return this.offset === undefined
       ? { code: this.code, message: this.message }
       : { code: this.code, message: this.message, offset: this.offset };
   }
 
-  static fromData(data: BoxErrorData): BoxError {
+  static fromJSON(data: BoxErrorData): BoxError {
     return new BoxError(data.code, data.message, data.offset);
   }
 
@@ -56,7 +54,3 @@ export class BoxError extends Error {
 export const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
 export const NOT_ENOUGH_BYTES_MESSAGE = 'Not enough bytes available.';
 export const COMPACTION_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
-
-export function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new BoxError('aborted', 'The operation was aborted.');
-}

@@ -15,6 +15,7 @@ export {
 export { FavoriteItem, FavoriteItemAdapter, type FavoriteItemFields } from './favoriteItem';
 export { BinaryReader, BinaryWriter, TypeRegistry, type BoxKey, type TypeAdapter } from './codec';
 export { BoxError, type BoxErrorCode, type BoxErrorData } from './errors';
+export { CodedError, hasCode, type PlainError } from './codedError';
 export { crc32 } from './crc32';
 export {
   DELETED,

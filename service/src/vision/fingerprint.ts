@@ -13,6 +13,9 @@
  *   …  4D  detail signature, float32 little-endian
  *   …   4  CRC-32 of every byte before it, little-endian
  */
+// CRC-32 as in zlib and PNG, from Node itself.
+import { crc32 } from 'node:zlib';
+
 import { decodePicture } from './decode';
 import {
   type Description,
@@ -120,19 +123,4 @@ export function decodeFingerprint(bytes: Uint8Array): Description {
   };
 }
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-/** CRC-32 as in zlib and PNG. */
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+export { crc32 };

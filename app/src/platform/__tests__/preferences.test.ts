@@ -2,7 +2,6 @@ import { memoryBackend, Preferences, type KeyValueBackend } from '../preferences
 
 describe('Preferences', () => {
   it('reads back what was stored by an earlier process, typed', async () => {
-    const first = new Preferences(memoryBackend());
     const backend = memoryBackend();
     const writer = new Preferences(backend);
     await Promise.all([
@@ -11,9 +10,10 @@ describe('Preferences', () => {
       writer.setBool('dontShowHelp', true),
       writer.setString('looksLikeANumber', '12'),
     ]);
-    expect(first.getString('fields')).toBeUndefined();
 
+    // A new process knows only what it loads from the backend, nothing from the writer's memory.
     const reader = new Preferences(backend);
+    expect(reader.getString('fields')).toBeUndefined();
     await reader.load();
     expect(reader.getString('fields')).toBe('["Name"]');
     expect(reader.getInt('lastFieldsUpdate')).toBe(1_700_000_000);

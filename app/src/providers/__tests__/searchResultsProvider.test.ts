@@ -3,8 +3,8 @@ import {
   createMemoryImageCrop,
   fakePicture,
   fakePictureSize,
-} from '../../platform/imageCrop.memory';
-import { CropError, type ImageCropApi } from '../../platform/imageCrop.types';
+} from '../../platform/crop/imageCrop.memory';
+import { CropError, preparedLater, type ImageCropApi } from '../../platform/crop/imageCrop.types';
 import { ConnectionError, type UploadPart } from '../../services/catalogueClient';
 import {
   SearchResultsProvider,
@@ -193,6 +193,12 @@ describe('a search settles in one outcome with one notification', () => {
       'Internet error. Check your connection',
     ],
     [
+      'a connection dropped while the answer came in',
+      new ConnectionError('READ', 'The answer could not be read: reset'),
+      State.error,
+      'Internet error. Check your connection',
+    ],
+    [
       'any other failure of the request',
       new Error('The file picked.jpg does not exist'),
       State.error,
@@ -355,6 +361,7 @@ describe('the detected notes', () => {
     const cropper: ImageCropApi = {
       cropImage: () => Promise.reject(new Error('not used')),
       cropEach: () => Promise.reject(failure),
+      prepareEach: () => preparedLater(cropper),
     };
     const search = start({ answer: twoDetections, cropper });
     expect(await search.settled()).toBe(1);
@@ -384,6 +391,7 @@ describe('the detected notes', () => {
             reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
           );
         }),
+      prepareEach: () => preparedLater(cropper),
     };
     const search = start({ answer: twoDetections, cropper });
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -395,5 +403,70 @@ describe('the detected notes', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(listener).not.toHaveBeenCalled();
     expect(search.provider.state).toBe(State.loading);
+  });
+});
+
+describe('the crop worker of a search', () => {
+  /** Wraps the memory cropper and writes down what the search asked of it, in order. */
+  function watched(files: () => MemoryFiles) {
+    const events: string[] = [];
+    const cropper: ImageCropApi = {
+      cropImage: (path, box, options) => {
+        events.push('crop one');
+        return createMemoryImageCrop(files()).cropImage(path, box, options);
+      },
+      cropEach: () => Promise.reject(new Error('the prepared job must be used')),
+      prepareEach: ({ signal } = {}) => {
+        events.push('prepare');
+        signal?.addEventListener('abort', () => events.push('aborted'));
+        return {
+          cropEach: (path, boxes, options) => {
+            events.push('crop each');
+            return createMemoryImageCrop(files()).cropEach(path, boxes, options);
+          },
+          release: () => events.push('release'),
+        };
+      },
+    };
+    return { events, cropper };
+  }
+
+  const withDetections = (count: number) =>
+    answer({
+      success: true,
+      data: {
+        distances: [item],
+        detections: Array.from({ length: count }, (_, i) => detection([i * 10, 0, 10, 10])),
+      },
+    });
+
+  it.each([
+    ['several detections', withDetections(2), ['prepare', 'crop each', 'release']],
+    ['one detection', withDetections(1), ['prepare', 'release', 'crop one', 'release']],
+    ['no detections', withDetections(0), ['prepare', 'release', 'release']],
+    ['a refused search', answer({ success: false }), ['prepare', 'release', 'release']],
+    ['a connection failure', new ConnectionError('NETWORK', 'refused'), ['prepare', 'release']],
+  ])('is started with the upload and ended after %s', async (_what, body, expected) => {
+    const made: { files?: MemoryFiles } = {};
+    const { events, cropper } = watched(() => made.files!);
+    const search = start({ answer: body, cropper });
+    made.files = search.files;
+    // Started before the answer came: the upload is the first thing after it.
+    expect(events).toEqual(['prepare']);
+    expect(search.requests).toHaveLength(1);
+    await search.settled();
+    expect(events).toEqual(expected);
+  });
+
+  it('is ended by the search being given up while the upload runs', () => {
+    const { events, cropper } = watched(() => createMemoryFiles());
+    const provider = new SearchResultsProvider(false, PICTURE, '', SEARCH_URL, {
+      client: { postMultipart: () => new Promise(() => {}) },
+      files: createMemoryFiles(),
+      cropper,
+      log: () => {},
+    });
+    provider.dispose();
+    expect(events).toEqual(['prepare', 'aborted']);
   });
 });

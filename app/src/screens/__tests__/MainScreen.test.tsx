@@ -16,7 +16,8 @@ import type { SharedFile, ShareIntentApi } from '../../platform/shareIntent.type
 import type { RatePrompt } from '../../services/ratePrompt';
 import { closeAllDialogs, DialogHost } from '../../widgets/dialogs';
 import { CropHelp } from '../CropHelp';
-import { forgetLaunchShareForTesting, MainScreen } from '../MainScreen';
+import { forgetLaunchShareForTesting } from '../../providers/acquisitionProvider';
+import { MainScreen } from '../MainScreen';
 
 class FakeCameraPermission implements CameraPermissionApi {
   /** Answers of successive requests; "denied" once they run out. */

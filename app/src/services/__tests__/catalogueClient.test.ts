@@ -11,6 +11,8 @@ import {
   ConnectionError,
   fieldsUrl,
   flagPictureUrl,
+  REQUEST_TIMEOUT_MS,
+  UPLOAD_TIMEOUT_MS,
   userAgent,
 } from '../catalogueClient';
 
@@ -201,7 +203,7 @@ describe('connection failures', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectionError);
     expect((error as ConnectionError).code).toBe('TIMEOUT');
-    expect(ConnectionError.fromPlain((error as ConnectionError).toPlain()).code).toBe('TIMEOUT');
+    expect(ConnectionError.fromJSON((error as ConnectionError).toJSON()).code).toBe('TIMEOUT');
   });
 
   it('ends with an AbortError, not a connection failure, when the caller aborts', async () => {
@@ -212,5 +214,61 @@ describe('connection failures', () => {
     const error = await pending.catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(ConnectionError);
     expect((error as Error).name).toBe('AbortError');
+  });
+});
+
+describe('time limits', () => {
+  function recording() {
+    const limits: Record<string, number | undefined> = {};
+    const answer = async () => ({ status: 200, text: '{}' });
+    const http = {
+      get: jest.fn(async (_url: string, options: { timeoutMs?: number } = {}) => {
+        limits.get = options.timeoutMs;
+        return answer();
+      }),
+      postMultipart: jest.fn(
+        async (_url: string, _files: unknown, options: { timeoutMs?: number } = {}) => {
+          limits.postMultipart = options.timeoutMs;
+          return answer();
+        },
+      ),
+      postForm: jest.fn(
+        async (_url: string, _fields: unknown, options: { timeoutMs?: number } = {}) => {
+          limits.postForm = options.timeoutMs;
+          return answer();
+        },
+      ),
+    };
+    const catalogue = new CatalogueClient({
+      http,
+      appInfo: info,
+      files: { uploadPart: async () => new Blob([]) },
+    });
+    return { catalogue, limits };
+  }
+
+  it('gives small answers 20 s and uploads (search, report) 60 s', async () => {
+    const { catalogue, limits } = recording();
+    await catalogue.getText('https://svc/fields');
+    await catalogue.getJson('https://svc/item');
+    expect(limits.get).toBe(REQUEST_TIMEOUT_MS);
+    await catalogue.postMultipart('https://svc/search', [
+      { field: 'picture_upload', path: '/p.jpg' },
+    ]);
+    await catalogue.postForm('https://svc/feedback', [['base64', 'AAAA']]);
+    expect(limits).toEqual({
+      get: 20_000,
+      postMultipart: UPLOAD_TIMEOUT_MS,
+      postForm: UPLOAD_TIMEOUT_MS,
+    });
+    expect(UPLOAD_TIMEOUT_MS).toBe(60_000);
+  });
+
+  it('keeps a limit the caller gives', async () => {
+    const { catalogue, limits } = recording();
+    await catalogue.getText('https://svc/a', { timeoutMs: 5 });
+    await catalogue.postMultipart('https://svc/b', [], { timeoutMs: 6 });
+    await catalogue.postForm('https://svc/c', [], { timeoutMs: 7 });
+    expect(limits).toEqual({ get: 5, postMultipart: 6, postForm: 7 });
   });
 });

@@ -1,4 +1,4 @@
-import { ConnectionError } from '../../platform/http';
+import { ConnectionError } from '../../platform/httpCore';
 import { searchDirect } from '../directSearch';
 
 const URL = 'https://svc/search';
@@ -60,21 +60,28 @@ describe('searchDirect', () => {
     expect(outcome).toEqual({ kind: 'failed', title, message });
   });
 
-  it('tells a connection failure apart from other failures', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const outcome = await searchDirect(
-      answering(new ConnectionError('NETWORK', 'refused')),
-      URL,
-      '/p.jpg',
-      0.1,
-    );
-    expect(outcome).toEqual({
-      kind: 'failed',
-      title: 'Network error',
-      message: 'Please check your internet connection',
-    });
-    log.mockRestore();
-  });
+  it.each([
+    [
+      'no answer at all',
+      new ConnectionError('NETWORK', 'refused'),
+      'Network error',
+      'Please check your internet connection',
+    ],
+    [
+      'an answer whose body could not be read',
+      new ConnectionError('READ', 'The answer from svc could not be read: reset'),
+      'Error.',
+      'The answer from svc could not be read: reset',
+    ],
+  ])(
+    'tells a connection failure apart from other failures: %s',
+    async (_what, e, title, message) => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+      const outcome = await searchDirect(answering(e), URL, '/p.jpg', 0.1);
+      expect(outcome).toEqual({ kind: 'failed', title, message });
+      log.mockRestore();
+    },
+  );
 
   it('rethrows an abort instead of turning it into a dialog', async () => {
     const abort = Object.assign(new Error('aborted'), { name: 'AbortError' });

@@ -64,6 +64,8 @@ describe.each([
     stampKey: LAST_FIELDS_UPDATE_KEY,
     url: FIELDS_URL,
     check: () => FieldsUpdater.updateFieldsIfNeeded(),
+    body: '[ "Name" ,"Country"]',
+    wrongShapes: ['[["x", 1, "France"]]', '["Name", 3]', '{"Name": 0}'],
   },
   {
     name: 'country flags',
@@ -71,8 +73,10 @@ describe.each([
     stampKey: LAST_FLAGS_UPDATE_KEY,
     url: FLAGS_URL,
     check: () => CountryFlags.updateFlagsIfNeeded(FLAGS_URL),
+    body: '[ ["x",12,"France","extra"] ,[0,null,"Atlantis"]]',
+    wrongShapes: ['["Name", "Country"]', '[["x", "12", "France"]]', '[["x", 1.5, "France"]]'],
   },
-])('$name refresh', ({ tableKey, stampKey, url, check }) => {
+])('$name refresh', ({ tableKey, stampKey, url, check, body, wrongShapes }) => {
   it.each([
     [86_400, 0],
     [86_401, 1],
@@ -92,13 +96,28 @@ describe.each([
     const f = fixture();
     const done = check();
     await f.settled();
-    f.answer({ status: 200, text: '[ "Name" ,"Country"]' });
+    f.answer({ status: 200, text: body });
     await done;
     await f.settled();
-    expect(state(f.prefs, tableKey, stampKey)).toEqual({
-      table: '[ "Name" ,"Country"]',
-      stamp: NOW,
-    });
+    expect(state(f.prefs, tableKey, stampKey)).toEqual({ table: body, stamp: NOW });
+  });
+
+  it.each([
+    ['a captive portal page', '<!doctype html><title>Log in to the Wi-Fi</title>'],
+    ['an empty body', ''],
+    ['a JSON object', '{"error": "maintenance"}'],
+    ['JSON null', 'null'],
+    ...wrongShapes.map((text) => [`the wrong shape ${text}`, text]),
+  ])('keeps the old table and its time when a 200 answer is %s', async (_what, text) => {
+    const f = fixture({ [tableKey]: body, [stampKey]: NOW - 90_000 });
+    await check();
+    f.answer({ status: 200, text });
+    await f.settled();
+    expect(state(f.prefs, tableKey, stampKey)).toEqual({ table: body, stamp: NOW - 90_000 });
+    // The old time keeps the table stale, so the next check fetches again.
+    void check();
+    await f.settled();
+    expect(f.requests).toEqual([url, url]);
   });
 
   it.each([
@@ -121,7 +140,7 @@ describe.each([
     const f = fixture({}, backend);
     const done = check();
     await f.settled();
-    f.answer({ status: 200, text: '["new"]' });
+    f.answer({ status: 200, text: body });
     await done;
     await f.settled();
     expect([...backend.data.keys()].filter((k) => k.endsWith(stampKey))).toEqual([]);

@@ -2,7 +2,12 @@ import { useRef } from 'react';
 
 import { useAppConfig } from '../../config/appConfig';
 import { afterCropAgain, reportImageFor } from './outcomeRules';
-import { openCropper, openReport, useCloseWithCropAgain, useStackNavigation } from './routeActions';
+import {
+  openCropper,
+  openReport,
+  useCloseWithCropAgain,
+  useStackNavigation,
+} from '../../navigation/routeActions';
 import { useSearchResults } from './SearchResultsContext';
 import { SearchResultButton } from './SearchResultButton';
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import type { AppType } from '../../config/appConfig';
 import { PictureFile } from './PictureFile';
-import { openCropper, openResultsForNote, useStackNavigation } from './routeActions';
+import { openCropper, openResultsForNote, useStackNavigation } from '../../navigation/routeActions';
 import { useSearchResults } from './SearchResultsContext';
 import { TileGrid } from './TileGrid';
 

@@ -1,9 +1,7 @@
-import { useLayoutEffect } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { goHome } from '../../navigation/home';
-import type { StackNavigation } from '../../navigation/routes';
-import { useStackNavigation } from './routeActions';
+import { useStackNavigation } from '../../navigation/routeActions';
 
 /** A house drawn to fit a square of `size`. */
 function HomeIcon({ size, color }: { size: number; color: string }) {
@@ -55,17 +53,6 @@ export function HomeButton({ tintColor = 'white' }: { tintColor?: string }) {
       <HomeIcon size={28} color={tintColor} />
     </Pressable>
   );
-}
-
-/** The results screens' title bar: "Search Results", with the home button in place of back. */
-export function useSearchResultsTitleBar(navigation: Pick<StackNavigation, 'setOptions'>) {
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title: 'Search Results',
-      headerBackVisible: false,
-      headerLeft: ({ tintColor }) => <HomeButton tintColor={tintColor} />,
-    });
-  }, [navigation]);
 }
 
 const styles = StyleSheet.create({

@@ -8,7 +8,7 @@ import { NoClearDetectionAlert } from '../dialogs';
 import { cardHeight, sharedStyles } from './layout';
 import { showableMatches } from './outcomeRules';
 import { PictureFile } from './PictureFile';
-import { openReport, useOpenItemDetails, useStackNavigation } from './routeActions';
+import { openReport, useOpenItemDetails, useStackNavigation } from '../../navigation/routeActions';
 import { SearchResultButton } from './SearchResultButton';
 import { MatchGrid } from './SearchResultsGridTwo';
 

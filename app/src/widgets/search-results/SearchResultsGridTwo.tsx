@@ -2,7 +2,7 @@ import type { AppType } from '../../config/appConfig';
 import type { Distance } from '../../models/distance';
 import { NetworkImageWidget } from '../NetworkImageWidget';
 import { matchLabel, showableMatches } from './outcomeRules';
-import { useOpenItemDetails } from './routeActions';
+import { useOpenItemDetails } from '../../navigation/routeActions';
 import { TileGrid } from './TileGrid';
 
 interface Props {

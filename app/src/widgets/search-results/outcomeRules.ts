@@ -31,13 +31,22 @@ export function matchLabel(match: Match, index: number): string {
   return words.length ? `Match ${index + 1}: ${words.join(', ')}` : `Match ${index + 1}`;
 }
 
-/** Whether to warn that even the best match is far from the picture. */
+/**
+ * Whether to warn that even the best match is far from the picture. Entries without a distance
+ * are passed over: a broken first entry must not hide the warning over distant matches.
+ */
 export function isLowConfidence(
   distances: readonly (Distance | null | undefined)[],
   lowConfidenceDistance: number,
 ): boolean {
-  const avg = distances[0]?.avg;
-  return avg != null && avg > lowConfidenceDistance;
+  let best: number | undefined;
+  for (const d of distances) {
+    const avg = d?.avg;
+    if (typeof avg === 'number' && !Number.isNaN(avg) && (best === undefined || avg < best)) {
+      best = avg;
+    }
+  }
+  return best !== undefined && best > lowConfidenceDistance;
 }
 
 /** The picture a failed identification is reported with: the cut-out note when there is one. */

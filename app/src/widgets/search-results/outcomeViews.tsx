@@ -14,7 +14,7 @@ import {
   SearchResultTitleText,
 } from './notices';
 import { distancesOf, isLowConfidence, showableMatches } from './outcomeRules';
-import { openCropper, useStackNavigation } from './routeActions';
+import { openCropper, useStackNavigation } from '../../navigation/routeActions';
 import { SearchResultButton } from './SearchResultButton';
 import { useSearchResults } from './SearchResultsContext';
 import { SearchResultsGridTwo } from './SearchResultsGridTwo';

@@ -112,7 +112,7 @@ export class OpfsBackend implements BoxFileBackend {
       if (!call) return;
       this.calls.delete(response.id);
       if (response.ok) call.resolve(response.value);
-      else call.reject(BoxError.fromData(response.error));
+      else call.reject(BoxError.fromJSON(response.error));
     });
     worker.addEventListener('error', (event: { message?: string }) => {
       this.failure = new BoxError(

@@ -218,7 +218,7 @@ scope.addEventListener('message', (event) => {
               'io',
               error instanceof Error ? `${error.name}: ${error.message}` : String(error),
             );
-      scope.postMessage({ id: request.id, ok: false, error: failure.toData() });
+      scope.postMessage({ id: request.id, ok: false, error: failure.toJSON() });
     },
   );
 });

@@ -53,6 +53,16 @@ describe('match grid', () => {
     expect(within(gridRows[0]!).getAllByTestId('grid-tile')).toHaveLength(columns);
   });
 
+  it('renders a match whose slug holds a lone surrogate beside the others', async () => {
+    const odd = [match(1000, 'a\ud800b'), match(1001, 'fine')];
+    renderStack({ SearchResultsPageTwo: gridOf(odd) }, 'SearchResultsPageTwo');
+    const images = await screen.findAllByTestId('network-image');
+    expect(images.map((i) => i.props.source?.[0]?.uri ?? i.props.source?.uri)).toEqual([
+      'https://img.test/f/1/000/a%EF%BF%BDb.jpg',
+      'https://img.test/f/1/001/fine.jpg',
+    ]);
+  });
+
   it('shows every match in the service’s order, each from its own picture address', async () => {
     renderStack({ SearchResultsPageTwo: gridOf(twelve) }, 'SearchResultsPageTwo');
     const images = await screen.findAllByTestId('network-image');

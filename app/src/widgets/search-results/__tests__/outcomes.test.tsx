@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ChangeNotifier } from '../../../providers/changeNotifier';
 import { SearchResultsProviderState as State } from '../../../providers/searchResultsProvider';
@@ -151,6 +151,11 @@ describe('SearchResultsPageTwo', () => {
   });
 });
 
+const LOW_CONFIDENCE_TEXT =
+  "We couldn't find images very similar to the one you have uploaded. We present these images in hopes you'll find something related but if you don't, please consider uploading a better quality image.";
+const MULTIPLE_ITEMS_TEXT =
+  'It seems you have uploaded an image that contains multiple items. Choose one of the items below to try to find it individually.';
+
 describe('outcome views', () => {
   it.each([
     [0.36, true],
@@ -164,6 +169,16 @@ describe('outcome views', () => {
     });
     await screen.findByTestId('single-item-result');
     expect(screen.queryByTestId('low-confidence-notice') !== null).toBe(shown);
+  });
+
+  it('shows the low-confidence notice over distant matches after an entry without a distance', async () => {
+    await openResults({
+      state: State.singleItemDetected,
+      images: ['/tmp/crop.jpg'],
+      distances: [null, match(1000, 'a', 0.8)],
+    });
+    await screen.findByTestId('single-item-result');
+    expect(screen.getByTestId('low-confidence-notice')).toBeTruthy();
   });
 
   it('shows the cut-out note on top for a single detection, and "no results" without matches', async () => {
@@ -188,7 +203,11 @@ describe('outcome views', () => {
     );
     await screen.findByTestId('no-detections-result');
     expect(screen.queryByTestId('top-image') !== null).toBe(top);
-    expect(screen.getByTestId('low-confidence-notice')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('low-confidence-notice')).getByText(LOW_CONFIDENCE_TEXT, {
+        normalizer: (text) => text,
+      }),
+    ).toBeTruthy();
     expect(screen.getAllByTestId('grid-tile')).toHaveLength(1);
     expect(screen.getByTestId('cant-find-button')).toBeTruthy();
   });
@@ -201,7 +220,7 @@ describe('outcome views', () => {
     });
     await screen.findByTestId('multiple-items-result');
     expect(topImageUri()).toContain(PICTURE);
-    expect(screen.getByText(/contains multiple items/)).toBeTruthy();
+    expect(screen.getByText(MULTIPLE_ITEMS_TEXT, { normalizer: (text) => text })).toBeTruthy();
     expect(screen.getAllByLabelText(/^Detected item/)).toHaveLength(2);
     expect(screen.getByText('Search Results')).toBeTruthy();
     fireEvent.press(screen.getByText('CROP MANUALLY'));

@@ -1,8 +1,9 @@
-import { throwIfAborted } from './abort';
+import { throwIfAborted } from '../abort';
 import { clipBox } from './cropBox';
 import { createCropNamer, type CropNamer } from './cropFileName';
-import type { MemoryFiles } from './files.memory';
-import { CropError, type CropBox, type CropOptions, type ImageCropApi } from './imageCrop.types';
+import type { MemoryFiles } from '../files.memory';
+import { CropError, preparedLater } from './imageCrop.types';
+import type { CropBox, CropOptions, ImageCropApi } from './imageCrop.types';
 
 // Test pictures are a tiny text format, "IMG <width>x<height>", so crops can be checked by size.
 
@@ -33,12 +34,14 @@ export function createMemoryImageCrop(
     await files.writeFile(target, fakePicture(rect.width, rect.height), options.signal);
     return target;
   };
-  return {
+  const api: ImageCropApi = {
     cropImage: (path, box, options = {}) => cut(path, box, options),
     async cropEach(path, boxes, options = {}) {
       const paths: string[] = [];
       for (const box of boxes) paths.push(await cut(path, box, options));
       return paths;
     },
+    prepareEach: () => preparedLater(api),
   };
+  return api;
 }

@@ -136,8 +136,12 @@ describe('the crop worker', () => {
   it('gives up on a worker that never answers at the time limit', async () => {
     jest.useFakeTimers();
     try {
-      const { result, worker } = setUp(1000);
+      const { result, worker, decoded } = setUp(1000);
       const settled = result.catch((e: unknown) => e);
+      // No limit while the job is still on its way: a warm worker waits for the upload.
+      jest.advanceTimersByTime(5000);
+      expect(worker.terminated).toBe(false);
+      await decoded();
       jest.advanceTimersByTime(1000);
       expect(await settled).toMatchObject({
         code: 'WORKER',

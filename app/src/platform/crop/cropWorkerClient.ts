@@ -1,4 +1,4 @@
-import { abortError } from './abort';
+import { abortError } from '../abort';
 import type { WorkerAnswer, WorkerData } from './cropWorker.protocol';
 import { CropError } from './imageCrop.types';
 
@@ -38,9 +38,10 @@ function isAnswer(data: unknown): data is WorkerAnswer {
 
 /**
  * Starts one crop worker and, once `job` is ready, sends it; settles with the worker's answer.
- * The worker is started before the job is ready so that its start-up overlaps the decoding. It
- * is ended when the answer arrives, when it fails, ends without answering or overruns the time
- * limit, and when the caller aborts.
+ * The worker is started before the job is ready so that its start-up overlaps the upload or the
+ * decoding. It is ended when the answer arrives, when it fails, ends without answering or
+ * overruns the time limit (counted from the hand-over), when `job` fails, and when the caller
+ * aborts.
  */
 export function runCropWorker(job: Promise<WorkerData>, deps: CropWorkerDeps): Promise<Blob[]> {
   const { signal } = deps;
@@ -68,13 +69,7 @@ export function runCropWorker(job: Promise<WorkerData>, deps: CropWorkerDeps): P
     const workerError = (text: string) => new CropError('WORKER', text);
     const onAbort = () => finish(abortError(signal));
 
-    const timer = setTimeout(
-      () =>
-        finish(
-          workerError(`the background worker did not answer within ${deps.timeLimitMs / 1000} s`),
-        ),
-      deps.timeLimitMs,
-    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
     signal?.addEventListener('abort', onAbort, { once: true });
 
     try {
@@ -95,7 +90,7 @@ export function runCropWorker(job: Promise<WorkerData>, deps: CropWorkerDeps): P
       } else if (data.type === 'crops' && Array.isArray(data.crops)) {
         finish(null, data.crops);
       } else if (data.type === 'failed') {
-        finish(CropError.fromPlain(data.error));
+        finish(CropError.fromJSON(data.error));
       }
     });
     worker.addEventListener('error', (event) => {
@@ -110,8 +105,21 @@ export function runCropWorker(job: Promise<WorkerData>, deps: CropWorkerDeps): P
     );
     job.then(
       (data) => {
-        if (settled) data.picture.close();
-        else worker?.postMessage(data, [data.picture]);
+        if (settled) {
+          data.picture.close();
+          return;
+        }
+        // Timed from the hand-over: a worker started early waits for its job without a limit.
+        timer = setTimeout(
+          () =>
+            finish(
+              workerError(
+                `the background worker did not answer within ${deps.timeLimitMs / 1000} s`,
+              ),
+            ),
+          deps.timeLimitMs,
+        );
+        worker?.postMessage(data, [data.picture]);
       },
       (error: unknown) => finish(error),
     );

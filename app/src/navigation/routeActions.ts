@@ -1,47 +1,64 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef } from 'react';
 
-import type { Distance } from '../../models/distance';
-import { closeWithAnswer, pushForResult } from '../../navigation/answers';
-import type { RootStackParamList, RouteName } from '../../navigation/routes';
-import { isOnline } from '../../platform/connectivity';
-import { showNoInternetAlert } from '../dialogs';
+import type { Distance } from '../models/distance';
+import { closeWithAnswer, pushForResult } from './answers';
+import type { RouteName, StackNavigation } from './routes';
+import { isOnline } from '../platform/connectivity';
+import { showNoInternetAlert } from '../widgets/dialogs';
 
-export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+export type { StackNavigation } from './routes';
 
 export function useStackNavigation(): StackNavigation {
   return useNavigation<StackNavigation>();
 }
 
 /** Screens of later releases plug in by registering their route; until then a tap does nothing. */
-export function hasRoute(navigation: StackNavigation, name: RouteName): boolean {
+export function hasRoute(navigation: Pick<StackNavigation, 'getState'>, name: RouteName): boolean {
   const registered = navigation.getState()?.routeNames?.includes(name) ?? false;
   if (!registered) console.log(`No screen for ${name}`);
   return registered;
 }
 
 /**
- * Opens an item's details after the online check. A second tap while the check runs is ignored,
- * so a double tap never stacks two detail pages.
+ * `open` behind the online check. A second tap while the check runs is ignored, so a double tap
+ * never stacks two pages.
  */
-export function useOpenItemDetails(): (distance: Distance) => void {
+function useOpenWhenOnline<A>(
+  open: (navigation: StackNavigation, arg: A) => void,
+): (arg: A) => void {
   const navigation = useStackNavigation();
   const busy = useRef(false);
   return useCallback(
-    (distance: Distance) => {
+    (arg: A) => {
       if (busy.current) return;
       busy.current = true;
-      void openWhenOnline(() => {
-        if (hasRoute(navigation, '/item_details')) {
-          navigation.push('/item_details', { distance, fromFavorites: false });
-        }
-      }).finally(() => {
+      void openWhenOnline(() => open(navigation, arg)).finally(() => {
         busy.current = false;
       });
     },
-    [navigation],
+    [navigation, open],
   );
+}
+
+function pushItemDetails(navigation: StackNavigation, distance: Distance): void {
+  if (hasRoute(navigation, '/item_details')) {
+    navigation.push('/item_details', { distance, fromFavorites: false });
+  }
+}
+
+function pushZoom(navigation: StackNavigation, url: string): void {
+  if (hasRoute(navigation, '/image_zoom_page')) navigation.push('/image_zoom_page', { url });
+}
+
+/** Opens an item's details from a result, once online. */
+export function useOpenItemDetails(): (distance: Distance) => void {
+  return useOpenWhenOnline(pushItemDetails);
+}
+
+/** Opens a picture's large version full screen, once online. */
+export function useOpenZoom(): (url: string) => void {
+  return useOpenWhenOnline(pushZoom);
 }
 
 /** Runs `open` when the device is online, and tells the user otherwise. */

@@ -26,7 +26,7 @@ function isWorkerData(data: unknown): data is WorkerData {
 }
 
 function plain(e: unknown): PlainCropError {
-  if (e instanceof CropError) return e.toPlain();
+  if (e instanceof CropError) return e.toJSON();
   return { code: 'WORKER', message: e instanceof Error ? e.message : String(e) };
 }
 

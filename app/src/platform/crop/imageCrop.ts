@@ -1,11 +1,12 @@
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 
-import { throwIfAborted } from './abort';
+import { throwIfAborted } from '../abort';
 import { clipBox } from './cropBox';
 import { cropNamer } from './cropFileName';
-import { fileExists, files } from './files';
-import { CropError, type CropBox, type CropOptions, type ImageCropApi } from './imageCrop.types';
+import { files } from '../files';
+import { CropError, preparedLater } from './imageCrop.types';
+import type { CropBox, CropOptions, ImageCropApi } from './imageCrop.types';
 
 // The image manipulator decodes, crops and encodes on its own background threads, so both the
 // single crop and the several crops leave the JavaScript thread free; the several share one
@@ -60,7 +61,7 @@ async function cropDecoded(
     editor?.release();
   }
   throwIfAborted(options.signal);
-  const target = cropNamer.next(dir, (options.clock ?? Date.now)(), fileExists);
+  const target = cropNamer.next(dir, (options.clock ?? Date.now)(), files.fileExists);
   new File(saved.uri).moveSync(new File(target));
   return target;
 }
@@ -81,7 +82,7 @@ async function withPicture<T>(
   }
 }
 
-export const imageCrop = {
+export const imageCrop: ImageCropApi = {
   cropImage(path, box, options = {}) {
     return withPicture(path, options, (picture, dir) => cropDecoded(picture, box, dir, options));
   },
@@ -93,4 +94,6 @@ export const imageCrop = {
       return paths;
     });
   },
-} satisfies ImageCropApi;
+
+  prepareEach: () => preparedLater(imageCrop),
+};
