@@ -196,7 +196,9 @@ function ItemDetailsBody({ id }: { id: number }) {
     case ItemDetailsState.error:
       return (
         <View style={styles.center}>
-          <Text style={styles.error}>{provider.errorMessage}</Text>
+          <Text style={styles.error} testID="item-details-error">
+            {provider.errorMessage}
+          </Text>
         </View>
       );
     case ItemDetailsState.loaded:
