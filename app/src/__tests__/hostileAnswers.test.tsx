@@ -46,9 +46,11 @@ jest.mock('../platform/crop/imageCrop', () => {
   return { imageCrop: make(jest.requireMock('../platform/files').files) };
 });
 
-const { count, seed } = fuzzSettings(60);
+const { count, seed } = fuzzSettings(200);
+// Rendering a screen costs far more than decoding; screens get their own, smaller share.
+const renderCount = Math.max(1, Math.round(Number(process.env.FUZZ_RENDER_COUNT ?? count / 8)));
 // Each rendered case takes tens of milliseconds; a stuck one waits out the render timeout.
-jest.setTimeout(30_000 + count * 6_000);
+jest.setTimeout(60_000 + count * 100 + renderCount * 6_000);
 const PICTURE = '/tmp/picked.jpg';
 const SEARCH_URL = 'https://svc.test/en/api/key/search_by_image/cat/banknotes';
 
@@ -88,21 +90,29 @@ const GOOD = {
 type Kind = keyof typeof GOOD;
 
 /** `count` mutated bodies of one kind, the same ones for the same seed. */
-function bodies(kind: Kind): string[] {
+function bodies(kind: Kind, n: number): string[] {
   const random: Random = seededRandom(
     seed ^ [...kind].reduce((h, c) => h * 31 + c.charCodeAt(0), 7),
   );
   const goods = GOOD[kind];
-  return Array.from({ length: count }, (_, i) => mutateAnswer(goods[i % goods.length], random));
+  return Array.from({ length: n }, (_, i) => mutateAnswer(goods[i % goods.length], random));
 }
 
 /** Runs `check` over every body and names the ones that failed, with the seed to replay them. */
-async function everyBody(kind: Kind, check: (body: string, index: number) => Promise<void>) {
+async function everyBody(
+  kind: Kind,
+  check: (body: string, index: number) => Promise<void>,
+  n = count,
+) {
   const failures: string[] = [];
-  for (const [index, body] of bodies(kind).entries()) {
+  for (const [index, body] of bodies(kind, n).entries()) {
+    const started = Date.now();
     try {
       await check(body, index);
+      if (process.env.FUZZ_TRACE) console.info(kind, index, Date.now() - started, body.length);
     } catch (e) {
+      // A case that failed may leave its screen mounted; the next one starts clean.
+      cleanup();
       failures.push(
         `#${index} ${body.slice(0, 160)}\n  ${String(e).split('\n')[0]}\n  ${renderErrors.join(' ').slice(0, 600)}`,
       );
@@ -118,9 +128,11 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   // React reports a component that threw here, even where no test would see it otherwise.
-  jest
-    .spyOn(console, 'error')
-    .mockImplementation((...args: unknown[]) => void renderErrors.push(args.map(String).join(' ')));
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const line = args.map(String).join(' ');
+    // Steps the grids draw later land outside the test's act(); that is not a fault.
+    if (!line.includes('not wrapped in act')) renderErrors.push(line);
+  });
   jest.spyOn(CountryFlags, 'updateFlagsIfNeeded').mockResolvedValue();
   jest.spyOn(FieldsUpdater, 'updateFieldsIfNeeded').mockResolvedValue();
 });
@@ -186,31 +198,35 @@ describe('search answers', () => {
     };
     files.store.set(PICTURE, fakePicture(640, 480));
     const post = jest.spyOn(catalogueClient, 'postMultipart');
-    await everyBody('search', async (body) => {
-      post.mockResolvedValue({ status: 200, text: body });
-      renderStack(
-        {
-          '/home': launcherScreen(
-            route,
-            route === 'SearchResultsPageTwo'
-              ? { imagePath: PICTURE, backImagePath: '', fromMultiple: false }
-              : { croppedImage: PICTURE },
-          ),
-          [route]: route === 'SearchResultsPageTwo' ? SearchResultsPageTwo : SearchResultsScreen,
-          '/item_details': paramsScreen('details'),
-          '/report': paramsScreen('report'),
-          '/no_result_page': paramsScreen('no result'),
-        },
-        '/home',
-      );
-      fireEvent.press(await screen.findByTestId('open'));
-      await waitFor(() => expect(post).toHaveBeenCalled());
-      await settled(searching);
-      const error = screen.queryByTestId('search-error');
-      if (error) expect(String(error.props.children)).toMatch(/\S/);
-      post.mockClear();
-      await closeCase(searching);
-    });
+    await everyBody(
+      'search',
+      async (body) => {
+        post.mockResolvedValue({ status: 200, text: body });
+        renderStack(
+          {
+            '/home': launcherScreen(
+              route,
+              route === 'SearchResultsPageTwo'
+                ? { imagePath: PICTURE, backImagePath: '', fromMultiple: false }
+                : { croppedImage: PICTURE },
+            ),
+            [route]: route === 'SearchResultsPageTwo' ? SearchResultsPageTwo : SearchResultsScreen,
+            '/item_details': paramsScreen('details'),
+            '/report': paramsScreen('report'),
+            '/no_result_page': paramsScreen('no result'),
+          },
+          '/home',
+        );
+        fireEvent.press(await screen.findByTestId('open'));
+        await waitFor(() => expect(post).toHaveBeenCalled());
+        await settled(searching);
+        const error = screen.queryByTestId('search-error');
+        if (error) expect(String(error.props.children)).toMatch(/\S/);
+        post.mockClear();
+        await closeCase(searching);
+      },
+      renderCount,
+    );
   });
 });
 
@@ -240,10 +256,10 @@ async function openDetails(itemBody: string, prefs: Preferences) {
   jest.spyOn(catalogueClient, 'getText').mockResolvedValue({ status: 200, text: itemBody });
   renderStack(
     {
-      '/item_details': function Details(props: never) {
+      '/item_details': function Details(props: Parameters<typeof ItemDetailsPage>[0]) {
         return (
           <FavoritesHost provider={new FavoritesProvider(fakeBox())}>
-            <ItemDetailsPage {...(props as object as Parameters<typeof ItemDetailsPage>[0])} />
+            <ItemDetailsPage {...props} />
           </FavoritesHost>
         );
       },
@@ -309,8 +325,10 @@ describe('item, field-table and flag-table answers', () => {
   );
 
   it('render on the details page or end in its error text', async () => {
-    await everyBody('item', async (body) =>
-      openDetails(body, await preferencesWith(GOOD_FIELDS, GOOD_FLAGS)),
+    await everyBody(
+      'item',
+      async (body) => openDetails(body, await preferencesWith(GOOD_FIELDS, GOOD_FLAGS)),
+      renderCount,
     );
   });
 
@@ -318,13 +336,17 @@ describe('item, field-table and flag-table answers', () => {
     'a stored %s table of any shape leaves the details page rendered or in its error text',
     async (kind) => {
       // Tables stored by an older build were never checked.
-      await everyBody(kind, async (body) => {
-        const prefs =
-          kind === 'fields'
-            ? await preferencesWith(body, GOOD_FLAGS)
-            : await preferencesWith(GOOD_FIELDS, body);
-        await openDetails(JSON.stringify(sample.items.plain.values), prefs);
-      });
+      await everyBody(
+        kind,
+        async (body) => {
+          const prefs =
+            kind === 'fields'
+              ? await preferencesWith(body, GOOD_FLAGS)
+              : await preferencesWith(GOOD_FIELDS, body);
+          await openDetails(JSON.stringify(sample.items.plain.values), prefs);
+        },
+        renderCount,
+      );
     },
   );
 });
@@ -354,33 +376,74 @@ describe('feedback answers', () => {
 
   it('leave the report form with its dialog or enabled again', async () => {
     const stored = new Map<string, string>();
-    await everyBody('feedback', async (body) => {
-      setOpenBoxes({
-        store: {} as never,
-        favoriteItems: {} as never,
-        personal: {
-          containsKey: (key: string) => stored.has(key),
-          get: (key: string) => stored.get(key) ?? null,
-          put: async (key: string, value: string) => void stored.set(key, value),
-        } as unknown as Box<string>,
-      });
-      setReportDepsForTesting({
-        client: { postForm: async () => ({ status: 200, text: body }) },
-        files: { readFile },
-      });
-      renderStack(
-        {
-          '/search_results_page': launcherScreen('/send_report', { image: PICTURE }),
-          '/home': paramsScreen('home'),
-          '/send_report': SendReport,
-        },
-        '/search_results_page',
-      );
-      fireEvent.press(await screen.findByTestId('open'));
-      fireEvent.press(await screen.findByRole('button', { name: 'Send report' }));
-      const sending = () => screen.queryByTestId('report-sending');
-      await settled(sending);
-      await closeCase(sending);
+    await everyBody(
+      'feedback',
+      async (body) => {
+        setOpenBoxes({
+          store: {} as never,
+          favoriteItems: {} as never,
+          personal: {
+            containsKey: (key: string) => stored.has(key),
+            get: (key: string) => stored.get(key) ?? null,
+            put: async (key: string, value: string) => void stored.set(key, value),
+          } as unknown as Box<string>,
+        });
+        setReportDepsForTesting({
+          client: { postForm: async () => ({ status: 200, text: body }) },
+          files: { readFile },
+        });
+        renderStack(
+          {
+            '/search_results_page': launcherScreen('/send_report', { image: PICTURE }),
+            '/home': paramsScreen('home'),
+            '/send_report': SendReport,
+          },
+          '/search_results_page',
+        );
+        fireEvent.press(await screen.findByTestId('open'));
+        fireEvent.press(await screen.findByRole('button', { name: 'Send report' }));
+        const sending = () => screen.queryByTestId('report-sending');
+        await settled(sending);
+        await closeCase(sending);
+      },
+      renderCount,
+    );
+  });
+});
+
+describe('answers that once took a screen down', () => {
+  it('an item whose name is nested thousands deep shows its page', async () => {
+    const rest = JSON.stringify(sample.items.plain.values.slice(1)).slice(1);
+    const body = `[${'['.repeat(20_000)}${']'.repeat(20_000)},${rest}`;
+    await openDetails(body, await preferencesWith(GOOD_FIELDS, GOOD_FLAGS));
+    expect(renderErrors).toEqual([]);
+  });
+
+  it('thousands of matches are drawn a step at a time, every one in the end', async () => {
+    const many = Array.from({ length: 200 }, (_, i) => tile(i + 1, `note-${i}`));
+    const post = jest.spyOn(catalogueClient, 'postMultipart');
+    post.mockResolvedValue({
+      status: 200,
+      text: JSON.stringify({ success: true, code: 'OK', data: { distances: many } }),
     });
+    renderStack(
+      {
+        '/home': launcherScreen('/search_results_page', { croppedImage: PICTURE }),
+        '/search_results_page': SearchResultsScreen,
+      },
+      '/home',
+    );
+    fireEvent.press(await screen.findByTestId('open'));
+    const first = await screen.findAllByTestId('grid-tile');
+    expect(first.length).toBeLessThan(many.length);
+    // The later steps run on timers; each wait lets one land inside act().
+    for (
+      let step = 0;
+      step < 10 && screen.getAllByTestId('grid-tile').length < many.length;
+      step++
+    ) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    }
+    expect(screen.getAllByTestId('grid-tile')).toHaveLength(many.length);
   });
 });

@@ -43,7 +43,12 @@ export function valueText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested too deep to write out (the engine's stack runs out): the row must still render.
+    return '…';
+  }
 }
 
 // Zero, the empty string and null all mean "the catalogue has no value here".

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 import { gridColumns } from './layout';
@@ -6,6 +6,8 @@ import { gridColumns } from './layout';
 const ROW_SPACING = 7;
 const COLUMN_SPACING = 12;
 const TILE_RATIO = 1.5;
+/** Tiles drawn per step; a divisor-friendly count so that full rows stay full. */
+const TILES_PER_STEP = 48;
 
 interface Props<T> {
   items: readonly T[];
@@ -20,8 +22,15 @@ interface Props<T> {
 export function TileGrid<T>({ items, renderTile, onPress, tileLabel, style, testID }: Props<T>) {
   const { width } = useWindowDimensions();
   const columns = gridColumns(width);
+  // An answer of thousands of matches is drawn a step at a time, so the screen answers at once.
+  const [shown, setShown] = useState(TILES_PER_STEP);
+  useEffect(() => {
+    if (shown >= items.length) return;
+    const timer = setTimeout(() => setShown((n) => n + TILES_PER_STEP), 0);
+    return () => clearTimeout(timer);
+  }, [shown, items.length]);
   const rows: { item: T; index: number }[][] = [];
-  items.forEach((item, index) => {
+  items.slice(0, shown).forEach((item, index) => {
     if (index % columns === 0) rows.push([]);
     rows[rows.length - 1]?.push({ item, index });
   });
