@@ -143,6 +143,7 @@ function ZoomablePicture({ url }: { url: string }) {
           >
             <Image
               testID="zoom-image"
+              accessibilityLabel="Zoomed picture"
               source={{ uri: url }}
               style={styles.fill}
               contentFit="contain"

@@ -20,7 +20,7 @@ export function ImageZoomWidget({ pictureId, slug }: Props) {
 
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Zoom picture"
       onPress={onPress}
       style={styles.fill}
@@ -28,6 +28,8 @@ export function ImageZoomWidget({ pictureId, slug }: Props) {
       {/* Straight from the network: a failed picture just leaves its space empty. */}
       <Image
         testID="zoomable-image"
+        // The button around it carries the name; the picture itself is decoration.
+        accessibilityLabel=""
         source={{ uri: pictureUrl(base, pictureId, slug) }}
         style={styles.fill}
         contentFit="contain"

@@ -31,6 +31,8 @@ export function NetworkImageWidget({ pictureId, slug }: Props) {
   return (
     <Image
       testID="network-image"
+      // Shown inside a named tile or button; the picture itself is decoration.
+      accessibilityLabel=""
       source={{ uri }}
       style={styles.fill}
       contentFit="contain"
