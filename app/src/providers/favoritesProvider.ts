@@ -10,6 +10,8 @@ export class FavoritesProvider extends ChangeNotifier {
   readonly favoritesBox: Box<FavoriteItem> | null;
   private list: readonly FavoriteItem[] = [];
   private writeFailure: string | null = null;
+  /** The search the list is narrowed by; blank when it shows everything. */
+  private filterText = '';
 
   constructor(box: Box<FavoriteItem> | null) {
     super();
@@ -42,8 +44,37 @@ export class FavoritesProvider extends ChangeNotifier {
     this.refreshScreen();
   }
 
+  /**
+   * Removes exactly these records, matched by identity, so another favorite with the same id
+   * stays. The list keeps its search narrowing.
+   */
+  deleteItems(selected: Iterable<FavoriteItem>): void {
+    const box = this.favoritesBox;
+    if (!box) return;
+    const doomed = new Set(selected);
+    if (doomed.size === 0) return;
+    const keys = box.keys;
+    const values = box.values;
+    let removed = 0;
+    for (let i = 0; i < values.length; i++) {
+      if (!doomed.has(values[i]!)) continue;
+      this.watchWrite(box.delete(keys[i]!));
+      removed++;
+    }
+    if (removed > 0) this.rebuild(this.filterText);
+  }
+
   /** Narrows the list to slugs containing `text`; a record without a slug matches no search. */
   filterItems(text: string): void {
+    this.rebuild(text);
+  }
+
+  refreshScreen(): void {
+    this.rebuild('');
+  }
+
+  private rebuild(text: string): void {
+    this.filterText = text;
     if (text.trim() === '') {
       this.list = this.allReversed();
     } else {
@@ -52,11 +83,6 @@ export class FavoritesProvider extends ChangeNotifier {
         (item) => item.slug != null && item.slug.toLowerCase().includes(needle),
       );
     }
-    this.notifyListeners();
-  }
-
-  refreshScreen(): void {
-    this.list = this.allReversed();
     this.notifyListeners();
   }
 
@@ -77,7 +103,7 @@ export class FavoritesProvider extends ChangeNotifier {
         const message = error instanceof Error ? error.message : String(error);
         console.log(`Favorites could not be stored: ${message}`);
         this.writeFailure = message;
-        this.refreshScreen();
+        this.rebuild(this.filterText);
       },
     );
   }
