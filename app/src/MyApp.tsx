@@ -18,6 +18,7 @@ import { FavoritesHost } from './providers/favoritesContext';
 import { appInfo } from './platform/appInfo';
 import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
 import { CropHelp } from './screens/CropHelp';
+import { Favorites } from './screens/FavoritesPage';
 import { ImageZoomPage } from './screens/ImageZoomPage';
 import { MainScreen } from './screens/MainScreen';
 import { SearchResultsPageTwo } from './screens/SearchResultsPageTwo';
@@ -54,6 +55,11 @@ export const appScreens: readonly AppScreen[] = [
     options: { title: 'Search Results' },
   },
   { name: '/image_zoom_page', component: ImageZoomPage, options: { title: 'Image' } },
+  {
+    name: '/favorites_page',
+    component: Favorites,
+    options: { title: 'Favorites', headerShown: false },
+  },
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

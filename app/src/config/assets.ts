@@ -15,6 +15,7 @@ export const assetImages: Readonly<Record<string, number>> = {
   'assets/correctBanknotes2.jpg': require('../../assets/correctBanknotes2.jpg'),
   'assets/incorrectBanknotes2.jpg': require('../../assets/incorrectBanknotes2.jpg'),
   'assets/brokenImage.png': require('../../assets/brokenImage.png'),
+  'assets/checkmark.png': require('../../assets/checkmark.png'),
 };
 
 /** The bundled picture for an asset name; a missing one is a wiring fault worth a console line. */
