@@ -1,9 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import {
+  BoxStore,
+  ExpoFileSystemBackend,
+  FavoriteItem,
+  FavoriteItemAdapter,
+  type Box,
+} from 'box-store';
 
-import { BoxStore, FavoriteItem, FavoriteItemAdapter, type Box } from 'box-store';
-import { NodeFsBackend } from 'box-store/node';
+import {
+  createFakeExpoFileSystem,
+  newDisk,
+} from '../../../../packages/box-store/src/__tests__/fakeExpoFileSystem';
 
 export interface OpenFavorites {
   box: Box<FavoriteItem>;
@@ -12,11 +18,12 @@ export interface OpenFavorites {
   close(): Promise<void>;
 }
 
-/** The box "favoriteItems" in a fresh directory, as startup opens it. */
+/** The box "favoriteItems" on an in-memory disk, as startup opens it on a device. */
 export async function openFavoritesBox(): Promise<OpenFavorites> {
-  const directory = mkdtempSync(join(tmpdir(), 'favorites-'));
+  const disk = newDisk();
   const open = async () => {
-    const store = new BoxStore(new NodeFsBackend(), directory, { log: () => undefined });
+    const backend = new ExpoFileSystemBackend(createFakeExpoFileSystem(disk));
+    const store = new BoxStore(backend, 'file:///data/documents', { log: () => undefined });
     store.registerAdapter(new FavoriteItemAdapter());
     return store.openBox<FavoriteItem>('favoriteItems');
   };
@@ -30,10 +37,7 @@ export async function openFavoritesBox(): Promise<OpenFavorites> {
       box = await open();
       return box;
     },
-    async close() {
-      await box.close();
-      rmSync(directory, { recursive: true, force: true });
-    },
+    close: () => box.close(),
   };
 }
 
