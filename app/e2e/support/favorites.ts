@@ -41,8 +41,11 @@ export function favoritesFile(records: readonly StoredFavorite[]): Uint8Array {
  * is not the app, so no open box holds the file. The field-name table is stored as an earlier
  * start of the app would have stored it.
  */
-export async function seedFavorites(page: Page, records: readonly StoredFavorite[]): Promise<void> {
-  const serviceUrl = process.env.E2E_SERVICE_URL;
+export async function seedFavorites(
+  page: Page,
+  records: readonly StoredFavorite[],
+  serviceUrl = process.env.E2E_SERVICE_URL,
+): Promise<void> {
   if (!serviceUrl) throw new Error('E2E_SERVICE_URL is not set');
   const fields = await (await fetch(`${serviceUrl}/en/api/devkey01/fields/cat/banknotes`)).text();
   await page.goto(`${serviceUrl}/app/does-not-exist.txt`);

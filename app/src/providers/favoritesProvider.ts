@@ -23,6 +23,11 @@ export class FavoritesProvider extends ChangeNotifier {
     return this.list;
   }
 
+  /** The search the list is narrowed by; the empty text when it shows everything. */
+  get searchText(): string {
+    return this.filterText;
+  }
+
   /** The text of the last write the box could not store, until the next successful change. */
   get lastWriteFailure(): string | null {
     return this.writeFailure;

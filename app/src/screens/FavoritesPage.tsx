@@ -148,22 +148,17 @@ export function Favorites(_props: ScreenProps<'/favorites_page'>) {
   const leaveSelection = useCallback(() => setSelected(NOTHING_SELECTED), []);
 
   // A record replaced or removed meanwhile is no longer a choice.
-  useEffect(
-    () =>
-      provider.addListener(() =>
-        setSelected((current) => {
-          if (current.size === 0) return current;
-          const stored = new Set(provider.favoritesBox?.values ?? []);
-          const kept = [...current].filter((item) => stored.has(item));
-          return kept.length === current.size
-            ? current
-            : kept.length
-              ? new Set(kept)
-              : NOTHING_SELECTED;
-        }),
-      ),
-    [provider],
-  );
+  useEffect(() => {
+    if (!selecting) return undefined;
+    return provider.addListener(() =>
+      setSelected((current) => {
+        const stored = new Set(provider.favoritesBox?.values ?? []);
+        const kept = [...current].filter((item) => stored.has(item));
+        if (kept.length === current.size) return current;
+        return kept.length ? new Set(kept) : NOTHING_SELECTED;
+      }),
+    );
+  }, [provider, selecting]);
 
   const toggle = useCallback((item: FavoriteItem) => {
     setSelected((current) => {

@@ -245,6 +245,23 @@ describe('deleting several', () => {
     expect((await favorites.reopen()).values.map((r) => r.name)).toEqual(['B note', 'A twin']);
   });
 
+  it('drops a chosen record that the refresh replaced, so the trash never deletes its new form', async () => {
+    await renderFavorites(abc());
+    fireEvent(screen.getByText('A note'), 'longPress');
+    fireEvent.press(screen.getByText('B note'));
+    act(() => {
+      void favorites.box.putAt(
+        0,
+        favorite(1, 'norway-100', { name: 'A renamed', country: 'Norway' }),
+      );
+      provider.refreshScreen();
+    });
+    expect(screen.getByText('1 selected')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Delete selected'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(rowTitles()).toEqual(['C note', 'A renamed']));
+  });
+
   it('the close icon and back leave the selection, deleting nothing', async () => {
     await renderFavorites(abc());
     fireEvent(screen.getByText('A note'), 'longPress');

@@ -1,16 +1,15 @@
 import type { FavoriteItem } from 'box-store';
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import { Image as AssetImage, StyleSheet, View } from 'react-native';
 
 import { useAppConfig } from '../../config/appConfig';
 import { assetImage } from '../../config/assets';
 import { pictureUrl } from '../../services/pictureUrls';
-import { PICTURE_BLURHASH } from '../NetworkImageWidget';
 import { ErrorIcon } from '../pictureIcons';
+import { thumbnailPlaceholder } from './thumbnailPlaceholder';
 
 export const THUMBNAIL_SIDE = 80;
-const PLACEHOLDER = { blurhash: PICTURE_BLURHASH, width: 32, height: 32 };
 
 interface Props {
   item: FavoriteItem;
@@ -25,10 +24,15 @@ export function FavoriteImageWidget({ item, selected = false }: Props) {
   // The failure belongs to one address: a record with a new picture gets its own try.
   const [failedUri, setFailedUri] = useState<string>();
   const marked = selected || item.marked === 'yes';
+  // New rows show their texts in the next frame and their pictures in the one after: a search
+  // that brings a screenful of new rows is not held up by the picture views.
+  const pictureReady = useDeferredValue(true, false);
 
   return (
     <View style={styles.square}>
-      {failedUri === uri ? (
+      {!pictureReady ? (
+        <View style={styles.pending} />
+      ) : failedUri === uri ? (
         <View style={styles.center}>
           <ErrorIcon size={24} color="#D32F2F" />
         </View>
@@ -38,7 +42,7 @@ export function FavoriteImageWidget({ item, selected = false }: Props) {
           source={{ uri }}
           style={styles.fill}
           contentFit="cover"
-          placeholder={PLACEHOLDER}
+          placeholder={thumbnailPlaceholder()}
           placeholderContentFit="cover"
           cachePolicy="disk"
           transition={0}
@@ -61,6 +65,7 @@ const styles = StyleSheet.create({
   square: { width: THUMBNAIL_SIDE, height: THUMBNAIL_SIDE, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
   center: { ...FILL, alignItems: 'center', justifyContent: 'center' },
+  pending: { flex: 1, backgroundColor: '#C9C4BE' },
   dim: { ...FILL, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   check: { width: 36, height: 36 },
 });

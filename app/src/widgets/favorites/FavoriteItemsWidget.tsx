@@ -134,15 +134,17 @@ export function FavoriteItemsWidget({ provider, selected, onPressItem, onLongPre
         </View>
       ) : (
         <FlatList
+          // A new search starts a new list at its top, drawing only the rows in view at once.
+          key={provider.searchText}
           testID="favorites-list"
           data={provider.items}
           extraData={selected}
           renderItem={renderItem}
           keyExtractor={rowKey}
           getItemLayout={rowLayout}
-          initialNumToRender={12}
-          maxToRenderPerBatch={12}
-          windowSize={5}
+          initialNumToRender={8}
+          maxToRenderPerBatch={8}
+          windowSize={3}
           keyboardShouldPersistTaps="handled"
         />
       )}
