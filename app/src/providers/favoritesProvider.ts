@@ -2,6 +2,18 @@ import type { Box, FavoriteItem } from 'box-store';
 
 import { ChangeNotifier } from './changeNotifier';
 
+// Records never change, so each slug is lower-cased once, not on every keystroke of a search.
+const lowerSlugs = new WeakMap<FavoriteItem, string>();
+function lowerSlug(item: FavoriteItem): string | null {
+  if (item.slug == null) return null;
+  let lower = lowerSlugs.get(item);
+  if (lower === undefined) {
+    lower = item.slug.toLowerCase();
+    lowerSlugs.set(item, lower);
+  }
+  return lower;
+}
+
 /**
  * The favorites the screens show, newest first, over the box "favoriteItems". One instance for
  * the app; writes change the box at once and reach the file in the background.
@@ -80,14 +92,15 @@ export class FavoritesProvider extends ChangeNotifier {
 
   private rebuild(text: string): void {
     this.filterText = text;
-    if (text.trim() === '') {
-      this.list = this.allReversed();
-    } else {
-      const needle = text.toLowerCase();
-      this.list = this.allReversed().filter(
-        (item) => item.slug != null && item.slug.toLowerCase().includes(needle),
-      );
+    const values = this.favoritesBox ? this.favoritesBox.values : [];
+    const everything = text.trim() === '';
+    const needle = text.toLowerCase();
+    const list: FavoriteItem[] = [];
+    for (let i = values.length - 1; i >= 0; i--) {
+      const item = values[i]!;
+      if (everything || lowerSlug(item)?.includes(needle)) list.push(item);
     }
+    this.list = list;
     this.notifyListeners();
   }
 

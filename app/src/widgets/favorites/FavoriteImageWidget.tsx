@@ -29,10 +29,8 @@ export function FavoriteImageWidget({ item, selected = false }: Props) {
   const pictureReady = useDeferredValue(true, false);
 
   return (
-    <View style={styles.square}>
-      {!pictureReady ? (
-        <View style={styles.pending} />
-      ) : failedUri === uri ? (
+    <View style={[styles.square, !pictureReady && styles.pending]}>
+      {!pictureReady ? null : failedUri === uri ? (
         <View style={styles.center}>
           <ErrorIcon size={24} color="#D32F2F" />
         </View>
@@ -65,7 +63,7 @@ const styles = StyleSheet.create({
   square: { width: THUMBNAIL_SIDE, height: THUMBNAIL_SIDE, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
   center: { ...FILL, alignItems: 'center', justifyContent: 'center' },
-  pending: { flex: 1, backgroundColor: '#C9C4BE' },
+  pending: { backgroundColor: '#C9C4BE' },
   dim: { ...FILL, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   check: { width: 36, height: 36 },
 });

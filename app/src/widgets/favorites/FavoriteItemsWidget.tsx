@@ -27,31 +27,29 @@ const FavoriteRow = memo(function FavoriteRow({ item, selected, onPress, onLongP
   const name = item.name ?? '';
   const country = item.country ?? '';
   return (
-    <View style={styles.row}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={[name, country].filter(Boolean).join(', ') || (item.slug ?? '')}
-        accessibilityState={{ selected }}
-        testID="favorite-row"
-        onPress={() => onPress(item)}
-        onLongPress={() => onLongPress(item)}
-        style={({ pressed }) => [
-          styles.card,
-          selected && styles.cardSelected,
-          pressed && styles.cardPressed,
-        ]}
-      >
-        <FavoriteImageWidget item={item} selected={selected} />
-        <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={2}>
-            {name}
-          </Text>
-          <Text style={styles.subtitle} numberOfLines={1}>
-            {country}
-          </Text>
-        </View>
-      </Pressable>
-    </View>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={[name, country].filter(Boolean).join(', ') || (item.slug ?? '')}
+      accessibilityState={{ selected }}
+      testID="favorite-row"
+      onPress={() => onPress(item)}
+      onLongPress={() => onLongPress(item)}
+      style={({ pressed }) => [
+        styles.card,
+        selected && styles.cardSelected,
+        pressed && styles.cardPressed,
+      ]}
+    >
+      <FavoriteImageWidget item={item} selected={selected} />
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={2}>
+          {name}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {country}
+        </Text>
+      </View>
+    </Pressable>
   );
 });
 
@@ -144,7 +142,7 @@ export function FavoriteItemsWidget({ provider, selected, onPressItem, onLongPre
           getItemLayout={rowLayout}
           initialNumToRender={8}
           maxToRenderPerBatch={8}
-          windowSize={3}
+          windowSize={2}
           keyboardShouldPersistTaps="handled"
         />
       )}
@@ -164,9 +162,10 @@ const styles = StyleSheet.create({
     fontSize: 15,
     textAlign: 'center',
   },
-  row: { height: ROW_HEIGHT, paddingVertical: ROW_GAP, paddingHorizontal: 8 },
   card: {
-    flex: 1,
+    height: ROW_HEIGHT - 2 * ROW_GAP,
+    marginVertical: ROW_GAP,
+    marginHorizontal: 8,
     flexDirection: 'row',
     alignItems: 'center',
     padding: CARD_PADDING,
