@@ -312,6 +312,12 @@ const styles = StyleSheet.create({
   slider: { ...FILL, justifyContent: 'center' },
   titlePress: { height: '100%', justifyContent: 'center' },
   title: { color: ON_PRIMARY_COLOR, fontSize: 20, fontWeight: '500', lineHeight: 56 },
-  input: { color: ON_PRIMARY_COLOR, fontSize: 18, paddingVertical: 8 },
+  input: {
+    color: ON_PRIMARY_COLOR,
+    fontSize: 18,
+    paddingVertical: 8,
+    // The field sits in the title bar; the browser's focus frame would draw a box around it.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}),
+  },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
