@@ -42,6 +42,17 @@ const PROBE = `
 (() => {
   const probe = (window.__probe = { painted: {} });
   const paintAfter = (name) => requestAnimationFrame(() => (probe.painted[name] ??= performance.now()));
+  // The box store's file worker is asked for "favoriteitems" first and "personal" once that box
+  // is open: the time between is the opening of the favorites, reading and decoding included.
+  const RealWorker = window.Worker;
+  window.Worker = class extends RealWorker {
+    postMessage(message, ...rest) {
+      const path = message && typeof message.path === 'string' ? message.path : '';
+      if (path.includes('favoriteitems')) probe.boxStart ??= performance.now();
+      if (path.includes('personal')) probe.boxEnd ??= performance.now();
+      return super.postMessage(message, ...rest);
+    }
+  };
   const realSetTimeout = window.setTimeout.bind(window);
   window.setTimeout = (fn, ms, ...rest) => {
     if (ms === 300 && typeof fn === 'function') {
@@ -59,6 +70,7 @@ const PROBE = `
 
 interface Round {
   startup: number;
+  boxOpen: number;
   firstRender: number;
   filter?: number;
   /** From the filter firing to the list change committed, without the wait for a frame. */
@@ -75,6 +87,10 @@ async function measure(context: BrowserContext, withSearch: boolean): Promise<Ro
     );
     // Let the refresh of stored favorites settle: complete records need no request.
     await page.waitForTimeout(300);
+    const boxOpen = await page.evaluate(() => {
+      const p = (window as never as { __probe: { boxStart: number; boxEnd: number } }).__probe;
+      return p.boxEnd - p.boxStart;
+    });
     const startup = await page.evaluate(
       () => (window as never as { __probe: { painted: { main: number } } }).__probe.painted.main,
     );
@@ -90,7 +106,7 @@ async function measure(context: BrowserContext, withSearch: boolean): Promise<Ro
       () => (window as never as { __probe: { painted: { list?: number } } }).__probe.painted.list,
     );
     const firstRender = ((await listAt.jsonValue()) as number) - clickedAt;
-    if (!withSearch) return { startup, firstRender };
+    if (!withSearch) return { startup, boxOpen, firstRender };
 
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const field = page.getByPlaceholder('Search');
@@ -123,7 +139,7 @@ async function measure(context: BrowserContext, withSearch: boolean): Promise<Ro
           }, 10);
         }),
     );
-    return { startup, firstRender, filter, filterWork, floorTimer };
+    return { startup, boxOpen, firstRender, filter, filterWork, floorTimer };
   } finally {
     await page.close();
   }
@@ -193,7 +209,12 @@ async function main() {
 
     const rows = [
       ['start-up to main screen painted', startupFull, startupEmpty, '–'],
-      ['  of which the 5,000-record box', startupFull - startupEmpty, startupEmpty, '–'],
+      [
+        'opening the box at start-up',
+        pick(fullRounds, 'boxOpen'),
+        pick(emptyRounds, 'boxOpen'),
+        '–',
+      ],
       ['favorites screen first render', renderFull, renderEmpty, `≤ ${FIRST_RENDER_TARGET_MS}`],
       ['filter keystroke to painted list', filter, floorTimer, `≤ ${KEYSTROKE_TARGET_MS}`],
       ['  of which filtering and rendering', filterWork, floorTimer, '–'],
@@ -203,7 +224,7 @@ async function main() {
       `Chromium ${browser.version()}, ${os.cpus().length} CPUs, load ${load}; ${COUNT} favorites; medians of ${ROUNDS} rounds`,
     );
     console.log(
-      'floor: start-up and first render with an empty box; the keystroke floor is a timer that changes one text and the frame that paints it',
+      'floor: start-up, box opening and first render with an empty box; the keystroke floor is a timer that changes one text and the frame that paints it',
     );
     const header = ['case', 'app ms', 'floor ms', 'app / floor', 'target ms'];
     const cells = rows.map(([name, app, floor, target]) => [
