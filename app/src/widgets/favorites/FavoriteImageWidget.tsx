@@ -5,9 +5,10 @@ import { Image as AssetImage, StyleSheet, View } from 'react-native';
 
 import { useAppConfig } from '../../config/appConfig';
 import { assetImage } from '../../config/assets';
+import { picturePlaceholder } from '../../platform/picturePlaceholder';
 import { pictureUrl } from '../../services/pictureUrls';
+import { PICTURE_BLURHASH } from '../NetworkImageWidget';
 import { ErrorIcon } from '../pictureIcons';
-import { thumbnailPlaceholder } from './thumbnailPlaceholder';
 
 export const THUMBNAIL_SIDE = 80;
 
@@ -40,7 +41,7 @@ export function FavoriteImageWidget({ item, selected = false }: Props) {
           source={{ uri }}
           style={styles.fill}
           contentFit="cover"
-          placeholder={thumbnailPlaceholder()}
+          placeholder={picturePlaceholder(PICTURE_BLURHASH)}
           placeholderContentFit="cover"
           cachePolicy="disk"
           transition={0}

@@ -1,6 +1,6 @@
 import referenceDecode from 'expo-image/src/utils/blurhash/decode';
 
-import { PICTURE_BLURHASH } from '../../NetworkImageWidget';
+import { PICTURE_BLURHASH } from '../../widgets/NetworkImageWidget';
 import { decodeBlurhash } from '../blurhash';
 
 describe('decodeBlurhash', () => {
