@@ -186,6 +186,15 @@ await png(join(assets, 'checkmarkHelp.png'), 72, 72, checkmark);
 await png(join(assets, 'retake.png'), 72, 72, retake);
 await png(join(assets, 'heart.png'), 72, 72, redHeart);
 await png(join(assets, 'trash.png'), 72, 72, trash);
+// The mark over a chosen favorite's thumbnail: a white tick in a green disc.
+await png(
+  join(assets, 'checkmark.png'),
+  96,
+  96,
+  `<circle cx="48" cy="48" r="40" fill="#43A047" stroke="#fff" stroke-width="6"/>
+   <path fill="none" stroke="#fff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"
+     d="M29 50 l13 13 l25 -27"/>`,
+);
 await png(join(assets, 'backgroundBanknotes.png'), 720, 1280, background(720, 1280));
 await png(
   join(assets, 'incorrectBanknotes.png'),

@@ -19,6 +19,7 @@ import { appInfo } from './platform/appInfo';
 import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
 import { CropHelp } from './screens/CropHelp';
 import { HelpPage } from './screens/HelpPage';
+import { Favorites } from './screens/FavoritesPage';
 import { ImageZoomPage } from './screens/ImageZoomPage';
 import { ItemDetailsPage } from './screens/ItemDetailsPage';
 import { MainScreen } from './screens/MainScreen';
@@ -60,6 +61,11 @@ export const appScreens: readonly AppScreen[] = [
   { name: '/send_report', component: SendReport, options: { title: 'Report' } },
   { name: '/help_page', component: HelpPage, options: { title: 'Help' } },
   { name: '/item_details', component: ItemDetailsPage, options: { title: 'Details' } },
+  {
+    name: '/favorites_page',
+    component: Favorites,
+    options: { title: 'Favorites', headerShown: false },
+  },
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

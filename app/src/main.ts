@@ -9,6 +9,7 @@ import { certificates } from './platform/certificates';
 import { files } from './platform/files';
 import { orientation } from './platform/orientation';
 import { getPreferences } from './platform/preferences';
+import { FavoritesUpdater } from './services/favoritesUpdater';
 import { FieldsUpdater } from './services/fieldsUpdater';
 import { banknoteRateSettings, RatePrompt } from './services/ratePrompt';
 import { startApp, waitedSteps } from './startup';
@@ -31,6 +32,7 @@ export async function main(): Promise<void> {
     apiKey: config.apiKey,
     categoryName: config.categoryName,
   });
+  FavoritesUpdater.configure({ apiKey: config.apiKey });
 
   await startApp(
     controller,

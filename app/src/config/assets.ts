@@ -21,6 +21,7 @@ export const assetImages: Readonly<Record<string, number>> = {
   'assets/gallery_help.png': require('../../assets/gallery_help.png'),
   'assets/heart.png': require('../../assets/heart.png'),
   'assets/trash.png': require('../../assets/trash.png'),
+  'assets/checkmark.png': require('../../assets/checkmark.png'),
 };
 
 /** The bundled picture for an asset name; a missing one is a wiring fault worth a console line. */

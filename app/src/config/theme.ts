@@ -4,6 +4,8 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 /** 0xFF5987B5: the app's primary colour and its default button colour. */
 export const PRIMARY_COLOR = '#5987B5';
 export const ON_PRIMARY_COLOR = '#FFFFFF';
+/** Text fields draw a white cursor, as they sit on the primary colour. */
+export const CURSOR_COLOR = '#FFFFFF';
 
 export const navigationTheme: Theme = {
   ...DefaultTheme,

@@ -2,6 +2,18 @@ import type { Box, FavoriteItem } from 'box-store';
 
 import { ChangeNotifier } from './changeNotifier';
 
+// Records never change, so each slug is lower-cased once, not on every keystroke of a search.
+const lowerSlugs = new WeakMap<FavoriteItem, string>();
+function lowerSlug(item: FavoriteItem): string | null {
+  if (item.slug == null) return null;
+  let lower = lowerSlugs.get(item);
+  if (lower === undefined) {
+    lower = item.slug.toLowerCase();
+    lowerSlugs.set(item, lower);
+  }
+  return lower;
+}
+
 /**
  * The favorites the screens show, newest first, over the box "favoriteItems". One instance for
  * the app; writes change the box at once and reach the file in the background.
@@ -10,6 +22,8 @@ export class FavoritesProvider extends ChangeNotifier {
   readonly favoritesBox: Box<FavoriteItem> | null;
   private list: readonly FavoriteItem[] = [];
   private writeFailure: string | null = null;
+  /** The search the list is narrowed by; blank when it shows everything. */
+  private filterText = '';
 
   constructor(box: Box<FavoriteItem> | null) {
     super();
@@ -19,6 +33,11 @@ export class FavoritesProvider extends ChangeNotifier {
 
   get items(): readonly FavoriteItem[] {
     return this.list;
+  }
+
+  /** The search the list is narrowed by; the empty text when it shows everything. */
+  get searchText(): string {
+    return this.filterText;
   }
 
   /** The text of the last write the box could not store, until the next successful change. */
@@ -42,21 +61,46 @@ export class FavoritesProvider extends ChangeNotifier {
     this.refreshScreen();
   }
 
+  /**
+   * Removes exactly these records, matched by identity, so another favorite with the same id
+   * stays. The list keeps its search narrowing.
+   */
+  deleteItems(selected: Iterable<FavoriteItem>): void {
+    const box = this.favoritesBox;
+    if (!box) return;
+    const doomed = new Set(selected);
+    if (doomed.size === 0) return;
+    const keys = box.keys;
+    const values = box.values;
+    let removed = 0;
+    for (let i = 0; i < values.length; i++) {
+      if (!doomed.has(values[i]!)) continue;
+      this.watchWrite(box.delete(keys[i]!));
+      removed++;
+    }
+    if (removed > 0) this.rebuild(this.filterText);
+  }
+
   /** Narrows the list to slugs containing `text`; a record without a slug matches no search. */
   filterItems(text: string): void {
-    if (text.trim() === '') {
-      this.list = this.allReversed();
-    } else {
-      const needle = text.toLowerCase();
-      this.list = this.allReversed().filter(
-        (item) => item.slug != null && item.slug.toLowerCase().includes(needle),
-      );
-    }
-    this.notifyListeners();
+    this.rebuild(text);
   }
 
   refreshScreen(): void {
-    this.list = this.allReversed();
+    this.rebuild('');
+  }
+
+  private rebuild(text: string): void {
+    this.filterText = text;
+    const values = this.favoritesBox ? this.favoritesBox.values : [];
+    const everything = text.trim() === '';
+    const needle = text.toLowerCase();
+    const list: FavoriteItem[] = [];
+    for (let i = values.length - 1; i >= 0; i--) {
+      const item = values[i]!;
+      if (everything || lowerSlug(item)?.includes(needle)) list.push(item);
+    }
+    this.list = list;
     this.notifyListeners();
   }
 
@@ -77,7 +121,7 @@ export class FavoritesProvider extends ChangeNotifier {
         const message = error instanceof Error ? error.message : String(error);
         console.log(`Favorites could not be stored: ${message}`);
         this.writeFailure = message;
-        this.refreshScreen();
+        this.rebuild(this.filterText);
       },
     );
   }

@@ -10,6 +10,8 @@ import { pushForResult } from '../navigation/answers';
 import { hasRoute } from '../navigation/routeActions';
 import type { ScreenProps } from '../navigation/routes';
 import { AcquisitionProvider, type AcquisitionViews } from '../providers/acquisitionProvider';
+import { useFavorites } from '../providers/favoritesContext';
+import { FavoritesUpdater, FavoritesUpdaterStatus } from '../services/favoritesUpdater';
 import { AlertPermission } from '../widgets/AlertPermission';
 import { showDialog } from '../widgets/dialogs';
 import { HomeScreenButton } from '../widgets/HomeScreenButton';
@@ -19,7 +21,8 @@ export { MAX_PICTURE_WIDTH } from '../providers/acquisitionProvider';
 
 /** The home screen: camera, gallery, favorites and help over the background picture. */
 export function MainScreen({ navigation }: ScreenProps<'/home'>) {
-  const { backgroundImage } = useAppConfig();
+  const { backgroundImage, itemUrl } = useAppConfig();
+  const favorites = useFavorites();
   const screenSize = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const side = homeButtonSide(screenSize);
@@ -74,15 +77,33 @@ export function MainScreen({ navigation }: ScreenProps<'/home'>) {
   const acquisition = useRef<AcquisitionProvider | null>(null);
 
   const _updateFavorites = useCallback(() => {
-    // The refresh of stored favorites and the reload of the favorites list start here once
-    // the favorites store is part of the app.
-  }, []);
+    void FavoritesUpdater.updateFavorites(itemUrl).then(() => {
+      favorites.refreshScreen();
+      const status = FavoritesUpdater.favoritesUpdaterStatus;
+      if (status.value === FavoritesUpdaterStatus.updating) {
+        status.value = FavoritesUpdaterStatus.updated;
+      }
+    });
+  }, [favorites, itemUrl]);
+
+  // Set while the favorites screen is open: coming back reloads the list, dropping its search.
+  const favoritesOpenRef = useRef(false);
 
   const openFavorites = useCallback(() => {
     if (!hasRoute(navigation, '/favorites_page')) return;
+    favoritesOpenRef.current = true;
     navigation.navigate('/favorites_page');
-    // Coming back from the favorites screen reloads the favorites list here, with the store.
   }, [navigation]);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!favoritesOpenRef.current) return;
+        favoritesOpenRef.current = false;
+        favorites.refreshScreen();
+      }),
+    [favorites, navigation],
+  );
 
   const openHelp = useCallback(() => {
     if (hasRoute(navigation, '/help_page')) navigation.navigate('/help_page');

@@ -13,6 +13,8 @@ import type {
 import type { ImagePickerApi, ImageSource } from '../../platform/imagePicker.types';
 import { memoryBackend, Preferences, setPreferencesForTesting } from '../../platform/preferences';
 import type { SharedFile, ShareIntentApi } from '../../platform/shareIntent.types';
+import { FavoritesHost } from '../../providers/favoritesContext';
+import { FavoritesProvider } from '../../providers/favoritesProvider';
 import type { RatePrompt } from '../../services/ratePrompt';
 import { closeAllDialogs, DialogHost } from '../../widgets/dialogs';
 import { CropHelp } from '../CropHelp';
@@ -117,17 +119,19 @@ function renderHome() {
   return render(
     <SafeAreaProvider>
       <AppConfigProvider config={config}>
-        <NavigationContainer>
-          <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/home" component={MainScreen} />
-            <Stack.Screen
-              name="CropHelp"
-              component={CropHelp}
-              options={{ presentation: 'transparentModal', animation: 'none' }}
-            />
-            <Stack.Screen name="SearchResultsPageTwo" component={ResultsProbe} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <FavoritesHost provider={new FavoritesProvider(null)}>
+          <NavigationContainer>
+            <Stack.Navigator initialRouteName="/home" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/home" component={MainScreen} />
+              <Stack.Screen
+                name="CropHelp"
+                component={CropHelp}
+                options={{ presentation: 'transparentModal', animation: 'none' }}
+              />
+              <Stack.Screen name="SearchResultsPageTwo" component={ResultsProbe} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </FavoritesHost>
         <DialogHost />
       </AppConfigProvider>
     </SafeAreaProvider>,
