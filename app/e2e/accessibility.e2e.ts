@@ -5,6 +5,7 @@ import sharp from 'sharp';
 
 import { buildSampleCatalogue, type SampleItem } from '../../service/src/catalogue/sample';
 import { sampleCount, sampleSeed } from '../../service/src/catalogue/seed';
+import { sampleFavorites, seedFavorites } from './support/favorites';
 import { answerSearchesWithMatches } from './support/searchAnswers';
 
 const AXE = join(__dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js');
@@ -174,6 +175,20 @@ test.describe('every screen is accessible', () => {
     await expectAccessible(page);
     await page.getByRole('checkbox').click();
     await expect(page.getByLabel('Email')).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test('favorites, listed, searched and with rows selected', async ({ page }) => {
+    await seedFavorites(page, sampleFavorites(3));
+    await page.goto('./');
+    await page.getByRole('button', { name: 'Favorites', exact: true }).click();
+    const rows = page.getByTestId('favorite-row');
+    await expect(rows.first()).toBeVisible();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Close search' }).click();
+    await rows.first().click({ delay: 900 });
     await expectAccessible(page);
   });
 

@@ -13,10 +13,20 @@ async function openFavorites(page: Page) {
 
 async function rowNames(page: Page): Promise<string[]> {
   await expect(rows(page).first()).toBeVisible();
-  return rows(page).evaluateAll((all) => all.map((row) => row.getAttribute('aria-label') ?? ''));
+  return rows(page).evaluateAll((all) =>
+    all.map(
+      (row) =>
+        row.getAttribute('aria-label') ??
+        [...row.querySelectorAll('[dir="auto"]')].map((t) => t.textContent).join(', '),
+    ),
+  );
 }
 
 const label = (f: { name?: string | null; country?: string | null }) => `${f.name}, ${f.country}`;
+
+/** The row of one favorite, found by what it shows. */
+const rowOf = (page: Page, f: { name?: string | null }) =>
+  rows(page).filter({ has: page.getByText(f.name ?? '', { exact: true }) });
 
 test.describe('stored favorites', () => {
   test('are listed newest first, searched by a slug word in capitals, and survive a reload', async ({
@@ -88,9 +98,9 @@ test.describe('stored favorites', () => {
     await openFavorites(page);
     const [d, c, b] = [...stored].reverse();
 
-    await page.getByRole('button', { name: label(d!) }).click({ delay: 800 });
+    await rowOf(page, d!).click({ delay: 800 });
     await expect(page.getByText('1 selected')).toBeVisible();
-    await page.getByRole('button', { name: label(b!) }).click();
+    await rowOf(page, b!).click();
     await expect(page.getByText('2 selected')).toBeVisible();
 
     // Back leaves the selection, not the screen.
@@ -98,8 +108,8 @@ test.describe('stored favorites', () => {
     await expect(page.getByText('2 selected')).toBeHidden();
     await expect(rows(page)).toHaveCount(4);
 
-    await page.getByRole('button', { name: label(d!) }).click({ delay: 800 });
-    await page.getByRole('button', { name: label(b!) }).click();
+    await rowOf(page, d!).click({ delay: 800 });
+    await rowOf(page, b!).click();
     await page.getByRole('button', { name: 'Delete selected' }).click();
     await expect(page.getByText('Delete the 2 selected favorites?')).toBeVisible();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();

@@ -38,6 +38,8 @@ export function FavoriteImageWidget({ item, selected = false }: Props) {
       ) : (
         <Image
           testID="favorite-image"
+          // The row around it is named; the picture itself is decoration.
+          accessibilityLabel=""
           source={{ uri }}
           style={styles.fill}
           contentFit="cover"

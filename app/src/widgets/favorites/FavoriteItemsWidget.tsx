@@ -29,7 +29,9 @@ const FavoriteRow = memo(function FavoriteRow({ item, selected, onPress, onLongP
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={[name, country].filter(Boolean).join(', ') || (item.slug ?? '')}
+      // The visible name and country name the row; a name of its own would differ from what is
+      // shown. A record with neither is named by its slug.
+      accessibilityLabel={name || country ? undefined : (item.slug ?? '')}
       accessibilityState={{ selected }}
       testID="favorite-row"
       onPress={() => onPress(item)}
