@@ -254,3 +254,72 @@ test.describe('favorites when the box cannot write', () => {
     });
   }
 });
+
+test.describe('double taps', () => {
+  test('on the gallery button: one picture, one search', async ({ page }) => {
+    await answerSearchesWithMatches(page);
+    let searches = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/search_by_image/')) searches++;
+    });
+    await page.goto('./');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery', exact: true }).dblclick();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'note.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await notePicture(),
+    });
+    await expect(page.getByRole('button', { name: /^Match 1\b/ })).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(searches).toBe(1);
+  });
+
+  test('on a match: one details page above the results', async ({ page }) => {
+    await answerSearchesWithMatches(page);
+    await page.goto('./');
+    await pickFromGallery(page);
+    await page.getByRole('button', { name: /^Match 1\b/ }).dblclick();
+    await expect(page.getByRole('button', { name: 'Add to favorites' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: /^Match 1\b/ })).toBeVisible();
+  });
+
+  test('on the heart: each tap one write, and the heart says what the box holds', async ({
+    page,
+  }) => {
+    await answerSearchesWithMatches(page);
+    await page.goto('./');
+    await pickFromGallery(page);
+    await page.getByRole('button', { name: /^Match 1\b/ }).click();
+    await page.getByRole('button', { name: 'Add to favorites' }).dblclick();
+    // Two taps: added, then removed again.
+    await expect(page.getByRole('button', { name: 'Add to favorites' })).toBeVisible();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await expect(page.getByTestId('favorite-row')).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByTestId('favorite-row')).toHaveCount(0);
+  });
+
+  test('on the confirmation of a delete: the selected favorite goes, no other', async ({
+    page,
+  }) => {
+    const stored = sampleFavorites(3);
+    await seedFavorites(page, stored);
+    await page.goto('./');
+    await page.getByRole('button', { name: 'Favorites', exact: true }).click();
+    const rows = page.getByTestId('favorite-row');
+    await expect(rows).toHaveCount(3);
+    await rows.filter({ hasText: stored[2]!.name! }).click({ delay: 900 });
+    await page.getByRole('button', { name: 'Delete selected' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).dblclick();
+    await expect(rows).toHaveCount(2);
+    await page.reload();
+    await expect(rows).toHaveCount(2);
+    for (const f of stored.slice(0, 2))
+      await expect(page.getByText(f.name!, { exact: true })).toBeVisible();
+  });
+});
