@@ -19,9 +19,11 @@ import { ItemDetailsPage } from '../screens/ItemDetailsPage';
 import { SearchResultsPageTwo } from '../screens/SearchResultsPageTwo';
 import { SearchResultsScreen } from '../screens/SearchResultsScreen';
 import { SendReport } from '../screens/SendReport';
+import { favorite, openFavoritesBox } from '../providers/__tests__/favoritesBox';
 import { setOpenBoxes } from '../services/boxes';
 import { catalogueClient } from '../services/catalogueClient';
 import { CountryFlags, FLAGS_KEY, getFlagId } from '../services/countryFlags';
+import { FavoritesUpdater, FavoritesUpdaterStatus } from '../services/favoritesUpdater';
 import { FIELDS_KEY, FieldsUpdater } from '../services/fieldsUpdater';
 import {
   reportFailure,
@@ -349,6 +351,43 @@ describe('item, field-table and flag-table answers', () => {
       );
     },
   );
+});
+
+describe('item answers to the favorites refresh', () => {
+  it('complete each record or leave it; the box reopens with every record', async () => {
+    await everyBody('item', async (body) => {
+      const favorites = await openFavoritesBox();
+      try {
+        const prefs = await preferencesWith(GOOD_FIELDS, GOOD_FLAGS);
+        void favorites.box.add(favorite(1, 'one'));
+        void favorites.box.add(favorite(2, 'two', { name: 'Kept', country: 'Here' }));
+        await favorites.box.flush();
+        FavoritesUpdater.resetForTesting();
+        FavoritesUpdater.configure({
+          apiKey: 'key',
+          favoritesBox: () => favorites.box,
+          client: { getText: async () => ({ status: 200, text: body }) },
+          openPreferences: async () => prefs,
+          updateFields: async () => undefined,
+        });
+        await FavoritesUpdater.updateFavorites(ITEM_URL);
+        expect(FavoritesUpdater.favoritesUpdaterStatus.value).not.toBe(
+          FavoritesUpdaterStatus.internetError,
+        );
+        await favorites.box.flush();
+        const reopened = await favorites.reopen();
+        expect(reopened.values.map((r) => r.c_id)).toEqual([1, 2]);
+        expect(reopened.values[1]!.name).toBe('Kept');
+        for (const r of reopened.values) {
+          expect(r.name === null || typeof r.name === 'string').toBe(true);
+          expect(r.country === null || typeof r.country === 'string').toBe(true);
+        }
+      } finally {
+        await favorites.close();
+        FavoritesUpdater.resetForTesting();
+      }
+    });
+  });
 });
 
 describe('feedback answers', () => {
