@@ -1,59 +1,54 @@
 import { NavigationContainer } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Asset } from 'expo-asset';
-import { Image } from 'expo-image';
-import { useEffect, useMemo, type ComponentType } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppConfig, type AppConfig } from './config/appConfig';
 import { assetImages, mainScreenImages } from './config/assets';
 import { navigationTheme, titleBarOptions } from './config/theme';
 import { buildLinking } from './navigation/linking';
+import type { RootStackParamList } from './navigation/routes';
+import { screenComponent, type AppScreen } from './navigation/screenTable';
 import { FavoritesHost } from './providers/favoritesContext';
 import { appInfo } from './platform/appInfo';
-import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
-import { CropHelp } from './screens/CropHelp';
-import { ImageZoomPage } from './screens/ImageZoomPage';
+import { GestureRoot } from './platform/gestureRoot';
+import { picturePreload } from './platform/picturePreload';
 import { MainScreen } from './screens/MainScreen';
-import { SearchResultsPageTwo } from './screens/SearchResultsPageTwo';
-import { SearchResultsScreen } from './screens/SearchResultsScreen';
 import { CountryFlags } from './services/countryFlags';
 import { FieldsUpdater } from './services/fieldsUpdater';
 import { DialogHost } from './widgets/dialogs';
 import { ToastHost } from './widgets/toast';
 
-export type AppScreen = {
-  [R in RouteName]: {
-    name: R;
-    component: ComponentType<ScreenProps<R>>;
-    options?: NativeStackNavigationOptions;
-  };
-}[RouteName];
+export type { AppScreen } from './navigation/screenTable';
 
-/** The route table: one line per screen, added by the change that builds the screen. */
+/**
+ * The route table: one entry per screen, added by the change that builds the screen. Only the
+ * main screen is in the first bundle; the others are fetched when first opened.
+ */
 export const appScreens: readonly AppScreen[] = [
   { name: '/home', component: MainScreen, options: { headerShown: false } },
   {
     name: 'CropHelp',
-    component: CropHelp,
+    load: () => import('./screens/CropHelp').then((m) => m.CropHelp),
     options: { headerShown: false, presentation: 'transparentModal', animation: 'none' },
   },
   {
     name: 'SearchResultsPageTwo',
-    component: SearchResultsPageTwo,
+    load: () => import('./screens/SearchResultsPageTwo').then((m) => m.SearchResultsPageTwo),
     options: { title: 'Search Results' },
   },
   {
     name: '/search_results_page',
-    component: SearchResultsScreen,
+    load: () => import('./screens/SearchResultsScreen').then((m) => m.SearchResultsScreen),
     options: { title: 'Search Results' },
   },
-  { name: '/image_zoom_page', component: ImageZoomPage, options: { title: 'Image' } },
+  {
+    name: '/image_zoom_page',
+    load: () => import('./screens/ImageZoomPage').then((m) => m.ImageZoomPage),
+    options: { title: 'Image' },
+  },
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -79,11 +74,9 @@ function preloadImages(names: readonly string[]): void {
     const module = assetImages[name];
     return module === undefined ? [] : [Asset.fromModule(module).uri];
   });
-  if (uris.length) {
-    Image.prefetch(uris).catch((e: unknown) =>
-      console.log(`Preloading pictures failed: ${String(e)}`),
-    );
-  }
+  picturePreload
+    .preload(uris)
+    .catch((e: unknown) => console.log(`Preloading pictures failed: ${String(e)}`));
 }
 
 // Without a formatter the browser tab shows route names such as "/home".
@@ -108,7 +101,7 @@ export function MyApp({ screens = appScreens }: MyAppProps) {
   }, [config]);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <FavoritesHost>
           <NavigationContainer
@@ -121,7 +114,7 @@ export function MyApp({ screens = appScreens }: MyAppProps) {
                 <Stack.Screen
                   key={screen.name}
                   name={screen.name}
-                  component={screen.component as ComponentType<object>}
+                  component={screenComponent(screen)}
                   options={screen.options}
                 />
               ))}
@@ -131,7 +124,7 @@ export function MyApp({ screens = appScreens }: MyAppProps) {
         <ToastHost />
         <DialogHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
