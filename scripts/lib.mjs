@@ -5,6 +5,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompress, preloadPictures } from './web-dist.mjs';
+
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function mtime(path) {
@@ -146,4 +148,20 @@ export async function buildWebIfStale({ force = false } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
   });
   if (status !== 0) fail('The web build failed.');
+  finishWebBuild(join(app, 'dist'));
+}
+
+/** What the main screen shows; the page asks for these before its JavaScript has run. */
+export const MAIN_SCREEN_PICTURES = [
+  'backgroundBanknotes',
+  'cam100',
+  'gallery',
+  'favorited',
+  'help',
+];
+
+/** The steps after `expo export`: picture preloads in the HTML, then compressed copies. */
+export function finishWebBuild(dist, pictures = MAIN_SCREEN_PICTURES) {
+  preloadPictures(dist, pictures);
+  precompress(dist);
 }
