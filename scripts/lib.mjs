@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { precompress, preloadPictures } from './web-dist.mjs';
+import { deferSharedScripts, precompress, preloadPictures } from './web-dist.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -160,8 +160,9 @@ export const MAIN_SCREEN_PICTURES = [
   'help',
 ];
 
-/** The steps after `expo export`: picture preloads in the HTML, then compressed copies. */
+/** The steps after `expo export`: the page's loading hints, then compressed copies. */
 export function finishWebBuild(dist, pictures = MAIN_SCREEN_PICTURES) {
   preloadPictures(dist, pictures);
+  deferSharedScripts(dist);
   precompress(dist);
 }

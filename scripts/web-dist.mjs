@@ -102,3 +102,23 @@ export function preloadPictures(dir, names) {
   writeFileSync(htmlPath, html);
   return added;
 }
+
+/**
+ * Turns the scripts of the chunk that only later screens share into prefetch hints marked
+ * `data-shared-code`: the app loads them before its first such screen, so the main screen does
+ * not wait for them. Returns the addresses moved.
+ */
+export function deferSharedScripts(dir) {
+  const htmlPath = join(dir, 'index.html');
+  let html = readFileSync(htmlPath, 'utf8');
+  const moved = [];
+  html = html.replace(
+    /<script src="([^"]*\/__common-[0-9a-f]+\.js)"[^>]*><\/script>/g,
+    (_, src) => {
+      moved.push(src);
+      return `<link rel="prefetch" as="script" href="${src}" data-shared-code />`;
+    },
+  );
+  writeFileSync(htmlPath, html);
+  return moved;
+}

@@ -3,6 +3,7 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { PRIMARY_COLOR } from '../config/theme';
+import { sharedCode } from '../platform/sharedCode';
 import { ScreenErrorBoundary } from '../widgets/ScreenErrorBoundary';
 import type { RouteName, ScreenProps } from './routes';
 
@@ -27,13 +28,16 @@ type AnyScreen = ComponentType<AnyScreenProps>;
 function lazyScreen(load: () => Promise<AnyScreen>): AnyScreen {
   const fresh = () =>
     lazy(() =>
-      load().then(
-        (component) => ({ default: component }),
-        (error: unknown) => {
-          current = fresh();
-          throw error;
-        },
-      ),
+      sharedCode
+        .ready()
+        .then(load)
+        .then(
+          (component) => ({ default: component }),
+          (error: unknown) => {
+            current = fresh();
+            throw error;
+          },
+        ),
     );
   let current = fresh();
   return function LazyScreen(props: AnyScreenProps) {

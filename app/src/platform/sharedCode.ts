@@ -1,0 +1,6 @@
+import type { SharedCodeApi } from './sharedCode.types';
+
+// Native builds carry all their code in one bundle.
+export const sharedCode = {
+  async ready() {},
+} satisfies SharedCodeApi;
