@@ -104,9 +104,9 @@ export function preloadPictures(dir, names) {
 }
 
 /**
- * Turns the scripts of the chunk that only later screens share into prefetch hints marked
- * `data-shared-code`: the app loads them before its first such screen, so the main screen does
- * not wait for them. Returns the addresses moved.
+ * Takes the scripts of the chunk that only later screens share out of the page and names them in
+ * `<meta name="shared-code">` instead: the app loads them once its first screen is up, or before
+ * the first such screen opens, so the main screen does not wait for them. Returns the addresses.
  */
 export function deferSharedScripts(dir) {
   const htmlPath = join(dir, 'index.html');
@@ -116,9 +116,12 @@ export function deferSharedScripts(dir) {
     /<script src="([^"]*\/__common-[0-9a-f]+\.js)"[^>]*><\/script>/g,
     (_, src) => {
       moved.push(src);
-      return `<link rel="prefetch" as="script" href="${src}" data-shared-code />`;
+      return '';
     },
   );
+  html = html.replace(/\s*<meta name="shared-code"[^>]*>/g, '');
+  const metas = moved.map((src) => `<meta name="shared-code" content="${src}" />`).join('\n    ');
+  if (metas) html = html.replace(/\n?\s*<\/head>/, `\n    ${metas}\n  </head>`);
   writeFileSync(htmlPath, html);
   return moved;
 }

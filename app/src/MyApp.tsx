@@ -15,6 +15,7 @@ import { FavoritesHost } from './providers/favoritesContext';
 import { appInfo } from './platform/appInfo';
 import { GestureRoot } from './platform/gestureRoot';
 import { picturePreload } from './platform/picturePreload';
+import { sharedCode } from './platform/sharedCode';
 import { MainScreen } from './screens/MainScreen';
 import { CountryFlags } from './services/countryFlags';
 import { FieldsUpdater } from './services/fieldsUpdater';
@@ -55,11 +56,15 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 let firstFrameDone = false;
 
-/** Once per process, after the first frame: warm the main screen's pictures, refresh both tables. */
+/**
+ * Once per process, after the first frame: warm the main screen's pictures and the code of the
+ * other screens, refresh both tables.
+ */
 export function afterFirstFrame(config: AppConfig): void {
   if (firstFrameDone) return;
   firstFrameDone = true;
   preloadImages(mainScreenImages(config.backgroundImage));
+  sharedCode.warmUp();
   void CountryFlags.updateFlagsIfNeeded(config.flagsUrl);
   void FieldsUpdater.updateFieldsIfNeeded();
 }

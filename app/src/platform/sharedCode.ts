@@ -3,4 +3,5 @@ import type { SharedCodeApi } from './sharedCode.types';
 // Native builds carry all their code in one bundle.
 export const sharedCode = {
   async ready() {},
+  warmUp() {},
 } satisfies SharedCodeApi;

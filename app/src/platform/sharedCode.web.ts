@@ -1,18 +1,18 @@
 import type { SharedCodeApi } from './sharedCode.types';
 
-// The web build puts the code that several later screens share in a chunk of its own; the page
-// only prefetches it (marked `data-shared-code`), so the main screen does not wait for it. It must
-// run before the first of those screens does.
+// The web build puts the code that several later screens share in a chunk of its own, which the
+// page names in `<meta name="shared-code">` instead of loading it, so the main screen does not
+// wait for it. It must run before the first of those screens does.
 let loading: Promise<void> | undefined;
 
-function loadScript(href: string): Promise<void> {
+function loadScript(src: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const script = document.createElement('script');
-    script.src = href;
+    script.src = src;
     script.onload = () => resolve();
     script.onerror = () => {
       script.remove();
-      reject(new Error(`Could not load ${href}`));
+      reject(new Error(`Could not load ${src}`));
     };
     document.head.appendChild(script);
   });
@@ -21,8 +21,8 @@ function loadScript(href: string): Promise<void> {
 export const sharedCode = {
   ready() {
     loading ??= Promise.all(
-      Array.from(document.querySelectorAll<HTMLLinkElement>('link[data-shared-code]'), (link) =>
-        loadScript(link.href),
+      Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="shared-code"]'), (meta) =>
+        loadScript(meta.content),
       ),
     ).then(
       () => undefined,
@@ -32,5 +32,13 @@ export const sharedCode = {
       },
     );
     return loading;
+  },
+  warmUp() {
+    const start = () =>
+      void sharedCode
+        .ready()
+        .catch((e: unknown) => console.log(`Loading screens failed: ${String(e)}`));
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+    else setTimeout(start, 200);
   },
 } satisfies SharedCodeApi;
