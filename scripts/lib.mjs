@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { deferSharedScripts, precompress, preloadPictures } from './web-dist.mjs';
+import { addEarlyScripts, deferSharedScripts, precompress, preloadPictures } from './web-dist.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -164,5 +164,6 @@ export const MAIN_SCREEN_PICTURES = [
 export function finishWebBuild(dist, pictures = MAIN_SCREEN_PICTURES) {
   preloadPictures(dist, pictures);
   deferSharedScripts(dist);
+  addEarlyScripts(dist, ['start-box-worker.js']);
   precompress(dist);
 }
