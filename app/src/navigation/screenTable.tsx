@@ -1,5 +1,5 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { PRIMARY_COLOR } from '../config/theme';
@@ -24,8 +24,15 @@ export type AppScreen = {
 type AnyScreenProps = ScreenProps<RouteName>;
 type AnyScreen = ComponentType<AnyScreenProps>;
 
-/** A screen's code, fetched once; a failed fetch (no connection) is tried again next time. */
-function lazyScreen(load: () => Promise<AnyScreen>): AnyScreen {
+interface ScreenCode {
+  Lazy: AnyScreen;
+  /** A fetch that failed stays failed for the screen that saw it; the next opening tries again. */
+  retryIfFailed(): void;
+}
+
+/** A screen's code, fetched once; a failed fetch (no connection) is tried again on the next open. */
+function screenCode(load: () => Promise<AnyScreen>): ScreenCode {
+  let failed = false;
   const fresh = () =>
     lazy(() =>
       sharedCode
@@ -34,15 +41,21 @@ function lazyScreen(load: () => Promise<AnyScreen>): AnyScreen {
         .then(
           (component) => ({ default: component }),
           (error: unknown) => {
-            current = fresh();
+            failed = true;
             throw error;
           },
         ),
     );
   let current = fresh();
-  return function LazyScreen(props: AnyScreenProps) {
-    const Loaded = current;
-    return <Loaded {...props} />;
+  return {
+    get Lazy() {
+      return current;
+    },
+    retryIfFailed() {
+      if (!failed) return;
+      failed = false;
+      current = fresh();
+    },
   };
 }
 
@@ -60,13 +73,11 @@ const built = new WeakMap<AppScreen, AnyScreen>();
 export function screenComponent(entry: AppScreen): AnyScreen {
   const known = built.get(entry);
   if (known) return known;
-  let Inner: AnyScreen;
-  if (entry.component) {
-    Inner = entry.component as AnyScreen;
-  } else {
-    Inner = lazyScreen(entry.load as () => Promise<AnyScreen>);
-  }
+  const code = entry.component ? undefined : screenCode(entry.load as () => Promise<AnyScreen>);
   function Screen(props: AnyScreenProps) {
+    // Once per opening of the screen, never while React retries a render that failed.
+    useState(() => code?.retryIfFailed());
+    const Inner = code ? code.Lazy : (entry.component as AnyScreen);
     return (
       <ScreenErrorBoundary navigation={props.navigation}>
         <Suspense fallback={<Loading />}>

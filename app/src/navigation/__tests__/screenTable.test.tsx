@@ -136,11 +136,15 @@ describe('a screen loaded when first opened', () => {
     ]);
     fireEvent.press(await screen.findByText('Open favorites'));
     expect(await screen.findByText('Loading chunk failed')).toBeOnTheScreen();
+    // No fetching again behind the error while it is shown.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(load).toHaveBeenCalledTimes(1);
 
     reachable = true;
     fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     fireEvent.press(await screen.findByText('Open favorites'));
     expect(await screen.findByText('Favorites screen')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
 
