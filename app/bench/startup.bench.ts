@@ -177,13 +177,19 @@ async function timings(browser: Browser, origin: string, builds: Build[]) {
         const context: BrowserContext = await browser.newContext(phone);
         await context.addInitScript({ content: watchReady });
         try {
-          const page = await context.newPage();
           const url = origin + b.prefix;
-          const cold = await measure(page, url, cpu);
-          const warm = await measure(page, url, cpu);
+          const first = await context.newPage();
+          const cold = await measure(first, url, cpu);
+          await first.close();
+          // Warm: the app opened again with the browser's cache filled; then the same page
+          // reloaded, which also waits for the page it replaces to let go of its files.
+          const again = await context.newPage();
+          const warm = await measure(again, url, cpu);
+          const reload = await measure(again, url, cpu);
           if (i < 0) continue; // warm-up of the server and the machine
           add(`ready cold, CPU ×${cpu} (ms)`, b.name, cold.readyMs);
           add(`ready warm, CPU ×${cpu} (ms)`, b.name, warm.readyMs);
+          add(`ready on reload, CPU ×${cpu} (ms)`, b.name, reload.readyMs);
           if (cpu === 1) {
             add('JS before ready, as served (KB)', b.name, cold.jsBytes / 1024);
             add('JS before ready, uncompressed (KB)', b.name, cold.jsDecodedBytes / 1024);
@@ -283,7 +289,7 @@ async function main() {
     for (const [key, values] of Object.entries(measured.series)) {
       const a = median(values.app);
       const f = median(values.floor);
-      const gated = !key.includes('uncompressed');
+      const gated = !key.includes('uncompressed') && !key.includes('reload');
       const ratio = a / f;
       if (gated && ratio > TARGET_RATIO) pass = false;
       rows.push([
@@ -314,6 +320,12 @@ async function main() {
       }
     }
     table(rows);
+    const served = measured.series['JS before ready, as served (KB)'];
+    const raw = measured.series['JS before ready, uncompressed (KB)'];
+    if (served && raw && median(served.app) > 0.9 * median(raw.app)) {
+      console.log('The JavaScript was served uncompressed: the .br/.gz copies were not used.');
+      pass = false;
+    }
 
     const appBuild = builds[0]!;
     const before = [...(measured.scripts.get('app') ?? [])];
