@@ -79,7 +79,7 @@ export function screenComponent(entry: AppScreen): AnyScreen {
     useState(() => code?.retryIfFailed());
     const Inner = code ? code.Lazy : (entry.component as AnyScreen);
     return (
-      <ScreenErrorBoundary navigation={props.navigation}>
+      <ScreenErrorBoundary navigation={props.navigation} isHome={entry.name === '/home'}>
         <Suspense fallback={<Loading />}>
           <Inner {...props} />
         </Suspense>

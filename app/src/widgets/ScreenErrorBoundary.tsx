@@ -6,6 +6,8 @@ import { goHome, type HomeNavigation } from '../navigation/home';
 
 interface Props {
   navigation: HomeNavigation;
+  /** The boundary of "/home" itself: its "Home" draws the screen again. */
+  isHome?: boolean;
   children: ReactNode;
 }
 
@@ -32,9 +34,9 @@ export class ScreenErrorBoundary extends Component<Props, State> {
   }
 
   private readonly home = () => {
-    goHome(this.props.navigation);
     // On "/home" itself there is nothing to close: draw the screen again.
-    this.setState({ error: undefined, failed: false });
+    if (this.props.isHome) this.setState({ error: undefined, failed: false });
+    else goHome(this.props.navigation);
   };
 
   render() {
