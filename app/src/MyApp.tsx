@@ -18,8 +18,12 @@ import { FavoritesHost } from './providers/favoritesContext';
 import { appInfo } from './platform/appInfo';
 import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
 import { CropHelp } from './screens/CropHelp';
+import { Cropper } from './screens/Cropper';
+import { CropperBack } from './screens/CropperBack';
 import { ImageZoomPage } from './screens/ImageZoomPage';
 import { MainScreen } from './screens/MainScreen';
+import { NoResultPage } from './screens/NoResultPage';
+import { Report } from './screens/Report';
 import { SearchResultsPageTwo } from './screens/SearchResultsPageTwo';
 import { SearchResultsScreen } from './screens/SearchResultsScreen';
 import { CountryFlags } from './services/countryFlags';
@@ -54,6 +58,10 @@ export const appScreens: readonly AppScreen[] = [
     options: { title: 'Search Results' },
   },
   { name: '/image_zoom_page', component: ImageZoomPage, options: { title: 'Image' } },
+  { name: 'Cropper', component: Cropper, options: { title: 'Crop' } },
+  { name: 'CropperBack', component: CropperBack, options: { title: 'Crop reverse' } },
+  { name: '/report', component: Report, options: { title: 'Report a problem' } },
+  { name: '/no_result_page', component: NoResultPage, options: { title: 'No result' } },
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

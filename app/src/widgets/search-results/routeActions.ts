@@ -88,3 +88,25 @@ export function useCloseWithCropAgain(): () => void {
     [navigation, route],
   );
 }
+
+/** Opens a results page with only "/home" below it, closing every screen in between. */
+export function openResultsAboveHome(
+  navigation: Pick<StackNavigation, 'getState' | 'reset'>,
+  imagePath: string,
+  backImagePath: string,
+): void {
+  // The main screen keeps its key, and so its state.
+  const home = navigation.getState()?.routes.find((r) => r.name === '/home');
+  navigation.reset({
+    index: 1,
+    routes: [
+      home ? { key: home.key, name: '/home' } : { name: '/home' },
+      { name: 'SearchResultsPageTwo', params: { imagePath, backImagePath, fromMultiple: false } },
+    ],
+  });
+}
+
+/** Opens the report form for a picture; until its screen is in the build, a tap does nothing. */
+export function openSendReport(navigation: StackNavigation, image: string): void {
+  if (hasRoute(navigation, '/send_report')) navigation.push('/send_report', { image });
+}
