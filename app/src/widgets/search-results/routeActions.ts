@@ -89,20 +89,30 @@ export function useCloseWithCropAgain(): () => void {
   );
 }
 
+let resultsKeys = 0;
+
 /** Opens a results page with only "/home" below it, closing every screen in between. */
 export function openResultsAboveHome(
   navigation: Pick<StackNavigation, 'getState' | 'reset'>,
   imagePath: string,
   backImagePath: string,
 ): void {
-  // The main screen keeps its key, and so its state.
-  const home = navigation.getState()?.routes.find((r) => r.name === '/home');
+  const state = navigation.getState();
+  const home = state.routes.find((r) => r.name === '/home');
+  // The stack keeps its own key (so web history walks back instead of keeping the closed
+  // screens) and the main screen keeps its key, and so its state.
   navigation.reset({
+    ...state,
     index: 1,
     routes: [
-      home ? { key: home.key, name: '/home' } : { name: '/home' },
-      { name: 'SearchResultsPageTwo', params: { imagePath, backImagePath, fromMultiple: false } },
+      home ?? { key: `/home-${Date.now()}`, name: '/home' },
+      {
+        key: `SearchResultsPageTwo-${Date.now()}-${++resultsKeys}`,
+        name: 'SearchResultsPageTwo',
+        params: { imagePath, backImagePath, fromMultiple: false },
+      },
     ],
+    stale: false,
   });
 }
 
