@@ -21,7 +21,11 @@ async function openCropperFromReport(page: Page, photo: Buffer) {
   await page.getByRole('button', { name: "Can't find your Banknote?" }).click();
   await expect(page.getByText('Report a problem').last()).toBeVisible();
   await page.getByRole('button', { name: 'Crop manually' }).click();
-  await expect(page.getByLabel('Top left corner')).toBeVisible();
+  await editorReady(page);
+}
+
+async function editorReady(page: Page) {
+  await expect(page.getByTestId('crop-rect')).toBeVisible();
 }
 
 async function centre(page: Page, label: string) {
@@ -186,6 +190,7 @@ test.describe('crop by hand', () => {
     await page.getByRole('button', { name: "Can't find your Banknote?" }).click();
     await page.getByRole('button', { name: 'Crop manually' }).click();
     await expect(page.getByText('Crop', { exact: true }).last()).toBeVisible();
+    await editorReady(page);
     const box = await frameBox(page);
     await dragWithMouse(page, await centre(page, 'Top left corner'), {
       x: box.x + box.width / 2 + 4,
@@ -195,6 +200,8 @@ test.describe('crop by hand', () => {
 
     await expect(page.getByText('Crop reverse').last()).toBeVisible();
     await expect(page.getByRole('button', { name: 'Help' })).toHaveCount(0);
+    // The front screen stays below with its own editor.
+    await expect(page.getByTestId('crop-rect')).toHaveCount(2);
     await page.getByRole('button', { name: 'Rotate Right' }).click();
     // This search goes to the catalogue service itself.
     await page.unroute('**/search_by_image/**');

@@ -357,6 +357,8 @@ export function CropEditor({ uri, state, testID = 'crop-editor' }: CropEditorPro
           viewH={viewH}
           pressed={pressed}
           ready={ready}
+          // Named once the picture is shown and its bytes are in, so tests know when to start.
+          testID={state.cropRect && state.sourceBytes ? 'crop-rect' : 'crop-rect-pending'}
         />
         {failed ? (
           <View style={styles.failure} pointerEvents="none">
@@ -377,10 +379,21 @@ interface OverlayProps {
   viewH: SharedValue<number>;
   pressed: SharedValue<number>;
   ready: SharedValue<number>;
+  testID: string;
 }
 
 /** The cover outside the rectangle, its border, corner marks and handles. */
-function Overlay({ rect, scale, offsetX, offsetY, viewW, viewH, pressed, ready }: OverlayProps) {
+function Overlay({
+  rect,
+  scale,
+  offsetX,
+  offsetY,
+  viewW,
+  viewH,
+  pressed,
+  ready,
+  testID,
+}: OverlayProps) {
   const onScreen = () => {
     'worklet';
     const s = scale.value;
@@ -457,7 +470,7 @@ function Overlay({ rect, scale, offsetX, offsetY, viewW, viewH, pressed, ready }
       <Animated.View pointerEvents="none" style={[styles.cover, bottomStyle]} />
       <Animated.View pointerEvents="none" style={[styles.cover, leftStyle]} />
       <Animated.View pointerEvents="none" style={[styles.cover, rightStyle]} />
-      <Animated.View pointerEvents="box-none" style={[styles.frame, frameStyle]} testID="crop-rect">
+      <Animated.View pointerEvents="box-none" style={[styles.frame, frameStyle]} testID={testID}>
         <View pointerEvents="none" style={[styles.mark, styles.markTopLeftH]} />
         <View pointerEvents="none" style={[styles.mark, styles.markTopLeftV]} />
         <View pointerEvents="none" style={[styles.mark, styles.markTopRightH]} />
