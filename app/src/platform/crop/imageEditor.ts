@@ -9,7 +9,7 @@ type Context = ReturnType<typeof ImageManipulator.manipulate>;
 
 // The image manipulator decodes, transforms and encodes on its own threads. Editors and
 // rendered pictures hold native memory until released, whatever the outcome.
-export const imageEditor = {
+export const imageEditor: ImageEditorApi = {
   async edit(source, operations, format, signal) {
     throwIfAborted(signal);
     if (effectiveOperations(operations).length === 0) return source.bytes;
@@ -71,4 +71,4 @@ export const imageEditor = {
       for (const item of held.reverse()) item.release();
     }
   },
-} satisfies ImageEditorApi;
+};

@@ -29,6 +29,11 @@ export interface EditSource {
  * change nothing are dropped; with none left the source bytes come back unchanged.
  */
 export interface ImageEditorApi {
+  /**
+   * Gets ready to edit `source` (where the platform gains by it, decoding it ahead); the next
+   * edit of the same bytes is then quicker. Returns what releases it.
+   */
+  prepare?(source: EditSource): () => void;
   edit(
     source: EditSource,
     operations: readonly EditOperation[],

@@ -1,8 +1,8 @@
 import { abortError, throwIfAborted } from '../abort';
 import { webPublicUrl } from '../webPublicUrl';
 import { effectiveOperations } from './editPlan';
-import type { EditAnswer, EditJob } from './imageEditor.protocol';
-import { ImageEditError, type ImageEditorApi } from './imageEditor.types';
+import type { EditAnswer, EditMessage } from './imageEditor.protocol';
+import { ImageEditError, type EditSource, type ImageEditorApi } from './imageEditor.types';
 
 /** An edit that has not answered in this long is taken for a worker that will never answer. */
 export const EDIT_TIME_LIMIT_MS = 60_000;
@@ -15,7 +15,7 @@ export interface EditWorkerLike {
     listener: (event: { message?: string; preventDefault(): void }) => void,
   ): void;
   addEventListener(type: 'messageerror', listener: () => void): void;
-  postMessage(message: EditJob, transfer: Transferable[]): void;
+  postMessage(message: EditMessage, transfer: Transferable[]): void;
   terminate(): void;
 }
 
@@ -32,17 +32,50 @@ function isAnswer(data: unknown): data is EditAnswer {
   );
 }
 
+/** A copy goes over: the source bytes stay with the screen for another try. */
+function copyOf(bytes: Uint8Array): ArrayBuffer {
+  return bytes.slice().buffer;
+}
+
 /**
- * Edits in a dedicated worker started for the job, so decoding and encoding a large picture
- * never hold up the page. The worker ends with its answer, its failure, the time limit or an abort.
+ * Edits in a dedicated worker, so decoding and encoding a large picture never hold up the page.
+ * A prepared picture is decoded by its worker while the user edits; an edit takes that worker,
+ * or starts one. The worker ends with its answer, its failure, the time limit or an abort.
  */
 export function createWebImageEditor(settings: WebImageEditorOptions = {}): ImageEditorApi {
   const createWorker =
     settings.createWorker ??
     (() => new Worker(webPublicUrl('workers/image-editor.js'), { name: 'image-editor' }));
   const timeLimitMs = settings.timeLimitMs ?? EDIT_TIME_LIMIT_MS;
+  const prepared = new Map<Uint8Array, EditWorkerLike>();
+
+  const take = (source: EditSource): EditWorkerLike | undefined => {
+    const worker = prepared.get(source.bytes);
+    prepared.delete(source.bytes);
+    return worker;
+  };
 
   return {
+    prepare(source) {
+      take(source)?.terminate();
+      let worker: EditWorkerLike;
+      try {
+        worker = createWorker();
+        const bytes = copyOf(source.bytes);
+        worker.postMessage({ type: 'load', bytes }, [bytes]);
+      } catch (e) {
+        // Not ready ahead, the edit starts its own worker.
+        console.log(`The image editor could not get ready: ${(e as Error).message}`);
+        return () => {};
+      }
+      prepared.set(source.bytes, worker);
+      return () => {
+        if (prepared.get(source.bytes) !== worker) return;
+        prepared.delete(source.bytes);
+        worker.terminate();
+      };
+    },
+
     edit(source, operations, format, signal) {
       try {
         throwIfAborted(signal);
@@ -50,6 +83,7 @@ export function createWebImageEditor(settings: WebImageEditorOptions = {}): Imag
         return Promise.reject(e);
       }
       if (effectiveOperations(operations).length === 0) return Promise.resolve(source.bytes);
+      const ready = take(source);
       return new Promise<Uint8Array>((resolve, reject) => {
         let worker: EditWorkerLike | undefined;
         let settled = false;
@@ -71,7 +105,7 @@ export function createWebImageEditor(settings: WebImageEditorOptions = {}): Imag
         );
         signal?.addEventListener('abort', onAbort, { once: true });
         try {
-          worker = createWorker();
+          worker = ready ?? createWorker();
         } catch (e) {
           finish(workerError(`the image editor could not be started: ${(e as Error).message}`));
           return;
@@ -90,9 +124,12 @@ export function createWebImageEditor(settings: WebImageEditorOptions = {}): Imag
         worker.addEventListener('messageerror', () =>
           finish(workerError("the image editor's answer could not be read")),
         );
-        // A copy goes over: the source bytes stay with the screen for another try.
-        const bytes = source.bytes.slice().buffer;
-        worker.postMessage({ bytes, operations: [...operations], format }, [bytes]);
+        if (ready) {
+          worker.postMessage({ type: 'edit', operations: [...operations], format }, []);
+        } else {
+          const bytes = copyOf(source.bytes);
+          worker.postMessage({ type: 'edit', bytes, operations: [...operations], format }, [bytes]);
+        }
       });
     },
   };

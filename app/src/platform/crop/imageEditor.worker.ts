@@ -1,5 +1,5 @@
-import { editOnCanvas } from './editCanvas';
-import type { EditAnswer, EditJob } from './imageEditor.protocol';
+import { decodeForEdit, editDecoded } from './editCanvas';
+import type { EditAnswer, EditMessage } from './imageEditor.protocol';
 import { ImageEditError, type PlainEditError } from './imageEditor.types';
 
 interface WorkerScope {
@@ -13,12 +13,13 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-function isJob(data: unknown): data is EditJob {
-  const d = data as EditJob | null;
+function isMessage(data: unknown): data is EditMessage {
+  const d = data as EditMessage | null;
+  if (typeof d !== 'object' || d === null) return false;
+  if (d.type === 'load') return d.bytes instanceof ArrayBuffer;
   return (
-    typeof d === 'object' &&
-    d !== null &&
-    d.bytes instanceof ArrayBuffer &&
+    d.type === 'edit' &&
+    (d.bytes === undefined || d.bytes instanceof ArrayBuffer) &&
     Array.isArray(d.operations) &&
     typeof d.format === 'object'
   );
@@ -30,6 +31,7 @@ function plain(e: unknown): PlainEditError {
 }
 
 let answered = false;
+let picture: Promise<ImageBitmap> | undefined;
 
 function answer(message: EditAnswer, transfer: Transferable[] = []): void {
   if (answered) return;
@@ -41,15 +43,29 @@ function fail(e: unknown): void {
   answer({ type: 'failed', error: plain(e) });
 }
 
+async function edit(message: Extract<EditMessage, { type: 'edit' }>): Promise<ArrayBuffer> {
+  if (message.bytes) picture = decodeForEdit(message.bytes);
+  if (!picture) throw new ImageEditError('WORKER', 'The image editor was given no picture');
+  const decoded = await picture;
+  try {
+    return await editDecoded(decoded, message.operations, message.format);
+  } finally {
+    decoded.close();
+  }
+}
+
 scope.addEventListener('message', ({ data }) => {
-  if (!isJob(data)) {
+  if (!isMessage(data)) {
     fail(new ImageEditError('WORKER', 'The image editor was sent a job it does not understand'));
     return;
   }
-  editOnCanvas(data.bytes, data.operations, data.format).then(
-    (bytes) => answer({ type: 'edited', bytes }, [bytes]),
-    fail,
-  );
+  if (data.type === 'load') {
+    picture = decodeForEdit(data.bytes);
+    // A failure waits for the edit, which reports it.
+    picture.catch(() => {});
+    return;
+  }
+  edit(data).then((bytes) => answer({ type: 'edited', bytes }, [bytes]), fail);
 });
 
 scope.addEventListener('unhandledrejection', (event) => fail(event.reason));

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PRIMARY_COLOR } from '../../config/theme';
 import type { StackNavigation } from '../../navigation/routes';
+import { imageEditor } from '../../platform/crop/imageEditor';
 import { files } from '../../platform/files';
 import { HomeButton } from '../search-results/HomeButton';
 import { CropEditor } from './CropEditor';
@@ -20,20 +21,29 @@ const icons = {
   restore: require('../../../assets/crop/restore.png'),
 };
 
-/** One edit state per screen, with the picture file's bytes loaded beside the view. */
+/**
+ * One edit state per screen, with the picture file's bytes loaded beside the view and handed to
+ * the image editor to get ready while the user edits.
+ */
 export function useCropEditState(path: string): CropEditState {
   const state = useMemo(() => new CropEditState(), []);
   useEffect(() => {
     const controller = new AbortController();
+    let release: (() => void) | undefined;
     files.readFile(path, controller.signal).then(
       (bytes) => {
-        if (!controller.signal.aborted) state.setSourceBytes(bytes);
+        if (controller.signal.aborted) return;
+        state.setSourceBytes(bytes);
+        release = imageEditor.prepare?.({ bytes, path });
       },
       (e: unknown) => {
         if (!isAbort(e)) console.log(`The picture to crop could not be read: ${String(e)}`);
       },
     );
-    return () => controller.abort();
+    return () => {
+      controller.abort();
+      release?.();
+    };
   }, [path, state]);
   useEffect(() => () => state.dispose(), [state]);
   return state;

@@ -1,3 +1,4 @@
+import type { EditMessage } from '../imageEditor.protocol';
 import { createWebImageEditor, type EditWorkerLike } from '../imageEditor.web';
 import type { EditOperation } from '../imageEditor.types';
 
@@ -5,13 +6,13 @@ type Listener = (event: never) => void;
 
 class FakeWorker implements EditWorkerLike {
   listeners = new Map<string, Listener[]>();
-  posted: unknown[] = [];
+  posted: EditMessage[] = [];
   terminated = false;
-  constructor(private readonly reply?: (job: { bytes: ArrayBuffer }) => unknown) {}
+  constructor(private readonly reply?: (job: EditMessage) => unknown) {}
   addEventListener(type: string, listener: Listener) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  postMessage(message: { bytes: ArrayBuffer }) {
+  postMessage(message: EditMessage) {
     this.posted.push(message);
     const answer = this.reply?.(message);
     if (answer !== undefined) queueMicrotask(() => this.emit('message', { data: answer }));
@@ -87,5 +88,51 @@ describe('browser image editor', () => {
     controller.abort();
     await expect(editing).rejects.toMatchObject({ name: 'AbortError' });
     expect(worker.terminated).toBe(true);
+  });
+
+  describe('with the picture prepared', () => {
+    const edited = () => ({ type: 'edited', bytes: new Uint8Array([5]).buffer });
+
+    it('edits in the worker that decoded it ahead, without sending the bytes again', async () => {
+      const worker = new FakeWorker((m) => (m.type === 'edit' ? edited() : undefined));
+      const createWorker = jest.fn(() => worker);
+      const editor = createWebImageEditor({ createWorker });
+      editor.prepare!(source);
+      await expect(editor.edit(source, TURN, JPEG)).resolves.toEqual(new Uint8Array([5]));
+      expect(createWorker).toHaveBeenCalledTimes(1);
+      expect(worker.posted.map((m) => [m.type, m.bytes?.byteLength])).toEqual([
+        ['load', 3],
+        ['edit', undefined],
+      ]);
+      expect(worker.terminated).toBe(true);
+    });
+
+    it('a second edit, or one of other bytes, starts a worker of its own', async () => {
+      const workers: FakeWorker[] = [];
+      const editor = createWebImageEditor({
+        createWorker: () => {
+          const w = new FakeWorker((m) => (m.type === 'edit' ? edited() : undefined));
+          workers.push(w);
+          return w;
+        },
+      });
+      editor.prepare!(source);
+      await editor.edit({ ...source, bytes: new Uint8Array([4, 4]) }, TURN, JPEG);
+      await editor.edit(source, TURN, JPEG);
+      await editor.edit(source, TURN, JPEG);
+      expect(workers.map((w) => w.posted.map((m) => m.type).join('+'))).toEqual([
+        'load+edit',
+        'edit',
+        'edit',
+      ]);
+    });
+
+    it('releasing ends the waiting worker', () => {
+      const worker = new FakeWorker();
+      const editor = createWebImageEditor({ createWorker: () => worker });
+      const release = editor.prepare!(source);
+      release();
+      expect(worker.terminated).toBe(true);
+    });
   });
 });
