@@ -67,25 +67,30 @@ const rows: { name: string; steps: HarnessStep[]; size: [number, number]; corner
     },
   ];
 
-test.describe('written crop, corner colours', () => {
-  for (const row of rows) {
-    test(row.name, async ({ page }) => {
-      await page.goto(harness.url);
-      const result = await page.evaluate(
-        ([steps]) =>
-          (window as unknown as EditorHarnessWindow).editorHarness.run('/picture/four.png', steps),
-        [row.steps] as const,
-      );
-      expect([result.width, result.height]).toEqual(row.size);
-      result.corners.forEach((colour, i) => {
-        colour.forEach((channel, c) =>
-          expect(Math.abs(channel - row.corners[i]![c]!)).toBeLessThan(40),
+for (const prepared of [false, true])
+  test.describe(`written crop, corner colours, ${prepared ? 'decoded ahead' : 'decoded on confirm'}`, () => {
+    for (const row of rows) {
+      test(row.name, async ({ page }) => {
+        await page.goto(harness.url);
+        const result = await page.evaluate(
+          ([steps, ahead]) =>
+            (window as unknown as EditorHarnessWindow).editorHarness.run(
+              '/picture/four.png',
+              steps,
+              ahead,
+            ),
+          [row.steps, prepared] as const,
         );
+        expect([result.width, result.height]).toEqual(row.size);
+        result.corners.forEach((colour, i) => {
+          colour.forEach((channel, c) =>
+            expect(Math.abs(channel - row.corners[i]![c]!)).toBeLessThan(40),
+          );
+        });
+        const unedited = result.operations.length === 0;
+        // Unedited, the file is the source as it came (a PNG stays PNG); edited, it is a JPEG.
+        expect(result.sameBytes).toBe(unedited);
+        expect(result.head.slice(0, unedited ? 4 : 3)).toEqual(unedited ? PNG_HEAD : JPEG_HEAD);
       });
-      const unedited = result.operations.length === 0;
-      // Unedited, the file is the source as it came (a PNG stays PNG); edited, it is a JPEG.
-      expect(result.sameBytes).toBe(unedited);
-      expect(result.head.slice(0, unedited ? 4 : 3)).toEqual(unedited ? PNG_HEAD : JPEG_HEAD);
-    });
-  }
-});
+    }
+  });

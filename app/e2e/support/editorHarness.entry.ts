@@ -32,7 +32,7 @@ async function corners(bytes: Uint8Array) {
 
 Object.assign(window, {
   editorHarness: {
-    async run(url: string, steps: HarnessStep[]) {
+    async run(url: string, steps: HarnessStep[], prepared = false) {
       const source = new Uint8Array(await (await fetch(url)).arrayBuffer());
       const probe = await createImageBitmap(new Blob([source]));
       const state = new CropEditState();
@@ -48,6 +48,8 @@ Object.assign(window, {
         }
       }
       const operations = cropOperations(editsOf(state));
+      // As the crop screen does: the worker decodes while the user edits.
+      if (prepared) editor.prepare!({ bytes: source, path: url });
       const out = await editor.edit({ bytes: source, path: url }, operations, CROP_OUTPUT);
       const sameBytes = out.length === source.length && out.every((b, i) => b === source[i]);
       return { operations, sameBytes, head: Array.from(out.slice(0, 4)), ...(await corners(out)) };

@@ -59,6 +59,7 @@ export interface EditorHarnessWindow {
     run(
       url: string,
       steps: import('./editorHarness.entry').HarnessStep[],
+      prepared?: boolean,
     ): Promise<{
       operations: unknown[];
       sameBytes: boolean;
