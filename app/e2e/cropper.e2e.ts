@@ -222,6 +222,29 @@ test.describe('crop by hand', () => {
     await expect(page.getByText('Crop reverse').last()).toBeVisible();
   });
 
+  test('with a mouse, the wheel zooms out again after the picture zoomed in on a small crop', async ({
+    page,
+  }) => {
+    await openCropperFromReport(page, picture);
+    const box = await frameBox(page);
+    await dragWithMouse(page, await centre(page, 'Top left corner'), {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+    });
+    // The quarter now fills the view; rolling the wheel back takes in most of the picture again.
+    await page.waitForTimeout(800);
+    await page.mouse.move(180, 350);
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(800);
+    const searched = page.waitForRequest((r) => r.url().includes('/search_by_image/'));
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    const upload = multipartParts(await searched).find((p) => p.name === 'picture_upload');
+    // Far more than the 200 × 150 quarter.
+    const seen = await look(upload!.data);
+    expect(seen.width).toBeGreaterThan(300);
+    expect(seen.height).toBeGreaterThan(220);
+  });
+
   test.describe('with touch', () => {
     test.use({ hasTouch: true });
 

@@ -307,6 +307,50 @@ export function CropEditor({ uri, state, testID = 'crop-editor' }: CropEditorPro
 
   const gesture = Gesture.Simultaneous(pan, pinch);
 
+  // A mouse has no pinch: in a browser the wheel zooms, as a pinch does, about the pointer.
+  const editorRef = useRef<View>(null);
+  const wheelZoom = useRef<(e: WheelEvent) => void>(() => {});
+  wheelZoom.current = (e: WheelEvent) => {
+    if (!ready.value) return;
+    e.preventDefault();
+    const element = e.currentTarget as HTMLElement;
+    const bounds = element.getBoundingClientRect();
+    const c = camera();
+    const r = readBox(rect);
+    const onScreen = {
+      left: c.offsetX + c.scale * r.left,
+      top: c.offsetY + c.scale * r.top,
+      right: c.offsetX + c.scale * r.right,
+      bottom: c.offsetY + c.scale * r.bottom,
+    };
+    stopCamera();
+    const zoomed = zoomAbout(
+      c,
+      Math.exp(-e.deltaY / 400),
+      e.clientX - bounds.left,
+      e.clientY - bounds.top,
+      onScreen,
+      viewW.value,
+      viewH.value,
+      picW.value,
+      picH.value,
+    );
+    scale.value = zoomed.camera.scale;
+    offsetX.value = zoomed.camera.offsetX;
+    offsetY.value = zoomed.camera.offsetY;
+    writeBox(rect, zoomed.rect);
+    commit(zoomed.rect.left, zoomed.rect.top, zoomed.rect.right, zoomed.rect.bottom);
+    settle();
+  };
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = editorRef.current as unknown as HTMLElement | null;
+    if (!element?.addEventListener) return;
+    const onWheel = (e: WheelEvent) => wheelZoom.current(e);
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', onWheel);
+  }, []);
+
   const pictureStyle = useAnimatedStyle(() => {
     const s = scale.value;
     const cx = offsetX.value + (s * picW.value) / 2;
@@ -328,7 +372,13 @@ export function CropEditor({ uri, state, testID = 'crop-editor' }: CropEditorPro
 
   return (
     <GestureDetector gesture={gesture}>
-      <View style={styles.editor} onLayout={onLayout} testID={testID} collapsable={false}>
+      <View
+        ref={editorRef}
+        style={styles.editor}
+        onLayout={onLayout}
+        testID={testID}
+        collapsable={false}
+      >
         <Animated.View style={[styles.picture, pictureStyle]} pointerEvents="none">
           <Image
             source={{ uri }}
