@@ -13,7 +13,7 @@ export interface CropFileDeps {
 }
 
 /** The edited bytes of the picture the editor shows; fails while the picture is not shown. */
-export async function cropImageData(
+export async function _cropImageDataWithNativeLibrary(
   state: CropEditState,
   path: string,
   editor: ImageEditorApi,
@@ -31,7 +31,7 @@ export async function cropToTemporaryFile(
   path: string,
   deps: CropFileDeps,
 ): Promise<string> {
-  const data = await cropImageData(state, path, deps.editor, deps.signal);
+  const data = await _cropImageDataWithNativeLibrary(state, path, deps.editor, deps.signal);
   if (!data || data.length === 0) throw new Error('The image editor returned no picture');
   const dir = await deps.files.temporaryDirectory();
   const target = cropNamer.next(dir, (deps.now ?? Date.now)(), deps.fileExists);
