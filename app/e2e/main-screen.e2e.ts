@@ -199,7 +199,9 @@ async function pickFromGallery(page: Page): Promise<void> {
   ).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await widePicture() });
 }
 
-test('a picture shared to the installed app opens the crop screen, then the search', async ({ page }) => {
+test('a picture shared to the installed app opens the crop screen, then the search', async ({
+  page,
+}) => {
   await answerSearchesWithMatches(page);
   await page.goto('./');
   const manifest = await (await page.request.get('manifest.json')).json();
