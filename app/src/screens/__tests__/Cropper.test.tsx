@@ -147,6 +147,15 @@ describe('crop screen', () => {
     expect(mockFiles.store.get(cropFiles()[0]!)).toEqual(EDITED);
   });
 
+  it('the picture loading again keeps the edits', async () => {
+    await openCropper({ imagePath: FRONT, backImagePath: '' });
+    fireEvent.press(screen.getByRole('button', { name: 'Rotate Right' }));
+    await showPicture();
+    await confirm();
+    await screen.findByTestId('screen:results');
+    expect(mockEdit.mock.calls[0][1]).toEqual([{ kind: 'rotate', degrees: 90 }]);
+  });
+
   it('reset undoes the turns and mirrors', async () => {
     await openCropper({ imagePath: FRONT, backImagePath: '' });
     for (const name of ['Rotate Left', 'Flip', 'Reset'])

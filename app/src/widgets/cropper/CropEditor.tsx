@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -105,6 +105,7 @@ function writeBox(b: BoxValues, r: Box): void {
 export function CropEditor({ uri, state, testID = 'crop-editor' }: CropEditorProps) {
   useListenable(state);
   const [failed, setFailed] = useState(false);
+  const source = useMemo(() => ({ uri }), [uri]);
 
   const viewW = useSharedValue(0);
   const viewH = useSharedValue(0);
@@ -381,7 +382,7 @@ export function CropEditor({ uri, state, testID = 'crop-editor' }: CropEditorPro
       >
         <Animated.View style={[styles.picture, pictureStyle]} pointerEvents="none">
           <Image
-            source={{ uri }}
+            source={source}
             style={StyleSheet.absoluteFill}
             contentFit="fill"
             allowDownscaling={false}
@@ -390,6 +391,9 @@ export function CropEditor({ uri, state, testID = 'crop-editor' }: CropEditorPro
             onLoad={(e) => {
               setFailed(false);
               const { width, height } = e.source;
+              const known = state.sourceSize;
+              // A view that loads the same picture again must not undo the edits.
+              if (known?.width === width && known.height === height) return;
               if (width > 0 && height > 0) state.load({ width, height });
             }}
             onError={(e) => {
