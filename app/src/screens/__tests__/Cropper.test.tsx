@@ -110,6 +110,8 @@ function cropFiles(): string[] {
 async function confirm() {
   await act(async () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Confirm' }).at(-1)!);
+    // The crop, the file and the connection check settle in a few turns of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   });
 }
 
@@ -214,7 +216,7 @@ describe('crop screen', () => {
       online = false;
       await openCropper({ imagePath: FRONT, backImagePath: '' });
       await confirm();
-      closeAllDialogs();
+      act(() => closeAllDialogs());
       await confirm();
       expect(cropFiles()).toEqual(['/tmp/1800000000000.jpg', '/tmp/1800000000001.jpg']);
     } finally {

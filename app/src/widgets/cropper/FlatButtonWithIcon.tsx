@@ -1,5 +1,4 @@
-import { Image, type ImageSourcePropType } from 'react-native';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, type ImageSourcePropType } from 'react-native';
 
 export interface FlatButtonWithIconProps {
   icon: ImageSourcePropType;
