@@ -70,6 +70,26 @@ export const appScreens: readonly AppScreen[] = [
     load: () => import('./screens/FavoritesPage').then((m) => m.Favorites),
     options: { title: 'Favorites', headerShown: false },
   },
+  {
+    name: 'Cropper',
+    load: () => import('./screens/Cropper').then((m) => m.Cropper),
+    options: { title: 'Crop' },
+  },
+  {
+    name: 'CropperBack',
+    load: () => import('./screens/CropperBack').then((m) => m.CropperBack),
+    options: { title: 'Crop reverse' },
+  },
+  {
+    name: '/report',
+    load: () => import('./screens/Report').then((m) => m.Report),
+    options: { title: 'Report a problem' },
+  },
+  {
+    name: '/no_result_page',
+    load: () => import('./screens/NoResultPage').then((m) => m.NoResultPage),
+    options: { title: 'No result' },
+  },
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
