@@ -4,10 +4,13 @@ import { StyleSheet, Text, View } from 'react-native';
 /** A toast's standing time when the caller names none, as phones show a short toast. */
 export const SHORT_TOAST_MS = 2000;
 
+export type ToastPosition = 'bottom' | 'center';
+
 interface Toast {
   id: number;
   text: string;
   durationMs: number;
+  position: ToastPosition;
 }
 
 let current: Toast | null = null;
@@ -19,9 +22,13 @@ function setCurrent(next: Toast | null): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** Shows a short message at the bottom of the screen; a new toast replaces the one showing. */
-export function showToast(text: string, durationMs: number = SHORT_TOAST_MS): void {
-  setCurrent({ id: ++nextId, text, durationMs });
+/** Shows a short message, at the bottom of the screen unless told; a new toast replaces the one showing. */
+export function showToast(
+  text: string,
+  durationMs: number = SHORT_TOAST_MS,
+  position: ToastPosition = 'bottom',
+): void {
+  setCurrent({ id: ++nextId, text, durationMs, position });
 }
 
 /** The toast now showing, for tests. */
@@ -54,7 +61,10 @@ export function ToastHost() {
   }, [toast]);
   if (!toast) return null;
   return (
-    <View pointerEvents="none" style={styles.layer}>
+    <View
+      pointerEvents="none"
+      style={[styles.layer, toast.position === 'center' && styles.centerLayer]}
+    >
       <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
         <Text style={styles.text}>{toast.text}</Text>
       </View>
@@ -71,6 +81,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 50,
   },
+  centerLayer: { top: 0, bottom: 0, justifyContent: 'center' },
   toast: {
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
     borderRadius: 5,
