@@ -149,6 +149,43 @@ test.describe('every screen is accessible', () => {
     await expectAccessible(page);
   });
 
+  test('report guidance and the front and back croppers', async ({ page }) => {
+    await answerSearchesWithMatches(page);
+    const picture = await sharp({
+      create: { width: 400, height: 300, channels: 3, background: '#8a6f5a' },
+    })
+      .jpeg()
+      .toBuffer();
+    const front = `${process.env.E2E_SERVICE_URL}/e2e-front.jpg`;
+    const back = `${process.env.E2E_SERVICE_URL}/e2e-back.jpg`;
+    await page.route('**/e2e-*.jpg', (r) =>
+      r.fulfill({ body: picture, contentType: 'image/jpeg' }),
+    );
+    await page.goto(
+      `./results?${new URLSearchParams({ imagePath: front, backImagePath: back, fromMultiple: 'false' })}`,
+    );
+    await page.getByRole('button', { name: "Can't find your Banknote?" }).click();
+    await expect(page.getByRole('button', { name: 'Crop manually' })).toBeVisible();
+    await expectAccessible(page);
+
+    await page.getByRole('button', { name: 'Crop manually' }).click();
+    await expect(page.getByTestId('crop-rect')).toBeVisible();
+    await expectAccessible(page);
+
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText('Crop reverse', { exact: true }).last()).toBeVisible();
+    await expect(page.getByTestId('crop-rect').last()).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test('no-result page', async ({ page }) => {
+    await page.goto(
+      `./no_result_page?${new URLSearchParams({ resultIsNotEmpty: 'false', image: '/none.jpg' })}`,
+    );
+    await expect(page.getByRole('button').first()).toBeVisible();
+    await expectAccessible(page);
+  });
+
   test('details opened by address', async ({ page }) => {
     await page.goto(detailsAddress(items[0]!));
     await expect(page.getByRole('button', { name: 'Add to favorites' })).toBeVisible();

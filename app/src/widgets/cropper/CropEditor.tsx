@@ -539,6 +539,8 @@ function Overlay({
             // Touches go to the editor's gesture; the handles give each grip a name and a place.
             pointerEvents="none"
             accessible
+            // A name needs a role; the grips are marks drawn on the picture.
+            accessibilityRole="image"
             accessibilityLabel={label}
             testID={`crop-handle-${handle}`}
             style={[styles.handle, handleStyles[handle]]}
