@@ -17,6 +17,7 @@ import { share } from '../platform/share';
 import { useFavorites } from '../providers/favoritesContext';
 import { ItemDetailsProvider, ItemDetailsState } from '../providers/itemDetailsProvider';
 import { useListenable } from '../providers/changeNotifier';
+import { useOwnedNotifier } from '../providers/useOwnedNotifier';
 import { ItemDetails } from '../widgets/item-details/ItemDetails';
 import { launchFromTap } from '../widgets/item-details/launchURL';
 import { showRateMyAppIfNeeded } from '../widgets/item-details/rateAppDialog';
@@ -182,17 +183,34 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
 function ItemDetailsBody({ id }: { id: number }) {
   const { itemUrl, apiKey, itemPageUrl } = useAppConfig();
   const { width } = useWindowDimensions();
-  const [provider] = useState(() => new ItemDetailsProvider(itemUrl, id, { apiKey }));
-  useEffect(() => () => provider.dispose(), [provider]);
-  useListenable(provider);
+  const provider = useOwnedNotifier(() => new ItemDetailsProvider(itemUrl, id, { apiKey }));
+  if (!provider) return <ItemDetailsLoading />;
+  return <ItemDetailsOutcome provider={provider} id={id} width={width} itemPageUrl={itemPageUrl} />;
+}
 
+function ItemDetailsLoading() {
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator testID="item-details-loading" color="grey" />
+    </View>
+  );
+}
+
+function ItemDetailsOutcome({
+  provider,
+  id,
+  width,
+  itemPageUrl,
+}: {
+  provider: ItemDetailsProvider;
+  id: number;
+  width: number;
+  itemPageUrl: string;
+}) {
+  useListenable(provider);
   switch (provider.state) {
     case ItemDetailsState.loading:
-      return (
-        <View style={styles.center}>
-          <ActivityIndicator testID="item-details-loading" color="grey" />
-        </View>
-      );
+      return <ItemDetailsLoading />;
     case ItemDetailsState.error:
       return (
         <View style={styles.center}>

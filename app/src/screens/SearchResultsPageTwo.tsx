@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppConfig } from '../config/appConfig';
 import type { ScreenProps } from '../navigation/routes';
 import { useListenable } from '../providers/changeNotifier';
+import { useOwnedNotifier } from '../providers/useOwnedNotifier';
 import {
   SearchResultsProvider,
   SearchResultsProviderState as State,
@@ -28,14 +28,13 @@ export function SearchResultsPageTwo({ route, navigation }: ScreenProps<'SearchR
     fromMultiple = false,
   }: Partial<typeof route.params> = route.params ?? {};
   // One search for the life of the page: rebuilding or rotating never sends the picture again.
-  const [provider] = useState(
+  const provider = useOwnedNotifier(
     () => new SearchResultsProvider(fromMultiple, imagePath, backImagePath, searchUrl),
   );
-  useEffect(() => () => provider.dispose(), [provider]);
-  useListenable(provider);
 
   useSearchResultsTitleBar(navigation);
 
+  if (!provider) return <SearchingProgressIndicator />;
   return (
     <SearchResultsContext.Provider value={provider}>
       <OutcomeView provider={provider} />
@@ -45,6 +44,7 @@ export function SearchResultsPageTwo({ route, navigation }: ScreenProps<'SearchR
 
 function OutcomeView({ provider }: { provider: SearchResultsProvider }) {
   const { lowConfidenceDistance, appType } = useAppConfig();
+  useListenable(provider);
   switch (provider.state) {
     case State.loading:
       return <SearchingProgressIndicator />;
