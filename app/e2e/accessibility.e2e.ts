@@ -54,7 +54,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
-/** Every visible control has a name for assistive technology. */
+/** Every visible control has a name and a role for assistive technology. */
 async function unnamedControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const controls = document.querySelectorAll(
@@ -73,6 +73,12 @@ async function unnamedControls(page: Page): Promise<string[]> {
         el.getAttribute('placeholder') ||
         (id && document.querySelector(`label[for="${id}"]`));
       if (!labelled) names.push(el.outerHTML.slice(0, 160));
+    }
+    // Something that takes focus or taps but says nothing of what it is.
+    for (const el of document.querySelectorAll('[tabindex="0"]:not([role])')) {
+      if (['BUTTON', 'A', 'INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName)) continue;
+      const box = (el as HTMLElement).getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) names.push(`no role: ${el.outerHTML.slice(0, 160)}`);
     }
     return names;
   });

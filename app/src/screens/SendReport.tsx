@@ -133,7 +133,13 @@ export function SendReport({ navigation, route }: ScreenProps<'/send_report'>) {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <Pressable style={styles.body} accessible={false} onPress={() => Keyboard.dismiss()}>
+      <Pressable
+        style={styles.body}
+        // A tap on the background hides the keyboard; it is no control of its own.
+        accessible={false}
+        tabIndex={-1}
+        onPress={() => Keyboard.dismiss()}
+      >
         <Text style={styles.intro}>{REPORT_INTRO}</Text>
         {contactMe ? (
           <View style={styles.field}>
