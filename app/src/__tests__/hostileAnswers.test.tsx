@@ -92,12 +92,13 @@ const GOOD = {
 type Kind = keyof typeof GOOD;
 
 /** `count` mutated bodies of one kind, the same ones for the same seed. */
-function bodies(kind: Kind, n: number): string[] {
+// One at a time: ten thousand bodies held at once, some megabytes each, do not fit in memory.
+function* bodies(kind: Kind, n: number): Generator<string> {
   const random: Random = seededRandom(
     seed ^ [...kind].reduce((h, c) => h * 31 + c.charCodeAt(0), 7),
   );
   const goods = GOOD[kind];
-  return Array.from({ length: n }, (_, i) => mutateAnswer(goods[i % goods.length], random));
+  for (let i = 0; i < n; i++) yield mutateAnswer(goods[i % goods.length], random);
 }
 
 /** Runs `check` over every body and names the ones that failed, with the seed to replay them. */
@@ -107,7 +108,9 @@ async function everyBody(
   n = count,
 ) {
   const failures: string[] = [];
-  for (const [index, body] of bodies(kind, n).entries()) {
+  let index = -1;
+  for (const body of bodies(kind, n)) {
+    index++;
     const started = Date.now();
     try {
       await check(body, index);
