@@ -91,7 +91,7 @@ const GOOD = {
 
 type Kind = keyof typeof GOOD;
 
-/** `count` mutated bodies of one kind, the same ones for the same seed. */
+/** `n` mutated bodies of one kind, the same ones for the same seed. */
 // One at a time: ten thousand bodies held at once, some megabytes each, do not fit in memory.
 function* bodies(kind: Kind, n: number): Generator<string> {
   const random: Random = seededRandom(
