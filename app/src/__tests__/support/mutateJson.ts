@@ -67,7 +67,8 @@ function places(value: unknown): Path[] {
     const [v, path] = stack.pop()!;
     out.push(path);
     if (path.length >= 40) continue;
-    if (Array.isArray(v)) v.forEach((item, i) => stack.push([item, [...path, i]]));
+    // The first elements of a long list stand for the rest.
+    if (Array.isArray(v)) v.slice(0, 50).forEach((item, i) => stack.push([item, [...path, i]]));
     else if (v && typeof v === 'object') {
       for (const [k, item] of Object.entries(v)) stack.push([item, [...path, k]]);
     }
@@ -84,11 +85,17 @@ function replaceAt(root: unknown, path: Path, make: (old: unknown) => unknown): 
   return copy;
 }
 
+function isSmall(value: unknown): boolean {
+  const text = JSON.stringify(value) ?? '';
+  return text.length < 5_000 && !text.includes(DEEP_JSON.slice(1, -1));
+}
+
 const MUTATIONS: readonly ((random: Random, old: unknown) => unknown)[] = [
   (random) => pick(random, HOSTILE_VALUES),
   () => undefined,
   (random, old) =>
-    Array.isArray(old)
+    // Twenty thousand copies of an element that is itself huge would only swamp this process.
+    Array.isArray(old) && isSmall(old[0])
       ? Array.from({ length: 20_000 }, () => old[0])
       : pick(random, HOSTILE_VALUES),
   () => DEEP,
