@@ -16,7 +16,7 @@ import type { ScreenProps } from '../navigation/routes';
 import { share } from '../platform/share';
 import { useFavorites } from '../providers/favoritesContext';
 import { ItemDetailsProvider, ItemDetailsState } from '../providers/itemDetailsProvider';
-import { useListenable } from '../providers/changeNotifier';
+import { useOwnedNotifier } from '../providers/useOwnedNotifier';
 import { ItemDetails } from '../widgets/item-details/ItemDetails';
 import { launchFromTap } from '../widgets/item-details/launchURL';
 import { showRateMyAppIfNeeded } from '../widgets/item-details/rateAppDialog';
@@ -182,17 +182,16 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
 function ItemDetailsBody({ id }: { id: number }) {
   const { itemUrl, apiKey, itemPageUrl } = useAppConfig();
   const { width } = useWindowDimensions();
-  const [provider] = useState(() => new ItemDetailsProvider(itemUrl, id, { apiKey }));
-  useEffect(() => () => provider.dispose(), [provider]);
-  useListenable(provider);
+  const provider = useOwnedNotifier(() => new ItemDetailsProvider(itemUrl, id, { apiKey }));
 
+  if (!provider || provider.state === ItemDetailsState.loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator testID="item-details-loading" color="grey" />
+      </View>
+    );
+  }
   switch (provider.state) {
-    case ItemDetailsState.loading:
-      return (
-        <View style={styles.center}>
-          <ActivityIndicator testID="item-details-loading" color="grey" />
-        </View>
-      );
     case ItemDetailsState.error:
       return (
         <View style={styles.center}>

@@ -1,9 +1,8 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppConfig } from '../config/appConfig';
 import type { ScreenProps } from '../navigation/routes';
-import { useListenable } from '../providers/changeNotifier';
+import { useOwnedNotifier } from '../providers/useOwnedNotifier';
 import {
   SearchResultsProvider,
   SearchResultsProviderState as State,
@@ -28,14 +27,13 @@ export function SearchResultsPageTwo({ route, navigation }: ScreenProps<'SearchR
     fromMultiple = false,
   }: Partial<typeof route.params> = route.params ?? {};
   // One search for the life of the page: rebuilding or rotating never sends the picture again.
-  const [provider] = useState(
+  const provider = useOwnedNotifier(
     () => new SearchResultsProvider(fromMultiple, imagePath, backImagePath, searchUrl),
   );
-  useEffect(() => () => provider.dispose(), [provider]);
-  useListenable(provider);
 
   useSearchResultsTitleBar(navigation);
 
+  if (!provider) return <SearchingProgressIndicator />;
   return (
     <SearchResultsContext.Provider value={provider}>
       <OutcomeView provider={provider} />
