@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { importCatalogue } from './catalogue/importer';
 import { seedSampleCatalogue, sampleCount, sampleSeed } from './catalogue/seed';
 import { defaultApiKey, maskKey } from './http/apiKey';
+import { errorCode, hasCode } from './http/errors';
 import { startService } from './http/server';
 import { CatalogueStore } from './store/catalogueStore';
 
@@ -207,16 +208,12 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  if (
-    error instanceof UsageError ||
-    (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
-  ) {
-    process.stderr.write(`${(error as Error).message}\n\n${usage}`);
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof UsageError || hasCode(error, 'ERR_PARSE_ARGS_UNKNOWN_OPTION')) {
+    process.stderr.write(`${message}\n\n${usage}`);
     process.exit(2);
   }
-  const code = (error as { code?: unknown }).code;
-  process.stderr.write(
-    `${typeof code === 'string' ? `${code}: ` : ''}${(error as Error).message}\n`,
-  );
+  const code = errorCode(error);
+  process.stderr.write(`${code === undefined ? '' : `${code}: `}${message}\n`);
   process.exit(1);
 });

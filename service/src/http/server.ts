@@ -10,21 +10,15 @@ import Fastify, {
 import { CatalogueStore } from '../store/catalogueStore';
 import { addFingerprints, loadVision, type VisionModule } from '../visionModule';
 import type { VisualIndex } from '../vision/types';
-import { maxUploadBytes, registerApi, type ApiContext } from './api';
+import { apiPlugin, maxUploadBytes } from './api';
 import { maskKey, maskUrl } from './apiKey';
-import { registerAppFiles } from './appFiles';
+import { appFilesPlugin } from './appFiles';
 import { CatalogueView } from './catalogueView';
-import { classifyError, errorBody, type ErrorShape } from './errors';
+import { errorBody, serviceErrorOf } from './errors';
 import { plainLogStream } from './logLines';
-import { registerPictures } from './pictureRoutes';
+import { picturesPlugin } from './pictureRoutes';
 import { SearchPool, type Searcher } from './searchPool';
-import { notFoundPage, registerWebsite } from './website';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    errorShape?: ErrorShape;
-  }
-}
+import { notFoundPage, websitePlugin } from './website';
 
 /** Searches are CPU-bound: a few cores for them, the rest for everything else. */
 function defaultSearchWorkers(): number {
@@ -77,7 +71,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = CatalogueStore.open(options.dataDir);
   // Read before anything is loaded, so that a catalogue replaced while starting is picked up.
   let generation = store.generation();
-  const view = new CatalogueView(store);
+  let view = new CatalogueView(store);
 
   const app = Fastify({
     logger:
@@ -100,20 +94,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     // Bad encodings and overlong segments: the framework's own answer repeats the address, key
     // and all.
     frameworkErrors: (error, request, reply) => {
-      const { status, code, message } = classifyError(error);
+      const failure = serviceErrorOf(error);
       if (request.url.startsWith('/en/api/')) reply.header('access-control-allow-origin', '*');
-      void (reply as FastifyReply).code(status).send(errorBody('json', code, message));
+      void (reply as FastifyReply).code(failure.statusCode).send(errorBody('json', failure));
     },
   });
 
-  let index: Searcher | undefined;
+  let searcher: Searcher | undefined;
   let pool: SearchPool | undefined;
   const searchWorkers = options.searchWorkers ?? defaultSearchWorkers();
   try {
     if (options.vision || searchWorkers === 0) {
-      index = buildIndex(store, options.vision, app.log);
+      searcher = buildIndex(store, options.vision, app.log);
     } else {
-      index = pool = await SearchPool.start(options.dataDir, searchWorkers);
+      searcher = pool = await SearchPool.start(options.dataDir, searchWorkers);
       if (pool.refused > 0) {
         app.log.warn(
           `${pool.refused} pictures have unusable fingerprints; run seed or import again`,
@@ -132,32 +126,28 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   app.setErrorHandler(async (error, request, reply) => {
-    const { status, code, message } = classifyError(error);
-    if (status >= 500) request.log.error({ err: error }, `failed: ${maskUrl(request.url)}`);
-    const shape = request.routeOptions.config?.errorShape ?? 'json';
-    return reply.code(status).send(errorBody(shape, code, message));
+    const failure = serviceErrorOf(error);
+    if (failure.statusCode >= 500)
+      request.log.error({ err: error }, `failed: ${maskUrl(request.url)}`);
+    return reply.code(failure.statusCode).send(errorBody('json', failure));
   });
+  app.setNotFoundHandler(async (_request, reply) => notFoundPage(reply));
 
-  app.setNotFoundHandler(async (request, reply) => {
-    const url = request.url;
-    if (url.startsWith('/en/api/')) {
-      reply.header('access-control-allow-origin', '*');
-      return reply.code(404).send(errorBody('json', 'not_found', 'No such endpoint'));
-    }
-    if (/^\/(f|b|flag)\//.test(url)) {
-      return reply.code(404).send(errorBody('json', 'unknown_picture', 'No such picture'));
-    }
-    return notFoundPage(reply);
+  // Read per request, so a replaced catalogue is swapped in between two requests.
+  app.decorate('catalogue', { getter: () => view });
+  app.decorate('searcher', { getter: () => searcher });
+  await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
+  await app.register(apiPlugin, { prefix: '/en/api/:apiKey', apiKey: options.apiKey, store });
+  await app.register(picturesPlugin, { store });
+  await app.register(websitePlugin);
+  app.get('/app', async (request, reply) => {
+    const query = request.url.indexOf('?');
+    return reply.redirect(`/app/${query >= 0 ? request.url.slice(query) : ''}`, 301);
   });
-
-  await app.register(multipart, {
-    limits: { fileSize: maxUploadBytes },
+  await app.register(appFilesPlugin, {
+    prefix: '/app',
+    appDir: options.appDir ?? defaultAppDir,
   });
-  const context: ApiContext = { apiKey: options.apiKey, store, view, index };
-  registerApi(app, context);
-  registerPictures(app, store);
-  registerWebsite(app, () => context.view);
-  registerAppFiles(app, options.appDir ?? defaultAppDir);
 
   try {
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
@@ -171,7 +161,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const host = options.host ?? '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   app.log.info(
-    `serving ${view.items.size} items, ${index?.size ?? 0} indexed pictures, API key ${maskKey(options.apiKey)}`,
+    `serving ${view.items.size} items, ${searcher?.size ?? 0} indexed pictures, API key ${maskKey(options.apiKey)}`,
   );
 
   // `seed` and `import` in another process replace the catalogue; pick it up without a restart.
@@ -182,9 +172,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     try {
       generation = store.generation();
       const next = new CatalogueView(store);
-      if (context.index?.reload) await context.index.reload();
-      else if (context.index) context.index = buildIndex(store, options.vision, app.log);
-      context.view = next;
+      if (searcher?.reload) await searcher.reload();
+      else if (searcher) searcher = buildIndex(store, options.vision, app.log);
+      view = next;
       app.log.info(`catalogue replaced: serving ${next.items.size} items`);
     } catch (error) {
       app.log.error({ err: error }, 'could not load the replaced catalogue');
