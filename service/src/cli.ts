@@ -2,13 +2,20 @@ import './threadpool';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import sharp from 'sharp';
 import { importCatalogue } from './catalogue/importer';
 import { seedSampleCatalogue, sampleCount, sampleSeed } from './catalogue/seed';
 import { defaultApiKey, maskKey } from './http/apiKey';
 import { errorCode, hasCode } from './http/errors';
-import { startService } from './http/server';
+import { defaultReportStoreBytes, startService } from './http/server';
 import { CatalogueStore } from './store/catalogueStore';
+import { decodePicture, sniffFormat } from './vision/decode';
+
+async function isPicture(bytes: Uint8Array): Promise<boolean> {
+  return decodePicture(bytes, 16).then(
+    () => true,
+    () => false,
+  );
+}
 
 const usage = `Usage: npm run service -- <command> [options]
 
@@ -32,6 +39,8 @@ Options:
   --workers N      worker threads: for pictures (seed, import; default one per core) or for
                    searches (serve; default up to 4)
   --out DIR        where reports writes the reported pictures
+  --reports-mb N   megabytes of reported pictures kept; more reports are refused (serve;
+                   default ${defaultReportStoreBytes / 1_000_000})
   --quiet          log nothing but errors (serve)
 `;
 
@@ -89,6 +98,7 @@ async function main(argv: string[]): Promise<void> {
       seed: { type: 'string' },
       workers: { type: 'string' },
       out: { type: 'string' },
+      'reports-mb': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -124,6 +134,9 @@ async function main(argv: string[]): Promise<void> {
         appDir: values.app === undefined ? undefined : fromUserCwd(values.app),
         logLevel: values.quiet ? 'error' : 'info',
         searchWorkers: integer(values.workers, 'workers', 0),
+        reportStoreBytes:
+          (integer(values['reports-mb'], 'reports-mb', 1) ?? defaultReportStoreBytes / 1_000_000) *
+          1_000_000,
       });
       console.log(`listening on ${service.url}`);
       console.log(`app at ${service.url}/app/ (API key ${maskKey(apiKey)})`);
@@ -183,19 +196,20 @@ async function main(argv: string[]): Promise<void> {
         const out = values.out === undefined ? undefined : fromUserCwd(values.out);
         if (out !== undefined) mkdirSync(out, { recursive: true });
         for (const report of store.reports()) {
-          let file: string | undefined;
+          let written: { file: string } | { refused: string } | undefined;
           if (out !== undefined) {
             const picture = store.reportPicture(report.id)!;
-            const format = await sharp(picture)
-              .metadata()
-              .then(
-                (meta) => meta.format ?? 'bin',
-                () => 'bin',
-              );
-            file = path.join(out, `${report.id}.${format === 'jpeg' ? 'jpg' : format}`);
-            writeFileSync(file, picture);
+            // Reports stored before pictures were checked may hold anything, scripts in SVG too.
+            const format = (await isPicture(picture)) ? sniffFormat(picture) : undefined;
+            if (format === undefined) {
+              written = { refused: 'not a picture' };
+            } else {
+              const file = path.join(out, `${report.id}.${format === 'jpeg' ? 'jpg' : format}`);
+              writeFileSync(file, picture);
+              written = { file };
+            }
           }
-          process.stdout.write(`${JSON.stringify(file ? { ...report, file } : report)}\n`);
+          process.stdout.write(`${JSON.stringify({ ...report, ...written })}\n`);
         }
       } finally {
         store.close();

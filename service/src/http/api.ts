@@ -1,20 +1,41 @@
+import type { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import type { CatalogueStore } from '../store/catalogueStore';
 import type { VisualSearchResult } from '../vision/types';
+import { UploadAdmission, closeUnreadBody, declaredLength } from './admission';
 import type { CatalogueView } from './catalogueView';
 import { ServiceError, errorBody, hasCode, serviceErrorOf, type ErrorShape } from './errors';
 import { keyChecker, maskUrl } from './apiKey';
 import { paramsSchema, refusedParam } from './params';
+import { readReportForm, type ReportForm } from './reportForm';
+import { ReportLimiter, pictureSignature, sameLikeness } from './reports';
 
-export const maxUploadBytes = 20 * 1024 * 1024;
+/** "20 MB" of picture, as the answers say: 20,000,000 bytes, each side of a search alike. */
+export const maxUploadBytes = 20_000_000;
+/** Two pictures and the rest of a search form: part headers and a few small fields. */
+const maxSearchBody = 2 * maxUploadBytes + 1024 * 1024;
+/** A report's picture in Base64, every letter percent-encoded at worst, and its other fields. */
+const maxReportBody = 3 * Math.ceil((maxUploadBytes * 4) / 3) + 1024 * 1024;
 /** Enough matches for the result grid; more only cost bytes on a phone connection. */
 const searchLimit = 24;
+
+export interface ApiLimits {
+  /** Searches between admission and answer: uploading, waiting and running. */
+  searchesInFlight: number;
+  /** Declared bytes of those searches' uploads together. */
+  searchUploadBytes: number;
+  /** Reports one client may send in `reportWindowMs`. */
+  reportsPerClient: number;
+  reportWindowMs: number;
+  /** Bytes of reported pictures kept in all. */
+  reportStoreBytes: number;
+}
 
 export interface ApiOptions {
   apiKey: string;
   store: CatalogueStore;
+  limits: ApiLimits;
 }
 
 declare module 'fastify' {
@@ -41,6 +62,7 @@ async function readSearchForm(
     const parts = request.parts({
       limits: { fileSize: maxUploadBytes, files: 4, fields: 16, parts: 20, fieldSize: 64 * 1024 },
     });
+    // A file past the limit ends the read at once; what follows it is not waited for.
     for await (const part of parts) {
       if (part.type !== 'file') continue;
       if (part.fieldname === 'picture_upload' && front === undefined) {
@@ -82,34 +104,39 @@ function searchAnswer(view: CatalogueView, result: VisualSearchResult): unknown 
   return { success: true, code: 'ok', data: { distances, detections } };
 }
 
-function parseForm(body: string): Record<string, string> {
-  const form: Record<string, string> = {};
-  for (const [key, value] of new URLSearchParams(body)) {
-    if (!(key in form)) form[key] = value;
-  }
-  return form;
-}
-
 /** Standard Base64; a '+' left unencoded by a careless client arrives as a blank. */
-function decodeBase64(text: string): Buffer | undefined {
+function decodeBase64(text: string): Buffer | 'invalid' | undefined {
+  if (text.trim() === '') return undefined;
   const compact = text.replace(/ /g, '+').replace(/[\r\n]/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return undefined;
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return 'invalid';
   return Buffer.from(compact, 'base64');
 }
 
-async function isPicture(bytes: Buffer): Promise<boolean> {
-  try {
-    const meta = await sharp(bytes).metadata();
-    return (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
-  } catch {
-    return false;
+/** A JSON report body as a form: only texts count, whatever else it carries. */
+function formOfJson(body: unknown): ReportForm {
+  const fields: Record<string, string> = {};
+  if (body && typeof body === 'object') {
+    for (const [name, value] of Object.entries(body)) {
+      if (typeof value === 'string') fields[name] = value;
+    }
   }
+  const picture = decodeBase64(fields['base64'] ?? '');
+  if (picture !== 'invalid' && picture !== undefined && picture.length > maxUploadBytes) {
+    throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+  }
+  return { fields, picture };
+}
+
+function isReportForm(body: unknown): body is ReportForm {
+  return typeof body === 'object' && body !== null && 'fields' in body && 'picture' in body;
 }
 
 /** The catalogue API, under the address prefix `/en/api/:apiKey`. */
 export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) => {
-  const { store } = options;
+  const { store, limits } = options;
   const keyIsValid = keyChecker(options.apiKey);
+  const searches = new UploadAdmission(limits.searchesInFlight, limits.searchUploadBytes);
+  const reportLimiter = new ReportLimiter(limits.reportsPerClient, limits.reportWindowMs);
 
   await api.register(cors, {
     origin: '*',
@@ -120,11 +147,19 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     strictPreflight: false,
   });
 
-  // Room for a 20 MB picture in Base64 plus the other fields.
+  // Read as it streams in, never as one large string.
   api.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: Math.ceil((maxUploadBytes * 4) / 3) + 64 * 1024 },
-    (_request, body, done) => done(null, parseForm(body as string)),
+    async (request: FastifyRequest, payload: Readable) => {
+      if ((declaredLength(request) ?? 0) > maxReportBody) {
+        throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+      }
+      return readReportForm(payload, {
+        pictureBytes: maxUploadBytes,
+        fieldBytes: 64 * 1024,
+        fields: 16,
+      });
+    },
   );
 
   api.addHook('onRequest', async (request) => {
@@ -137,9 +172,11 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
 
   api.setErrorHandler(async (error, request, reply) => {
     const failure = refusedParam(request, error) ?? serviceErrorOf(error);
-    if (failure.statusCode >= 500) {
-      request.log.error({ err: error }, `failed: ${maskUrl(request.url)}`);
+    // Expected refusals (busy above all, by the thousand under load) are in the request line.
+    if (failure.code === 'internal_error') {
+      request.log.error({ err: error }, `failed: ${maskUrl(request.url, options.apiKey)}`);
     }
+    closeUnreadBody(request, reply);
     const shape = request.routeOptions.config?.errorShape ?? 'json';
     return reply.code(failure.statusCode).send(errorBody(shape, failure));
   });
@@ -152,6 +189,13 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     '/search_by_image/cat/:category',
     { schema: paramsSchema('category'), config: { errorShape: 'search' } },
     async (request, reply) => {
+      const declared = declaredLength(request);
+      if (declared !== undefined && declared > maxSearchBody) {
+        throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+      }
+      const leave = searches.enter(declared ?? maxSearchBody);
+      if (!leave) throw new ServiceError('busy', 'Too many searches at once; please try again');
+      reply.raw.once('close', leave);
       const signal = abortOnDisconnect(reply);
       const { front, back } = await readSearchForm(request);
       if (!front) {
@@ -202,35 +246,53 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
 
   api.post<{ Body: unknown }>(
     '/identify_feedback/cat/:category',
-    { schema: paramsSchema('category'), config: { errorShape: 'feedback' } },
+    {
+      schema: paramsSchema('category'),
+      config: { errorShape: 'feedback' },
+      // Decided before the body is read: a flood costs neither the reading nor the disk.
+      onRequest: async (request) => {
+        if (!reportLimiter.take(request.ip)) {
+          throw new ServiceError('too_many_reports', 'Too many reports; please try again later');
+        }
+        if (store.reportBytes() >= limits.reportStoreBytes) {
+          throw new ServiceError('reports_full', 'No room for more reports; please try later');
+        }
+      },
+    },
     async (request) => {
-      // Only texts count: a JSON body may carry anything under these names.
-      const body: Record<string, unknown> =
-        request.body && typeof request.body === 'object'
-          ? (request.body as Record<string, unknown>)
-          : {};
-      const field = (name: string) => {
-        const value = body[name];
-        return typeof value === 'string' ? value : '';
-      };
-      const base64 = field('base64');
-      if (base64.trim() === '') return { reply_status: 'Empty', error_msg: '' };
-      const picture = decodeBase64(base64);
-      if (!picture || picture.length === 0 || !(await isPicture(picture))) {
+      const form = isReportForm(request.body) ? request.body : formOfJson(request.body);
+      const field = (name: string) => form.fields[name] ?? '';
+      const { picture } = form;
+      if (picture === undefined) return { reply_status: 'Empty', error_msg: '' };
+      if (picture === 'invalid' || picture.length === 0) {
         return { reply_status: 'Rejected', error_msg: 'Not a picture' };
       }
-      if (picture.length > maxUploadBytes) {
-        throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+      let signature: Uint8Array;
+      try {
+        signature = await pictureSignature(picture);
+      } catch (error) {
+        if (hasCode(error, 'not_a_picture')) {
+          return { reply_status: 'Rejected', error_msg: 'Not a picture' };
+        }
+        throw error;
       }
       const email = field('email').trim();
       if (email.length > 254) return { reply_status: 'Rejected', error_msg: 'Invalid email' };
       const userAgent = request.headers['user-agent']?.slice(0, 200) ?? null;
-      const outcome = store.addReport({
-        picture,
-        email: email === '' ? null : email,
-        userAgent,
-        isLegacy: field('is_legacy') === 'true',
-      });
+      const outcome = store.addReport(
+        {
+          picture,
+          email: email === '' ? null : email,
+          userAgent,
+          isLegacy: field('is_legacy') === 'true',
+          signature,
+        },
+        new Date(),
+        { sameLikeness, maxStoredBytes: limits.reportStoreBytes },
+      );
+      if (outcome === 'full') {
+        throw new ServiceError('reports_full', 'No room for more reports; please try later');
+      }
       return outcome === 'new'
         ? { reply_status: 'New', error_msg: '' }
         : { reply_status: 'Duplicate', error_msg: 'Duplicate report' };

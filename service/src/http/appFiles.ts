@@ -3,6 +3,7 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { appPolicy } from './securityHeaders';
 import { escapeHtml, notFoundPage } from './website';
 
 export interface AppFilesOptions {
@@ -64,6 +65,9 @@ const pathBelowApp = (request: FastifyRequest) =>
  */
 export const appFilesPlugin: FastifyPluginAsync<AppFilesOptions> = async (app, { appDir }) => {
   const root = path.resolve(appDir);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('content-security-policy', appPolicy);
+  });
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyStatic, {
     root,

@@ -18,6 +18,7 @@ export const errorStatus = {
   unsupported_media_type: 415,
   not_a_picture: 422,
   too_many_reports: 429,
+  reports_full: 507,
   internal_error: 500,
   busy: 503,
   search_unavailable: 503,

@@ -17,7 +17,8 @@ import { CatalogueView } from './catalogueView';
 import { errorBody, serviceErrorOf } from './errors';
 import { plainLogStream } from './logLines';
 import { picturesPlugin } from './pictureRoutes';
-import { SearchPool, type Searcher } from './searchPool';
+import { SearchPool, maxQueued, type Searcher } from './searchPool';
+import { dataPolicy } from './securityHeaders';
 import { notFoundPage, websitePlugin } from './website';
 
 /** Searches are CPU-bound: a few cores for them, the rest for everything else. */
@@ -44,7 +45,20 @@ export interface ServiceOptions {
   searchWorkers?: number;
   /** How often to look for a catalogue replaced by another process; 0 never looks. */
   watchIntervalMs?: number;
+  /** Searches let in at once (uploading, waiting, running); more are answered "busy". */
+  searchesInFlight?: number;
+  /** Declared upload bytes of the searches let in at once. */
+  searchUploadBytes?: number;
+  /** Reports one client may send an hour. */
+  reportsPerClient?: number;
+  /** Bytes of reported pictures kept in all; reports past it are refused. */
+  reportStoreBytes?: number;
 }
+
+/** About six full-size uploads; phone photos of a few hundred KB never come near it. */
+export const defaultSearchUploadBytes = 120_000_000;
+export const defaultReportsPerClient = 20;
+export const defaultReportStoreBytes = 500_000_000;
 
 export interface RunningService {
   url: string;
@@ -83,7 +97,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
             serializers: {
               req: (req: { method: string; url: string }) => ({
                 method: req.method,
-                url: maskUrl(req.url),
+                url: maskUrl(req.url, options.apiKey),
               }),
             },
           },
@@ -121,14 +135,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   app.addHook('onResponse', async (request, reply) => {
     if (!logsRequests) return;
     request.log.info(
-      `${request.method} ${maskUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
+      `${request.method} ${maskUrl(request.url, options.apiKey)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
     );
+  });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', dataPolicy);
   });
 
   app.setErrorHandler(async (error, request, reply) => {
     const failure = serviceErrorOf(error);
-    if (failure.statusCode >= 500)
-      request.log.error({ err: error }, `failed: ${maskUrl(request.url)}`);
+    if (failure.code === 'internal_error') {
+      request.log.error({ err: error }, `failed: ${maskUrl(request.url, options.apiKey)}`);
+    }
     return reply.code(failure.statusCode).send(errorBody('json', failure));
   });
   app.setNotFoundHandler(async (_request, reply) => notFoundPage(reply));
@@ -137,7 +157,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   app.decorate('catalogue', { getter: () => view });
   app.decorate('searcher', { getter: () => searcher });
   await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
-  await app.register(apiPlugin, { prefix: '/en/api/:apiKey', apiKey: options.apiKey, store });
+  await app.register(apiPlugin, {
+    prefix: '/en/api/:apiKey',
+    apiKey: options.apiKey,
+    store,
+    limits: {
+      searchesInFlight: options.searchesInFlight ?? maxQueued + searchWorkers,
+      searchUploadBytes: options.searchUploadBytes ?? defaultSearchUploadBytes,
+      reportsPerClient: options.reportsPerClient ?? defaultReportsPerClient,
+      reportWindowMs: 60 * 60 * 1000,
+      reportStoreBytes: options.reportStoreBytes ?? defaultReportStoreBytes,
+    },
+  });
   await app.register(picturesPlugin, { store });
   await app.register(websitePlugin);
   app.get('/app', async (request, reply) => {

@@ -4,6 +4,7 @@ import type { ItemRecord } from '../store/catalogueStore';
 import type { CatalogueView } from './catalogueView';
 import { errorBody, serviceErrorOf } from './errors';
 import { categoryName, isParamsError, paramsSchema } from './params';
+import { websitePolicy } from './securityHeaders';
 
 export function escapeHtml(text: string): string {
   return text.replace(
@@ -60,7 +61,11 @@ function page(title: string, body: string): string {
 }
 
 function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply.code(status).type('text/html; charset=utf-8').send(page(title, body));
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', websitePolicy)
+    .send(page(title, body));
 }
 
 export function notFoundPage(reply: FastifyReply) {

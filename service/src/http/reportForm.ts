@@ -1,0 +1,205 @@
+import type { Readable } from 'node:stream';
+import { ServiceError } from './errors';
+
+/** A report form as read: the picture decoded from its "base64" field, the other fields as text. */
+export interface ReportForm {
+  fields: Record<string, string>;
+  /** Undefined when the form has no picture; 'invalid' when the field is not Base64. */
+  picture: Buffer | 'invalid' | undefined;
+}
+
+export interface ReportFormLimits {
+  /** Most bytes of picture, once decoded. */
+  pictureBytes: number;
+  /** Most bytes of any other field. */
+  fieldBytes: number;
+  /** Most other fields read; more are skipped. */
+  fields: number;
+}
+
+const pictureField = 'base64';
+
+/** Base64 alphabet, and the blank a careless client leaves of an unencoded '+'. */
+function base64Code(byte: number): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) ||
+    (byte >= 0x61 && byte <= 0x7a) ||
+    (byte >= 0x30 && byte <= 0x39) ||
+    byte === 0x2b ||
+    byte === 0x2f
+  );
+}
+
+/** Decodes Base64 as it arrives, four letters at a time, refusing a picture past the limit. */
+class PictureSink {
+  private readonly letters = Buffer.alloc(64 * 1024);
+  private held = 0;
+  private readonly parts: Buffer[] = [];
+  private decoded = 0;
+  private count = 0;
+  private padding = 0;
+  /** Only blanks so far: a field of blanks is no picture rather than a bad one. */
+  private blank = true;
+  invalid = false;
+
+  constructor(private readonly limit: number) {}
+
+  push(byte: number): void {
+    if (this.invalid || byte === 0x0d || byte === 0x0a) return;
+    if (byte !== 0x20 && byte !== 0x09) this.blank = false;
+    const letter = byte === 0x20 ? 0x2b : byte;
+    if (letter === 0x3d) {
+      if (++this.padding > 2) this.invalid = true;
+    } else if (this.padding > 0 || !base64Code(letter)) {
+      this.invalid = true;
+      return;
+    }
+    this.count++;
+    this.letters[this.held++] = letter;
+    if (this.held === this.letters.length) this.flush();
+  }
+
+  private flush(): void {
+    const whole = this.held - (this.held % 4);
+    if (whole === 0) return;
+    const bytes = Buffer.from(this.letters.toString('latin1', 0, whole), 'base64');
+    this.decoded += bytes.length;
+    if (this.decoded > this.limit) {
+      throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+    }
+    this.parts.push(bytes);
+    this.letters.copy(this.letters, 0, whole, this.held);
+    this.held -= whole;
+  }
+
+  finish(): Buffer | 'invalid' | undefined {
+    if (this.blank) return undefined;
+    if (this.invalid || this.count % 4 === 1) return 'invalid';
+    if (this.count === 0) return undefined;
+    this.flush();
+    if (this.held > 0) {
+      const rest = Buffer.from(this.letters.toString('latin1', 0, this.held), 'base64');
+      this.decoded += rest.length;
+      if (this.decoded > this.limit) {
+        throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+      }
+      this.parts.push(rest);
+    }
+    return Buffer.concat(this.parts);
+  }
+}
+
+class TextSink {
+  private readonly bytes: number[] = [];
+  constructor(private readonly limit: number) {}
+  push(byte: number): void {
+    if (this.bytes.length >= this.limit) {
+      throw new ServiceError('too_large', 'A form field is too long');
+    }
+    this.bytes.push(byte);
+  }
+  finish(): string {
+    return Buffer.from(this.bytes).toString('utf8');
+  }
+}
+
+const hex = (byte: number): number => {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  if (byte >= 0x41 && byte <= 0x46) return byte - 0x37;
+  if (byte >= 0x61 && byte <= 0x66) return byte - 0x57;
+  return -1;
+};
+
+/**
+ * Reads an application/x-www-form-urlencoded body as it streams in, so a large report costs a
+ * little time per chunk instead of one long stall, and a picture past the limit stops the read.
+ * The first value of each name counts, as with URLSearchParams.
+ */
+export class ReportFormReader {
+  private name: number[] = [];
+  private inValue = false;
+  private sink: PictureSink | TextSink | undefined;
+  private sinkName = '';
+  /** Bytes of a percent escape split across chunks. */
+  private escape: number[] = [];
+  private picture: PictureSink | undefined;
+  private readonly fields: Record<string, string> = {};
+  private fieldCount = 0;
+
+  constructor(private readonly limits: ReportFormLimits) {}
+
+  write(chunk: Buffer): void {
+    for (let at = 0; at < chunk.length; at++) {
+      const byte = chunk[at]!;
+      if (this.escape.length > 0) {
+        this.escape.push(byte);
+        if (this.escape.length < 3) continue;
+        const [, high, low] = this.escape as [number, number, number];
+        this.escape = [];
+        if (hex(high) >= 0 && hex(low) >= 0) {
+          this.take((hex(high) << 4) | hex(low));
+        } else {
+          // Not an escape: kept as written, and its last two bytes read again.
+          this.take(0x25);
+          this.write(Buffer.from([high, low]));
+        }
+        continue;
+      }
+      if (byte === 0x25) this.escape = [byte];
+      else if (byte === 0x26) this.endPair();
+      else if (byte === 0x3d && !this.inValue) this.startValue();
+      else this.take(byte === 0x2b ? 0x20 : byte);
+    }
+  }
+
+  end(): ReportForm {
+    for (const byte of this.escape) this.take(byte);
+    this.escape = [];
+    this.endPair();
+    return { fields: this.fields, picture: this.picture?.finish() };
+  }
+
+  private take(byte: number): void {
+    if (!this.inValue) {
+      if (this.name.length < 256) this.name.push(byte);
+      return;
+    }
+    this.sink?.push(byte);
+  }
+
+  private startValue(): void {
+    this.inValue = true;
+    this.sinkName = Buffer.from(this.name).toString('utf8');
+    if (this.sinkName === pictureField) {
+      if (this.picture === undefined)
+        this.sink = this.picture = new PictureSink(this.limits.pictureBytes);
+      else this.sink = undefined;
+    } else if (!(this.sinkName in this.fields) && this.fieldCount < this.limits.fields) {
+      this.sink = new TextSink(this.limits.fieldBytes);
+    } else {
+      this.sink = undefined;
+    }
+  }
+
+  private endPair(): void {
+    if (!this.inValue && this.name.length > 0) this.startValue();
+    if (this.sink instanceof TextSink && !(this.sinkName in this.fields)) {
+      this.fields[this.sinkName] = this.sink.finish();
+      this.fieldCount++;
+    }
+    this.name = [];
+    this.inValue = false;
+    this.sink = undefined;
+    this.sinkName = '';
+  }
+}
+
+/** Reads a whole form from a stream, stopping at the first limit it passes. */
+export async function readReportForm(
+  stream: Readable,
+  limits: ReportFormLimits,
+): Promise<ReportForm> {
+  const reader = new ReportFormReader(limits);
+  for await (const chunk of stream) reader.write(chunk as Buffer);
+  return reader.end();
+}
