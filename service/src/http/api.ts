@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -268,6 +269,8 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
         return { reply_status: 'Rejected', error_msg: 'Not a picture' };
       }
       let signature: Uint8Array;
+      // Hashed off the main thread: a large picture would hold up every other request.
+      const sha256 = Buffer.from(await webcrypto.subtle.digest('SHA-256', picture)).toString('hex');
       try {
         signature = await pictureSignature(picture);
       } catch (error) {
@@ -286,6 +289,7 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
           userAgent,
           isLegacy: field('is_legacy') === 'true',
           signature,
+          sha256,
         },
         new Date(),
         { sameLikeness, maxStoredBytes: limits.reportStoreBytes },

@@ -64,6 +64,8 @@ export interface NewReport {
   isLegacy: boolean;
   /** A small likeness of the picture, for telling near-copies apart from new pictures. */
   signature?: Uint8Array;
+  /** The picture's SHA-256 in hex, when the caller has it already. */
+  sha256?: string;
 }
 
 export interface ReportRules {
@@ -324,7 +326,7 @@ export class CatalogueStore {
     now = new Date(),
     rules: ReportRules = {},
   ): 'new' | 'duplicate' | 'full' {
-    const sha256 = createHash('sha256').update(report.picture).digest('hex');
+    const sha256 = report.sha256 ?? createHash('sha256').update(report.picture).digest('hex');
     const { signature } = report;
     const { sameLikeness, maxStoredBytes } = rules;
     return this.db.transaction((): 'new' | 'duplicate' | 'full' => {
