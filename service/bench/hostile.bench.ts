@@ -113,17 +113,6 @@ function post(
   });
 }
 
-function get(url: string, pathname: string): Promise<number> {
-  return new Promise((resolve) => {
-    http
-      .get(url + pathname, { agent: false }, (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      })
-      .on('error', () => resolve(0));
-  });
-}
-
 const boundary = '----hostileBoundary7MA4YWxk';
 const multipartType = `multipart/form-data; boundary=${boundary}`;
 
@@ -179,6 +168,22 @@ function withComment(jpeg: Buffer, comment: Buffer): Buffer {
   return Buffer.concat([jpeg.subarray(0, 2), head, comment, jpeg.subarray(2)]);
 }
 
+/** Asks for the address in its argument every 10 ms until its input ends; prints the longest wait. */
+const probeScript = `
+const http = require('node:http');
+let longest = 0, probing = true;
+process.stdin.on('end', () => { probing = false; }).resume();
+(async () => {
+  while (probing) {
+    const started = performance.now();
+    await new Promise((done) => http.get(process.argv[1], { agent: false }, (r) => r.resume().on('end', done)).on('error', done));
+    longest = Math.max(longest, performance.now() - started);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  console.log('longest ' + longest.toFixed(1));
+})();
+`;
+
 async function pool<T>(items: T[], concurrency: number, run: (item: T) => Promise<void>) {
   let next = 0;
   await Promise.all(
@@ -189,6 +194,7 @@ async function pool<T>(items: T[], concurrency: number, run: (item: T) => Promis
 }
 
 interface Figures {
+  idleMb: number;
   peakMb: number;
   settledMb: number;
   goodDuringFlood: string;
@@ -198,6 +204,7 @@ interface Figures {
   photoP99: number;
   photoP99Bombed: number;
   photoErrorsBombed: number;
+  photosBombed: number;
   errorLines: number;
   stackLines: number;
   goodRps: number;
@@ -223,7 +230,8 @@ async function measure(serviceDir: string, seeded: string): Promise<Figures> {
     try {
       const padded = Buffer.concat([await photo(), Buffer.alloc(upload198)]).subarray(0, upload198);
       const huge = multipart(padded, padded);
-      let peak = rssMb(served.child.pid!);
+      figures.idleMb = rssMb(served.child.pid!);
+      let peak = figures.idleMb;
       const sampler = setInterval(() => (peak = Math.max(peak, rssMb(served.child.pid!))), 50);
       let flooding = true;
       let goodOk = 0;
@@ -303,19 +311,17 @@ async function measure(serviceDir: string, seeded: string): Promise<Figures> {
       const forms = await Promise.all(
         [0, 1, 2, 3].map(async () => reportForm(await noisePng(18_300_000))),
       );
-      let longest = 0;
-      let probing = true;
-      const probe = (async () => {
-        while (probing) {
-          const started = performance.now();
-          await get(served.url, fieldsPath);
-          longest = Math.max(longest, performance.now() - started);
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-      })();
+      // The probe runs in a process of its own, so the sender's work never counts as a stall.
+      const probe = spawn(process.execPath, ['-e', probeScript, served.url + fieldsPath], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      let probeOutput = '';
+      probe.stdout?.on('data', (chunk: Buffer) => (probeOutput += chunk.toString()));
+      await new Promise((resolve) => setTimeout(resolve, 500));
       await Promise.all(forms.map((form) => post(served.url, feedbackPath, formType, form)));
-      probing = false;
-      await probe;
+      probe.stdin?.end();
+      await new Promise((resolve) => probe.once('exit', resolve));
+      const longest = Number(/longest (\d+(\.\d+)?)/.exec(probeOutput)?.[1] ?? NaN);
       figures.stallMs = longest;
     } finally {
       await stop(served);
@@ -340,6 +346,7 @@ async function measure(serviceDir: string, seeded: string): Promise<Figures> {
           url: served.url + searchPath,
           connections: 4,
           duration,
+          timeout: 30,
           method: 'POST',
           headers: { 'content-type': multipartType },
           body: good,
@@ -349,17 +356,18 @@ async function measure(serviceDir: string, seeded: string): Promise<Figures> {
       const bombs = autocannon({
         url: served.url + searchPath,
         connections: 64,
-        duration: 9,
+        duration: 12,
         method: 'POST',
         headers: { 'content-type': multipartType },
         body: bomb,
       });
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const bombed = await photos(6);
+      const bombed = await photos(10);
       await bombs;
       figures.photoP99 = alone.latency.p99;
       figures.photoP99Bombed = bombed.latency.p99;
       figures.photoErrorsBombed = bombed.errors + bombed.timeouts + bombed.non2xx;
+      figures.photosBombed = bombed.requests.total;
     } finally {
       await stop(served);
       rmSync(dir, { recursive: true, force: true });
@@ -439,6 +447,7 @@ async function main(): Promise<void> {
     console.log(
       `${'figure'.padEnd(52)} ${runs.map(([label]) => label.padStart(14)).join(' ')}  target`,
     );
+    row('1. RSS at rest (MB)', '', (f) => f.idleMb.toFixed(0));
     row('1. peak RSS, 100 searches of 2 × 19.8 MB (MB)', '≤ 600', (f) => f.peakMb.toFixed(0));
     row('1. settled RSS 5 s after (MB)', '≤ 400', (f) => f.settledMb.toFixed(0));
     row('1. good searches answered meanwhile', 'all', (f) => f.goodDuringFlood);
@@ -450,6 +459,7 @@ async function main(): Promise<void> {
     row('4. photo p99 alone (ms)', '', (f) => String(f.photoP99));
     row('4. photo p99 beside 64 pixel bombs (ms)', '≤ 2 × alone', (f) => String(f.photoP99Bombed));
     row('4. ratio', '≤ 2', (f) => (f.photoP99Bombed / Math.max(1, f.photoP99)).toFixed(2));
+    row('4. photo searches answered in 10 s beside them', '', (f) => String(f.photosBombed));
     row('4. photo searches failed beside the bombs', '', (f) => String(f.photoErrorsBombed));
     row('7. error lines logged under overload', '0', (f) => String(f.errorLines));
     row('7. stack trace lines logged under overload', '0', (f) => String(f.stackLines));

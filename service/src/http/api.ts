@@ -10,7 +10,8 @@ import { ServiceError, errorBody, hasCode, serviceErrorOf, type ErrorShape } fro
 import { keyChecker, maskUrl } from './apiKey';
 import { paramsSchema, refusedParam } from './params';
 import { readReportForm, type ReportForm } from './reportForm';
-import { ReportLimiter, pictureSignature, sameLikeness } from './reports';
+import { ReportLimiter, pictureSignature } from './reports';
+import { ReportWriter } from './reportWriter';
 
 /** "20 MB" of picture, as the answers say: 20,000,000 bytes, each side of a search alike. */
 export const maxUploadBytes = 20_000_000;
@@ -36,6 +37,7 @@ export interface ApiLimits {
 export interface ApiOptions {
   apiKey: string;
   store: CatalogueStore;
+  dataDir: string;
   limits: ApiLimits;
 }
 
@@ -138,6 +140,8 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
   const keyIsValid = keyChecker(options.apiKey);
   const searches = new UploadAdmission(limits.searchesInFlight, limits.searchUploadBytes);
   const reportLimiter = new ReportLimiter(limits.reportsPerClient, limits.reportWindowMs);
+  const reports = new ReportWriter(options.dataDir);
+  api.addHook('onClose', () => reports.close());
 
   await api.register(cors, {
     origin: '*',
@@ -282,7 +286,7 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       const email = field('email').trim();
       if (email.length > 254) return { reply_status: 'Rejected', error_msg: 'Invalid email' };
       const userAgent = request.headers['user-agent']?.slice(0, 200) ?? null;
-      const outcome = store.addReport(
+      const outcome = await reports.add(
         {
           picture,
           email: email === '' ? null : email,
@@ -291,8 +295,7 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
           signature,
           sha256,
         },
-        new Date(),
-        { sameLikeness, maxStoredBytes: limits.reportStoreBytes },
+        limits.reportStoreBytes,
       );
       if (outcome === 'full') {
         throw new ServiceError('reports_full', 'No room for more reports; please try later');

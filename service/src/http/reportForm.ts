@@ -30,6 +30,15 @@ function base64Code(byte: number): boolean {
   );
 }
 
+/** Base64's letters; a blank, the form's '+', also stands for '+'. */
+const plainLetter = new Uint8Array(256);
+for (const byte of Buffer.from(
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/',
+  'latin1',
+)) {
+  plainLetter[byte] = 1;
+}
+
 /** Decodes Base64 as it arrives, four letters at a time, refusing a picture past the limit. */
 class PictureSink {
   private readonly letters = Buffer.alloc(64 * 1024);
@@ -57,6 +66,39 @@ class PictureSink {
     this.count++;
     this.letters[this.held++] = letter;
     if (this.held === this.letters.length) this.flush();
+  }
+
+  /**
+   * Takes what it can of `chunk` from `from`: letters as they stand and escapes of them, in one
+   * tight loop, since most of a report is its picture. Stops at anything else, for the general
+   * reader; returns where it stopped.
+   */
+  consume(chunk: Buffer, from: number): number {
+    let at = from;
+    while (at < chunk.length && !this.invalid) {
+      let byte = chunk[at]!;
+      let width = 1;
+      if (byte === 0x25) {
+        if (at + 2 >= chunk.length) break;
+        const high = hex(chunk[at + 1]!);
+        const low = hex(chunk[at + 2]!);
+        if (high < 0 || low < 0) break;
+        byte = (high << 4) | low;
+        width = 3;
+      }
+      if (plainLetter[byte] !== 1 || this.padding > 0) {
+        if (width === 1) break;
+        this.push(byte);
+      } else {
+        // An unescaped '+' is the form's blank.
+        if (byte !== 0x2b || width === 3) this.blank = false;
+        this.count++;
+        this.letters[this.held++] = byte;
+        if (this.held === this.letters.length) this.flush();
+      }
+      at += width;
+    }
+    return at;
   }
 
   private flush(): void {
@@ -144,6 +186,13 @@ export class ReportFormReader {
           this.write(Buffer.from([high, low]));
         }
         continue;
+      }
+      if (this.inValue && this.sink !== undefined && this.sink === this.picture) {
+        const end = this.picture.consume(chunk, at);
+        if (end > at) {
+          at = end - 1;
+          continue;
+        }
       }
       if (byte === 0x25) this.escape = [byte];
       else if (byte === 0x26) this.endPair();

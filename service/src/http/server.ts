@@ -57,7 +57,7 @@ export interface ServiceOptions {
 
 /** About six full-size uploads; phone photos of a few hundred KB never come near it. */
 export const defaultSearchUploadBytes = 120_000_000;
-export const defaultReportsPerClient = 20;
+export const defaultReportsPerClient = 60;
 export const defaultReportStoreBytes = 500_000_000;
 
 export interface RunningService {
@@ -161,6 +161,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     prefix: '/en/api/:apiKey',
     apiKey: options.apiKey,
     store,
+    dataDir: options.dataDir,
     limits: {
       searchesInFlight: options.searchesInFlight ?? maxQueued + searchWorkers,
       searchUploadBytes: options.searchUploadBytes ?? defaultSearchUploadBytes,
