@@ -39,11 +39,18 @@ for (const byte of Buffer.from(
   plainLetter[byte] = 1;
 }
 
+/** Each letter's six bits; padding and letters past the end read as 0. */
+const letterValue = new Uint8Array(256);
+'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+  .split('')
+  .forEach((letter, value) => (letterValue[letter.charCodeAt(0)] = value));
+
 /** Decodes Base64 as it arrives, four letters at a time, refusing a picture past the limit. */
 class PictureSink {
   private readonly letters = Buffer.alloc(64 * 1024);
   private held = 0;
-  private readonly parts: Buffer[] = [];
+  /** Decoded bytes, grown by doubling: a few large blocks rather than many small ones. */
+  private out = Buffer.allocUnsafe(0);
   private decoded = 0;
   private count = 0;
   private padding = 0;
@@ -101,17 +108,46 @@ class PictureSink {
     return at;
   }
 
+  /** Decodes the whole groups of four letters held, in place of many small strings. */
   private flush(): void {
     const whole = this.held - (this.held % 4);
     if (whole === 0) return;
-    const bytes = Buffer.from(this.letters.toString('latin1', 0, whole), 'base64');
-    this.decoded += bytes.length;
-    if (this.decoded > this.limit) {
-      throw new ServiceError('too_large', 'The upload is larger than 20 MB');
-    }
-    this.parts.push(bytes);
+    this.decodeLetters(whole);
     this.letters.copy(this.letters, 0, whole, this.held);
     this.held -= whole;
+  }
+
+  /** Decodes `letters[0, length)`; a group short of four, at the end only, as if padded. */
+  private decodeLetters(length: number): void {
+    const letters = this.letters;
+    let size = Math.floor(length / 4) * 3 + Math.max(0, (length % 4) - 1);
+    for (let at = Math.max(0, length - 2); at < length; at++) if (letters[at] === 0x3d) size--;
+    if (this.decoded + size > this.limit) {
+      throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+    }
+    if (this.decoded + size > this.out.length) {
+      const grown = Math.min(
+        this.limit,
+        Math.max(this.out.length * 2, 1 << 20, this.decoded + size),
+      );
+      const next = Buffer.allocUnsafe(grown);
+      this.out.copy(next, 0, 0, this.decoded);
+      this.out = next;
+    }
+    const out = this.out;
+    let to = this.decoded;
+    const end = this.decoded + size;
+    for (let at = 0; at < length; at += 4) {
+      const bits =
+        (letterValue[letters[at]!]! << 18) |
+        (letterValue[letters[at + 1]!]! << 12) |
+        ((letterValue[letters[at + 2]!] ?? 0) << 6) |
+        (letterValue[letters[at + 3]!] ?? 0);
+      out[to++] = bits >>> 16;
+      if (to < end) out[to++] = (bits >>> 8) & 0xff;
+      if (to < end) out[to++] = bits & 0xff;
+    }
+    this.decoded = end;
   }
 
   finish(): Buffer | 'invalid' | undefined {
@@ -119,15 +155,9 @@ class PictureSink {
     if (this.invalid || this.count % 4 === 1) return 'invalid';
     if (this.count === 0) return undefined;
     this.flush();
-    if (this.held > 0) {
-      const rest = Buffer.from(this.letters.toString('latin1', 0, this.held), 'base64');
-      this.decoded += rest.length;
-      if (this.decoded > this.limit) {
-        throw new ServiceError('too_large', 'The upload is larger than 20 MB');
-      }
-      this.parts.push(rest);
-    }
-    return Buffer.concat(this.parts);
+    if (this.held > 0) this.decodeLetters(this.held);
+    // A block of its own, exactly the picture, so it can be handed to another thread.
+    return Buffer.from(this.out.subarray(0, this.decoded));
   }
 }
 
@@ -249,6 +279,16 @@ export async function readReportForm(
   limits: ReportFormLimits,
 ): Promise<ReportForm> {
   const reader = new ReportFormReader(limits);
-  for await (const chunk of stream) reader.write(chunk as Buffer);
+  let sinceYield = 0;
+  for await (const chunk of stream) {
+    reader.write(chunk as Buffer);
+    // Chunks already buffered follow each other without a turn of the event loop: other
+    // requests get theirs between every few of them.
+    sinceYield += (chunk as Buffer).length;
+    if (sinceYield >= 64 * 1024) {
+      sinceYield = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
   return reader.end();
 }

@@ -55,8 +55,8 @@ export interface ServiceOptions {
   reportStoreBytes?: number;
 }
 
-/** About six full-size uploads; phone photos of a few hundred KB never come near it. */
-export const defaultSearchUploadBytes = 120_000_000;
+/** Two full-size searches of two pictures; phone photos of a few hundred KB never come near it. */
+export const defaultSearchUploadBytes = 80_000_000;
 export const defaultReportsPerClient = 60;
 export const defaultReportStoreBytes = 500_000_000;
 
@@ -110,6 +110,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     frameworkErrors: (error, request, reply) => {
       const failure = serviceErrorOf(error);
       if (request.url.startsWith('/en/api/')) reply.header('access-control-allow-origin', '*');
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('content-security-policy', dataPolicy);
       void (reply as FastifyReply).code(failure.statusCode).send(errorBody('json', failure));
     },
   });
