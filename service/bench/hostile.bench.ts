@@ -205,6 +205,7 @@ interface Figures {
   photoP99Bombed: number;
   photoErrorsBombed: number;
   photosBombed: number;
+  busyAnswers: number;
   errorLines: number;
   stackLines: number;
   goodRps: number;
@@ -405,6 +406,16 @@ async function measure(serviceDir: string, seeded: string): Promise<Figures> {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const loaded = await photos(6);
       await flood;
+      // Then more photo searches at once than the service takes: most are answered "busy".
+      const busy = await autocannon({
+        url: served.url + searchPath,
+        connections: 250,
+        duration: 5,
+        method: 'POST',
+        headers: { 'content-type': multipartType },
+        body: good,
+      });
+      figures.busyAnswers = busy.non2xx;
       const log = served.output.slice(logStart).join('').split('\n');
       figures.errorLines = log.filter((line) => / error /.test(line)).length;
       figures.stackLines = log.filter((line) => /^\s+at /.test(line)).length;
@@ -461,6 +472,7 @@ async function main(): Promise<void> {
     row('4. ratio', '≤ 2', (f) => (f.photoP99Bombed / Math.max(1, f.photoP99)).toFixed(2));
     row('4. photo searches answered in 10 s beside them', '', (f) => String(f.photosBombed));
     row('4. photo searches failed beside the bombs', '', (f) => String(f.photoErrorsBombed));
+    row('7. refused answers to 250 photo connections', '', (f) => String(f.busyAnswers));
     row('7. error lines logged under overload', '0', (f) => String(f.errorLines));
     row('7. stack trace lines logged under overload', '0', (f) => String(f.stackLines));
     row('7. photo searches/s alone', '', (f) => f.goodRps.toFixed(1));
