@@ -463,7 +463,7 @@ async function main(): Promise<void> {
     row('1. settled RSS 5 s after (MB)', '≤ 400', (f) => f.settledMb.toFixed(0));
     row('1. good searches answered meanwhile', 'all', (f) => f.goodDuringFlood);
     row('2. stored report bytes after the flood (MB)', '≤ 500 (setting)', (f) =>
-      f.storedReportMb.toFixed(1),
+      f.storedReportMb.toFixed(2),
     );
     row('2. answers to the flood (count × status)', '', (f) => f.reportOutcomes.slice(0, 14));
     row('3. longest stall, four 26 MB forms (ms)', '≤ 50', (f) => f.stallMs.toFixed(0));
