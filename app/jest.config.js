@@ -17,6 +17,13 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transform: {
     ...preset.transform,
+    '\\.[jt]sx?$': [
+      preset.transform['\\.[jt]sx?$'][0],
+      {
+        ...preset.transform['\\.[jt]sx?$'][1],
+        plugins: [require.resolve('./jest.dynamicImport.js')],
+      },
+    ],
     '^.+\\.pem$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
   },
 };

@@ -15,3 +15,7 @@ jest.mock(
 );
 
 require('react-native-gesture-handler/jestSetup');
+
+// Native worklet runtimes do not exist under jest; both libraries ship a mock for it.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

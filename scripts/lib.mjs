@@ -5,6 +5,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { addEarlyScripts, deferSharedScripts, precompress, preloadPictures } from './web-dist.mjs';
+
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function mtime(path) {
@@ -157,4 +159,22 @@ export async function buildWebIfStale({ force = false } = {}) {
     },
   });
   if (status !== 0) fail('The web build failed.');
+  finishWebBuild(join(app, 'dist'));
+}
+
+/** What the main screen shows; the page asks for these before its JavaScript has run. */
+export const MAIN_SCREEN_PICTURES = [
+  'backgroundBanknotes',
+  'cam100',
+  'gallery',
+  'favorited',
+  'help',
+];
+
+/** The steps after `expo export`: the page's loading hints, then compressed copies. */
+export function finishWebBuild(dist, pictures = MAIN_SCREEN_PICTURES) {
+  preloadPictures(dist, pictures);
+  deferSharedScripts(dist);
+  addEarlyScripts(dist, ['start-box-worker.js']);
+  precompress(dist);
 }

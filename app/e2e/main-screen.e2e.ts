@@ -199,7 +199,9 @@ async function pickFromGallery(page: Page): Promise<void> {
   ).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await widePicture() });
 }
 
-test('a picture shared to the installed app goes to the search', async ({ page }) => {
+test('a picture shared to the installed app opens the crop screen, then the search', async ({
+  page,
+}) => {
   await answerSearchesWithMatches(page);
   await page.goto('./');
   const manifest = await (await page.request.get('manifest.json')).json();
@@ -235,8 +237,13 @@ test('a picture shared to the installed app goes to the search', async ({ page }
     { action: target.action, field: target.params.files[0].name, bytes: [...picture] },
   );
 
-  await expect(page).toHaveURL(/\/results\?/);
+  // The shared picture is framed by hand first, then searched.
+  await expect(page).toHaveURL(/\/crop\?/);
   expect(new URL(page.url()).searchParams.get('imagePath')).toMatch(/^\/tmp\/shared-\d+\.jpg$/);
+  await expect(page.getByTestId('crop-rect')).toBeVisible();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page).toHaveURL(/\/results\?/);
+  expect(new URL(page.url()).searchParams.get('imagePath')).toMatch(/^\/tmp\/\d+\.jpg$/);
   const shown = page.getByTestId('top-image').locator('img');
   await expect
     .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
@@ -245,5 +252,5 @@ test('a picture shared to the installed app goes to the search', async ({ page }
   // The share is taken once: a reload of the start address does not open it again.
   await page.goto('./');
   await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
-  await expect(page).not.toHaveURL(/results/);
+  await expect(page).not.toHaveURL(/results|crop/);
 });

@@ -1,70 +1,94 @@
 import { NavigationContainer } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Asset } from 'expo-asset';
-import { Image } from 'expo-image';
-import { useEffect, useMemo, type ComponentType } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppConfig, type AppConfig } from './config/appConfig';
 import { assetImages, mainScreenImages } from './config/assets';
 import { navigationTheme, titleBarOptions } from './config/theme';
 import { buildLinking } from './navigation/linking';
+import type { RootStackParamList } from './navigation/routes';
+import { screenComponent, type AppScreen } from './navigation/screenTable';
 import { FavoritesHost } from './providers/favoritesContext';
 import { appInfo } from './platform/appInfo';
-import type { RootStackParamList, RouteName, ScreenProps } from './navigation/routes';
-import { CropHelp } from './screens/CropHelp';
-import { HelpPage } from './screens/HelpPage';
-import { Favorites } from './screens/FavoritesPage';
-import { ImageZoomPage } from './screens/ImageZoomPage';
-import { ItemDetailsPage } from './screens/ItemDetailsPage';
+import { GestureRoot } from './platform/gestureRoot';
+import { picturePreload } from './platform/picturePreload';
+import { sharedCode } from './platform/sharedCode';
 import { MainScreen } from './screens/MainScreen';
-import { SearchResultsPageTwo } from './screens/SearchResultsPageTwo';
-import { SearchResultsScreen } from './screens/SearchResultsScreen';
-import { SendReport } from './screens/SendReport';
 import { CountryFlags } from './services/countryFlags';
 import { FieldsUpdater } from './services/fieldsUpdater';
 import { DialogHost } from './widgets/dialogs';
 import { ToastHost } from './widgets/toast';
 
-export type AppScreen = {
-  [R in RouteName]: {
-    name: R;
-    component: ComponentType<ScreenProps<R>>;
-    options?: NativeStackNavigationOptions;
-  };
-}[RouteName];
+export type { AppScreen } from './navigation/screenTable';
 
-/** The route table: one line per screen, added by the change that builds the screen. */
+/**
+ * The route table: one entry per screen, added by the change that builds the screen. Only the
+ * main screen is in the first bundle; the others are fetched when first opened.
+ */
 export const appScreens: readonly AppScreen[] = [
   { name: '/home', component: MainScreen, options: { headerShown: false } },
   {
     name: 'CropHelp',
-    component: CropHelp,
+    load: () => import('./screens/CropHelp').then((m) => m.CropHelp),
     options: { headerShown: false, presentation: 'transparentModal', animation: 'none' },
   },
   {
     name: 'SearchResultsPageTwo',
-    component: SearchResultsPageTwo,
+    load: () => import('./screens/SearchResultsPageTwo').then((m) => m.SearchResultsPageTwo),
     options: { title: 'Search Results' },
   },
   {
     name: '/search_results_page',
-    component: SearchResultsScreen,
+    load: () => import('./screens/SearchResultsScreen').then((m) => m.SearchResultsScreen),
     options: { title: 'Search Results' },
   },
-  { name: '/image_zoom_page', component: ImageZoomPage, options: { title: 'Image' } },
-  { name: '/send_report', component: SendReport, options: { title: 'Report' } },
-  { name: '/help_page', component: HelpPage, options: { title: 'Help' } },
-  { name: '/item_details', component: ItemDetailsPage, options: { title: 'Details' } },
+  {
+    name: '/image_zoom_page',
+    load: () => import('./screens/ImageZoomPage').then((m) => m.ImageZoomPage),
+    options: { title: 'Image' },
+  },
+  {
+    name: '/send_report',
+    load: () => import('./screens/SendReport').then((m) => m.SendReport),
+    options: { title: 'Report' },
+  },
+  {
+    name: '/help_page',
+    load: () => import('./screens/HelpPage').then((m) => m.HelpPage),
+    options: { title: 'Help' },
+  },
+  {
+    name: '/item_details',
+    load: () => import('./screens/ItemDetailsPage').then((m) => m.ItemDetailsPage),
+    options: { title: 'Details' },
+  },
   {
     name: '/favorites_page',
-    component: Favorites,
+    load: () => import('./screens/FavoritesPage').then((m) => m.Favorites),
     options: { title: 'Favorites', headerShown: false },
+  },
+  {
+    name: 'Cropper',
+    load: () => import('./screens/Cropper').then((m) => m.Cropper),
+    options: { title: 'Crop' },
+  },
+  {
+    name: 'CropperBack',
+    load: () => import('./screens/CropperBack').then((m) => m.CropperBack),
+    options: { title: 'Crop reverse' },
+  },
+  {
+    name: '/report',
+    load: () => import('./screens/Report').then((m) => m.Report),
+    options: { title: 'Report a problem' },
+  },
+  {
+    name: '/no_result_page',
+    load: () => import('./screens/NoResultPage').then((m) => m.NoResultPage),
+    options: { title: 'No result' },
   },
 ];
 
@@ -72,11 +96,15 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 let firstFrameDone = false;
 
-/** Once per process, after the first frame: warm the main screen's pictures, refresh both tables. */
+/**
+ * Once per process, after the first frame: warm the main screen's pictures and the code of the
+ * other screens, refresh both tables.
+ */
 export function afterFirstFrame(config: AppConfig): void {
   if (firstFrameDone) return;
   firstFrameDone = true;
   preloadImages(mainScreenImages(config.backgroundImage));
+  sharedCode.warmUp();
   void CountryFlags.updateFlagsIfNeeded(config.flagsUrl);
   void FieldsUpdater.updateFieldsIfNeeded();
 }
@@ -91,11 +119,9 @@ function preloadImages(names: readonly string[]): void {
     const module = assetImages[name];
     return module === undefined ? [] : [Asset.fromModule(module).uri];
   });
-  if (uris.length) {
-    Image.prefetch(uris).catch((e: unknown) =>
-      console.log(`Preloading pictures failed: ${String(e)}`),
-    );
-  }
+  picturePreload
+    .preload(uris)
+    .catch((e: unknown) => console.log(`Preloading pictures failed: ${String(e)}`));
 }
 
 // Without a formatter the browser tab shows route names such as "/home".
@@ -120,7 +146,7 @@ export function MyApp({ screens = appScreens }: MyAppProps) {
   }, [config]);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <FavoritesHost>
           <NavigationContainer
@@ -133,7 +159,7 @@ export function MyApp({ screens = appScreens }: MyAppProps) {
                 <Stack.Screen
                   key={screen.name}
                   name={screen.name}
-                  component={screen.component as ComponentType<object>}
+                  component={screenComponent(screen)}
                   options={screen.options}
                 />
               ))}
@@ -143,7 +169,7 @@ export function MyApp({ screens = appScreens }: MyAppProps) {
         <ToastHost />
         <DialogHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -56,13 +56,57 @@ describe('startup steps', () => {
     const directory = mkdtempSync(join(tmpdir(), 'startup-'));
     // A directory where the box file should be: the box cannot be opened.
     mkdirSync(join(directory, 'personal.box'));
-    const certificate = jest.fn(async () => undefined);
-    const outcome = await runStartup(
-      waitedSteps(deps(directory, { addTrustedCertificate: certificate })),
-    );
+    const outcome = await runStartup(waitedSteps(deps(directory)));
     expect(outcome).toMatchObject({ ok: false, label: 'Opening the personal data' });
     expect(() => openBoxes()).toThrow();
-    expect(certificate).not.toHaveBeenCalled();
+  });
+
+  it('loads the settings and the certificate while the boxes are still opening', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'startup-'));
+    let giveDirectory: (path: string) => void = () => undefined;
+    const loadPreferences = jest.fn(async () => undefined);
+    const addTrustedCertificate = jest.fn(async () => undefined);
+    const started = runStartup(
+      waitedSteps(
+        deps(directory, {
+          loadPreferences,
+          addTrustedCertificate,
+          documentsDirectory: () => new Promise((resolve) => (giveDirectory = resolve)),
+        }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(loadPreferences).toHaveBeenCalled();
+    expect(addTrustedCertificate).toHaveBeenCalled();
+    expect(() => openBoxes()).toThrow();
+
+    giveDirectory(directory);
+    expect(await started).toEqual({ ok: true });
+    await openBoxes().store.close();
+  });
+
+  it('waits for every step and names the same one whichever failure comes first', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'startup-'));
+    const late = (message: string, ms: number) => () =>
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(message)), ms));
+    for (const [boxesMs, certificateMs] of [
+      [30, 0],
+      [0, 30],
+    ]) {
+      const outcome = await runStartup(
+        waitedSteps(
+          deps(directory, {
+            documentsDirectory: late('no dir', boxesMs!),
+            addTrustedCertificate: late('bad pem', certificateMs!),
+          }),
+        ),
+      );
+      expect(outcome).toEqual({
+        ok: false,
+        label: 'Opening the documents directory',
+        message: 'no dir',
+      });
+    }
   });
 
   it.each([

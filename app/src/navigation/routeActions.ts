@@ -105,3 +105,35 @@ export function useCloseWithCropAgain(): () => void {
     [navigation, route],
   );
 }
+
+let resultsKeys = 0;
+
+/** Opens a results page with only "/home" below it, closing every screen in between. */
+export function openResultsAboveHome(
+  navigation: Pick<StackNavigation, 'getState' | 'reset'>,
+  imagePath: string,
+  backImagePath: string,
+): void {
+  const state = navigation.getState();
+  const home = state.routes.find((r) => r.name === '/home');
+  // The stack keeps its own key (so web history walks back instead of keeping the closed
+  // screens) and the main screen keeps its key, and so its state.
+  navigation.reset({
+    ...state,
+    index: 1,
+    routes: [
+      home ?? { key: `/home-${Date.now()}`, name: '/home' },
+      {
+        key: `SearchResultsPageTwo-${Date.now()}-${++resultsKeys}`,
+        name: 'SearchResultsPageTwo',
+        params: { imagePath, backImagePath, fromMultiple: false },
+      },
+    ],
+    stale: false,
+  });
+}
+
+/** Opens the report form for a picture; until its screen is in the build, a tap does nothing. */
+export function openSendReport(navigation: StackNavigation, image: string): void {
+  if (hasRoute(navigation, '/send_report')) navigation.push('/send_report', { image });
+}

@@ -8,10 +8,13 @@ export const TOAST_FADE_MS = 400;
 // An opacity fade this short runs well on the JS side, and the host stays a plain view.
 const useNativeDriver = false;
 
+export type ToastPosition = 'bottom' | 'center';
+
 interface Toast {
   id: number;
   text: string;
   durationMs: number;
+  position: ToastPosition;
 }
 
 let current: Toast | null = null;
@@ -23,9 +26,13 @@ function setCurrent(next: Toast | null): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** Shows a short message at the bottom of the screen; a new toast replaces the one showing. */
-export function showToast(text: string, durationMs: number = SHORT_TOAST_MS): void {
-  setCurrent({ id: ++nextId, text, durationMs });
+/** Shows a short message, at the bottom of the screen unless told; a new toast replaces the one showing. */
+export function showToast(
+  text: string,
+  durationMs: number = SHORT_TOAST_MS,
+  position: ToastPosition = 'bottom',
+): void {
+  setCurrent({ id: ++nextId, text, durationMs, position });
 }
 
 /** The toast now showing, for tests. */
@@ -84,7 +91,10 @@ export function ToastHost() {
   const shown = toast ?? leaving;
   if (!shown) return null;
   return (
-    <View pointerEvents="none" style={styles.layer}>
+    <View
+      pointerEvents="none"
+      style={[styles.layer, shown.position === 'center' && styles.centerLayer]}
+    >
       <Animated.View
         testID="toast"
         style={[styles.toast, { opacity }]}
@@ -106,6 +116,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 50,
   },
+  centerLayer: { top: 0, bottom: 0, justifyContent: 'center' },
   toast: {
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
     borderRadius: 5,

@@ -115,7 +115,11 @@ function ResultsProbe({ route }: ScreenProps<'SearchResultsPageTwo'>) {
   return <Text>{`results ${imagePath} back "${backImagePath}" multiple ${fromMultiple}`}</Text>;
 }
 
-function renderHome() {
+function CropperProbe({ route }: ScreenProps<'Cropper'>) {
+  return <Text>{`crop ${route.params.imagePath} back "${route.params.backImagePath}"`}</Text>;
+}
+
+function renderHome({ withCropper = false } = {}) {
   return render(
     <SafeAreaProvider>
       <AppConfigProvider config={config}>
@@ -129,6 +133,7 @@ function renderHome() {
                 options={{ presentation: 'transparentModal', animation: 'none' }}
               />
               <Stack.Screen name="SearchResultsPageTwo" component={ResultsProbe} />
+              {withCropper ? <Stack.Screen name="Cropper" component={CropperProbe} /> : null}
             </Stack.Navigator>
           </NavigationContainer>
         </FavoritesHost>
@@ -316,6 +321,13 @@ describe('shared pictures', () => {
     renderHome();
     expect(await screen.findByText(/^results \/shared\/a.jpg back ""/)).toBeTruthy();
     expect(screen.queryByText(/b\.jpg|c\.jpg/)).toBeNull();
+  });
+
+  it('with a crop screen in the build, a shared picture opens it, with no back picture', async () => {
+    mockShare.initial = [{ path: '/shared/a.jpg' }];
+    renderHome({ withCropper: true });
+    expect(await screen.findByText('crop /shared/a.jpg back ""')).toBeTruthy();
+    expect(screen.queryByText(/^results/)).toBeNull();
   });
 
   it('a new home screen does not open the launch share again', async () => {

@@ -55,7 +55,8 @@ beforeAll(async () => {
   fullFields = JSON.parse(
     await (await runtimeFetch(`${service.url}/en/api/${apiKey}/fields/cat/banknotes`)).text(),
   ) as string[];
-});
+  // Starting the service takes seconds on a loaded machine.
+}, 60_000);
 
 afterAll(async () => {
   await service.close();
@@ -67,7 +68,7 @@ function configure(serviceUrl = service.url) {
   const counting = {
     getText: (url: string) => {
       requests.push(url.replace(serviceUrl, ''));
-      return client.getText(url, { timeoutMs: 2000 });
+      return client.getText(url, { timeoutMs: 10_000 });
     },
   };
   FieldsUpdater.configure({

@@ -1,0 +1,144 @@
+// Steps after `expo export` on the web build: the main screen's pictures asked for from the HTML,
+// and a brotli and a gzip copy beside each compressible file, for servers that send them as they
+// are. Node built-ins only.
+import { readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.xml',
+  '.webmanifest',
+  '.wasm',
+  '.ico',
+  '.ttf',
+  '.otf',
+]);
+// Below this a compressed copy saves less than the headers that announce it.
+const MIN_BYTES = 512;
+
+function filesBelow(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesBelow(path) : [path];
+  });
+}
+
+/** Writes `file.br` and `file.gz` beside each compressible file; returns how many were written. */
+export function precompress(dir) {
+  let written = 0;
+  const files = filesBelow(dir);
+  // Copies from an earlier build would be served for files that have changed since.
+  for (const file of files) if (/\.(br|gz)$/.test(file)) unlinkSync(file);
+  for (const file of files) {
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const size = statSync(file).size;
+    if (size < MIN_BYTES) continue;
+    const data = readFileSync(file);
+    const br = brotliCompressSync(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: size,
+      },
+    });
+    const gz = gzipSync(data, { level: 9 });
+    for (const [suffix, copy] of [
+      ['.br', br],
+      ['.gz', gz],
+    ]) {
+      if (copy.length >= size) continue;
+      writeFileSync(file + suffix, copy);
+      written++;
+    }
+  }
+  return written;
+}
+
+/** A script of the page by its address, which starts with the app's base path. */
+function readBelow(dir, address) {
+  const parts = address.split('/').filter((part) => part && part !== '..');
+  for (let i = 0; i < parts.length; i++) {
+    try {
+      return readFileSync(join(dir, ...parts.slice(i)), 'utf8');
+    } catch {
+      // Not below this prefix: drop one more leading segment.
+    }
+  }
+  return '';
+}
+
+/**
+ * Adds `<link rel="preload">` for each named picture to index.html, at the hashed address the
+ * bundle asks for, so the browser fetches them while the JavaScript still loads. Names are file
+ * names without hash and extension ("cam100"); returns the addresses added.
+ */
+export function preloadPictures(dir, names) {
+  const htmlPath = join(dir, 'index.html');
+  let html = readFileSync(htmlPath, 'utf8');
+  const code = [...html.matchAll(/<script src="([^"]+)"/g)]
+    .map((m) => readBelow(dir, m[1]))
+    .join('\n');
+  const added = [];
+  for (const name of names) {
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const match = code.match(
+      new RegExp(`"([^"\\s]*/${escaped}\\.[0-9a-f]{8,}\\.(?:png|jpe?g|webp))"`),
+    );
+    if (!match) throw new Error(`The bundle does not ask for the picture ${name}`);
+    added.push(match[1]);
+  }
+  html = html.replace(/\s*<link rel="preload" as="image"[^>]*>/g, '');
+  const links = added
+    .map((href) => `<link rel="preload" as="image" href="${href}" />`)
+    .join('\n    ');
+  if (links) html = html.replace(/\n?\s*<\/head>/, `\n    ${links}\n  </head>`);
+  writeFileSync(htmlPath, html);
+  return added;
+}
+
+/**
+ * Takes the scripts of the chunk that only later screens share out of the page and names them in
+ * `<meta name="shared-code">` instead: the app loads them once its first screen is up, or before
+ * the first such screen opens, so the main screen does not wait for them. Returns the addresses.
+ */
+export function deferSharedScripts(dir) {
+  const htmlPath = join(dir, 'index.html');
+  let html = readFileSync(htmlPath, 'utf8');
+  const moved = [];
+  html = html.replace(
+    /<script src="([^"]*\/__common-[0-9a-f]+\.js)"[^>]*><\/script>/g,
+    (_, src) => {
+      moved.push(src);
+      return '';
+    },
+  );
+  html = html.replace(/\s*<meta name="shared-code"[^>]*>/g, '');
+  const metas = moved.map((src) => `<meta name="shared-code" content="${src}" />`).join('\n    ');
+  if (metas) html = html.replace(/\n?\s*<\/head>/, `\n    ${metas}\n  </head>`);
+  writeFileSync(htmlPath, html);
+  return moved;
+}
+
+/**
+ * Adds `<script async>` tags to the head for files the build copies to the app's root (names
+ * relative to it), so they start while the bundle still loads. Returns the addresses added.
+ */
+export function addEarlyScripts(dir, names) {
+  const htmlPath = join(dir, 'index.html');
+  let html = readFileSync(htmlPath, 'utf8');
+  const bundle = html.match(/<script src="([^"]*\/)_expo\//);
+  if (!bundle) throw new Error('index.html loads no bundle');
+  const addresses = names.map((name) => bundle[1] + name);
+  html = html.replace(/\s*<script src="[^"]*" async><\/script>/g, '');
+  const tags = addresses.map((src) => `<script src="${src}" async></script>`).join('\n    ');
+  if (tags) html = html.replace(/\n?\s*<\/head>/, `\n    ${tags}\n  </head>`);
+  writeFileSync(htmlPath, html);
+  return addresses;
+}
