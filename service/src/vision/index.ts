@@ -12,8 +12,20 @@ import {
   viewOf,
   wholeQuad,
 } from './describe';
+import { loadCv } from './cv';
 import { findNotes } from './detect';
+import {
+  type FeatureTables,
+  type Query,
+  type Verified,
+  buildPostings,
+  insideQuad,
+  verify,
+  vote,
+} from './featureIndex';
+import { DESCRIPTOR_BYTES, PHOTO_FEATURES, extractFeatures, grayOf, wordsOf } from './features';
 import { decodeFingerprint } from './fingerprint';
+import { vocabulary, wordsFor } from './vocabulary';
 import { type Quad, type Rgb, resizeArea } from './raster';
 import {
   type FoundNote,
@@ -40,6 +52,16 @@ const DETECT_SIDE = 256;
 const RERANK = 24;
 /** How far the outline is nudged, as a share of the note's sides. */
 const NUDGE = 0.02;
+/** Photos are described by keypoints at this size on their long side. */
+const FEATURE_SIDE = 900;
+/** Pictures whose keypoints are fitted to the photo's, per note looked for. */
+const VERIFY = 12;
+/** Most notes looked for in one photo. */
+const MAX_NOTES = 6;
+/** Words a photo's keypoint is looked up under. */
+const SPREAD = 2;
+/** Items that no fitted view vouches for are never put as close as a direct match. */
+const UNVERIFIED_FLOOR = 0.15;
 
 /**
  * Signature distance → `avg`, piecewise linear through (same, 0.1), (unrelated, 0.35) and
@@ -78,6 +100,71 @@ interface Looked {
   /** One per detection, in order, then the whole frame. */
   groups: Group[];
   detections: FoundNote[];
+  levels: Rgb[];
+}
+
+interface Rated {
+  avg: number;
+  detail: number;
+  query: Description;
+}
+
+/** A note found by its keypoints. */
+interface Located {
+  /** In pixels of the decoded picture. */
+  quad: Quad;
+  inliers: number;
+  /** The straightened view's description, for the reported hashes. */
+  query: Description;
+  /** Each fitted row with its `avg`. */
+  rows: [number, number][];
+}
+
+function floored(perRow: Float64Array): Float64Array {
+  for (let r = 0; r < perRow.length; r++) perRow[r] = max(UNVERIFIED_FLOOR, perRow[r]!);
+  return perRow;
+}
+
+function quadArea(q: Quad): number {
+  let a = 0;
+  for (let i = 0; i < 4; i++) {
+    const [x0, y0] = q[i]!;
+    const [x1, y1] = q[(i + 1) % 4]!;
+    a += x0 * y1 - x1 * y0;
+  }
+  return Math.abs(a) / 2;
+}
+
+/** Overlap of two outlines by their bounding boxes, over the smaller one. */
+function overlap(a: Quad, b: Quad): number {
+  const box = (q: Quad): [number, number, number, number] => [
+    min(...q.map((p) => p[0])),
+    min(...q.map((p) => p[1])),
+    max(...q.map((p) => p[0])),
+    max(...q.map((p) => p[1])),
+  ];
+  const [ax0, ay0, ax1, ay1] = box(a);
+  const [bx0, by0, bx1, by1] = box(b);
+  const w = max(0, min(ax1, bx1) - max(ax0, bx0));
+  const h = max(0, min(ay1, by1) - max(ay0, by0));
+  const smaller = min((ax1 - ax0) * (ay1 - ay0), (bx1 - bx0) * (by1 - by0));
+  return smaller > 0 ? (w * h) / smaller : 0;
+}
+
+/** Indices of the `k` largest scores, largest first; zero scores are left out. */
+function topRows(score: Float32Array, k: number): number[] {
+  const order: number[] = [];
+  for (let r = 0; r < score.length; r++) {
+    const s = score[r]!;
+    if (s <= 0 || (order.length === k && s <= score[order[k - 1]!]!)) continue;
+    let at = order.length === k ? k - 1 : order.length;
+    while (at > 0 && score[order[at - 1]!]! < s) {
+      if (at < k) order[at] = order[at - 1]!;
+      at--;
+    }
+    order[at] = r;
+  }
+  return order;
 }
 
 function look(decoded: Decoded): Looked {
@@ -98,7 +185,7 @@ function look(decoded: Decoded): Looked {
     detections.push({ bbox: boxOf(quad, image, width, height), confidence: found.confidence });
   }
   groups.push(group(levels, wholeQuad(image)));
-  return { groups, detections };
+  return { groups, detections, levels };
 }
 
 function group(levels: Rgb[], quad: Quad): Group {
@@ -162,6 +249,16 @@ class Index implements VisualIndex {
   private pictureIds = new Float64Array(this.capacity);
   /** Dense number of each row's item, so per-item minima live in a flat array. */
   private itemSlots = new Int32Array(this.capacity);
+  /** Keypoints of all rows, appended; a replaced picture's old ones are left unused. */
+  private keypoints = 0;
+  private keypointCapacity = 1 << 16;
+  private xy = new Float32Array(this.keypointCapacity * 2);
+  private descriptors = new Uint8Array(this.keypointCapacity * DESCRIPTOR_BYTES);
+  private words = new Uint16Array(this.keypointCapacity);
+  private rowStart = new Uint32Array(this.capacity);
+  private rowCount = new Uint32Array(this.capacity);
+  private rowFrame = new Uint16Array(this.capacity * 2);
+  private tables: FeatureTables | undefined;
   private readonly rowOfPicture = new Map<number, number>();
   private readonly slotOfItem = new Map<number, number>();
   private readonly itemIds: number[] = [];
@@ -205,6 +302,47 @@ class Index implements VisualIndex {
     this.hashes[row * 3 + 2] = d.perceptual;
     this.pictureIds[row] = entry.pictureId;
     this.itemSlots[row] = slot;
+    const f = d.features;
+    while (this.keypoints + f.count > this.keypointCapacity) this.growKeypoints();
+    this.xy.set(f.xy, this.keypoints * 2);
+    this.descriptors.set(f.descriptors, this.keypoints * DESCRIPTOR_BYTES);
+    this.words.set(f.words, this.keypoints);
+    this.rowStart[row] = this.keypoints;
+    this.rowCount[row] = f.count;
+    this.rowFrame[row * 2] = f.width;
+    this.rowFrame[row * 2 + 1] = f.height;
+    this.keypoints += f.count;
+    this.tables = undefined;
+  }
+
+  private growKeypoints(): void {
+    this.keypointCapacity *= 2;
+    const xy = new Float32Array(this.keypointCapacity * 2);
+    xy.set(this.xy);
+    this.xy = xy;
+    const descriptors = new Uint8Array(this.keypointCapacity * DESCRIPTOR_BYTES);
+    descriptors.set(this.descriptors);
+    this.descriptors = descriptors;
+    const words = new Uint16Array(this.keypointCapacity);
+    words.set(this.words);
+    this.words = words;
+  }
+
+  /** The inverted index, built again after pictures were added. */
+  private featureTables(): FeatureTables {
+    if (!this.tables) {
+      const { rows, rowStart, rowCount, words, keypoints } = this;
+      this.tables = {
+        rows,
+        rowStart,
+        rowCount,
+        rowFrame: this.rowFrame,
+        xy: this.xy,
+        descriptors: wordsOf(this.descriptors),
+        ...buildPostings(rows, rowStart, rowCount, words, keypoints),
+      };
+    }
+    return this.tables;
   }
 
   private grow(): void {
@@ -223,6 +361,19 @@ class Index implements VisualIndex {
     this.hashes = grown(this.hashes, 3);
     this.pictureIds = grown(this.pictureIds, 1);
     this.itemSlots = grown(this.itemSlots, 1);
+    const grown16 = (old: Uint16Array, per: number): Uint16Array<ArrayBuffer> => {
+      const next = new Uint16Array(this.capacity * per);
+      next.set(old);
+      return next;
+    };
+    const grown32 = (old: Uint32Array): Uint32Array<ArrayBuffer> => {
+      const next = new Uint32Array(this.capacity);
+      next.set(old);
+      return next;
+    };
+    this.rowStart = grown32(this.rowStart);
+    this.rowCount = grown32(this.rowCount);
+    this.rowFrame = grown16(this.rowFrame, 2);
   }
 
   async search(
@@ -240,25 +391,58 @@ class Index implements VisualIndex {
     ]);
     signal?.throwIfAborted();
 
+    await loadCv();
+
     if (backPic) {
       // Both sides were cut out by hand: each upload is one note, framed or found in it.
-      const f = handCut(look(frontPic));
-      signal?.throwIfAborted();
-      const b = handCut(look(backPic));
-      signal?.throwIfAborted();
-      const best = this.bothSides(this.closest(f), this.closest(b));
+      const sides = [frontPic, backPic].map((pic) => {
+        const seen = look(pic);
+        signal?.throwIfAborted();
+        const found = this.located(pic, seen.levels);
+        signal?.throwIfAborted();
+        const g = handCut(seen);
+        const perRow = this.withVerified(this.closest(g), found);
+        return { perRow, queries: [...found.map((v) => v.query), ...g.queries] };
+      });
+      const best = this.bothSides(sides[0]!.perRow, sides[1]!.perRow);
       return {
         detections: [],
-        matches: this.matches(best, [...f.queries, ...b.queries], limit, maxAvg),
+        matches: this.matches(
+          best,
+          sides.flatMap((side) => side.queries),
+          limit,
+          maxAvg,
+        ),
       };
     }
 
     const seen = look(frontPic);
+    signal?.throwIfAborted();
+    const found = this.located(frontPic, seen.levels);
+    signal?.throwIfAborted();
     const whole = seen.groups.length - 1;
-    // With notes found, the whole frame is only a check for a hand-made crop: one look will do.
+    if (found.length > 0) {
+      const { image, width, height } = frontPic;
+      const frame = image.width * image.height;
+      // One note that fills the frame is a hand-made crop: nothing to cut out of it.
+      const handMade = found.length === 1 && quadArea(found[0]!.quad) >= 0.6 * frame;
+      const detections: FoundNote[] = handMade
+        ? []
+        : found.map((v) => ({
+            bbox: boxOf(v.quad, image, width, height),
+            confidence: round(min(1, v.inliers / 60) * 1000) / 1000,
+          }));
+      const perRow = this.withVerified(this.closest(seen.groups[whole]!, false), found);
+      const best = this.bySlot([perRow]);
+      const queries = [...found.map((v) => v.query), ...seen.groups[whole]!.queries];
+      return { detections, matches: this.matches(best, queries, limit, maxAvg) };
+    }
+
+    // No catalogue picture fits by its keypoints: the note is unknown, or too worn or blurred
+    // for them; notes found by colour and shape are matched by their signatures alone.
     const perGroup = seen.groups.map((g, i) => {
       signal?.throwIfAborted();
-      return this.closest(g, i < whole || whole === 0);
+      return floored(this.closest(g, i < whole || whole === 0));
     });
     let detections = seen.detections;
     let use = detections.map((_, g) => g);
@@ -267,7 +451,7 @@ class Index implements VisualIndex {
     // whatever its own print made the detector find inside it.
     if (
       detections.length === 0 ||
-      (bestOf(whole) < 0.1 && use.every((g) => bestOf(g) > bestOf(whole)))
+      (bestOf(whole) <= UNVERIFIED_FLOOR && use.every((g) => bestOf(g) > bestOf(whole)))
     ) {
       detections = [];
       use = [whole];
@@ -275,6 +459,86 @@ class Index implements VisualIndex {
     const best = this.bySlot(use.map((g) => perGroup[g]!));
     const queries = use.flatMap((g) => seen.groups[g]!.queries);
     return { detections, matches: this.matches(best, queries, limit, maxAvg) };
+  }
+
+  /** `perRow` floored for unverified rows, and each verified row at its fitted `avg`. */
+  private withVerified(perRow: Float64Array, found: Located[]): Float64Array {
+    floored(perRow);
+    for (const v of found) {
+      for (const [row, avg] of v.rows) perRow[row] = min(perRow[row]!, avg);
+    }
+    return perRow;
+  }
+
+  /**
+   * Notes found by their keypoints: the photo's keypoints vote for pictures by shared words, the
+   * best-voted pictures are fitted, and the best fit is one note. Its keypoints are set aside
+   * and the rest looked at again, for the next note.
+   */
+  private located(pic: Decoded, levels: Rgb[]): Located[] {
+    const t = this.featureTables();
+    if (t.rows === 0) return [];
+    const { image } = pic;
+    const k = min(1, FEATURE_SIDE / max(image.width, image.height));
+    const small =
+      k < 1
+        ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
+        : image;
+    const f = extractFeatures(grayOf(small), PHOTO_FEATURES);
+    const vocab = vocabulary();
+    const descriptors = wordsOf(f.descriptors);
+    const words = new Uint16Array(f.count * SPREAD);
+    const some: number[] = [];
+    for (let i = 0; i < f.count; i++) {
+      wordsFor(vocab, descriptors, i, SPREAD, some);
+      for (let s = 0; s < SPREAD; s++) words[i * SPREAD + s] = some[s] ?? some[0]!;
+    }
+    const q: Query = { count: f.count, xy: f.xy, descriptors, words, spread: SPREAD };
+    const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
+    let use = Int32Array.from({ length: f.count }, (_, i) => i);
+    const out: Located[] = [];
+    while (out.length < MAX_NOTES && use.length >= 20) {
+      const score = vote(t, q, use);
+      const rows = topRows(score, VERIFY);
+      // Best-voted first; once one fits beyond doubt the rest need no fitting.
+      const rated: (Rated & { v: Verified })[] = [];
+      for (const row of rows) {
+        const [v] = verify(t, q, use, [row]);
+        if (!v) continue;
+        const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
+        rated.push(r);
+        if (r.avg < 0.08) break;
+      }
+      if (rated.length === 0) break;
+      rated.sort((a, b) => a.avg - b.avg || b.v.inliers - a.v.inliers);
+      const first = rated[0]!;
+      const quad = toImage(first.v.quad);
+      if (first.avg > 0.35 || out.some((o) => overlap(o.quad, quad) > 0.3)) break;
+      out.push({
+        quad,
+        inliers: first.v.inliers,
+        query: first.query,
+        rows: rated.map((r) => [r.v.row, r.avg] as [number, number]),
+      });
+      // Keypoints on this note are spent.
+      use = use.filter((i) => !insideQuad(first.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
+    }
+    return out;
+  }
+
+  /** A fit's `avg`: the straightened view against the picture's detail, vouched for by inliers. */
+  private rate(v: Verified, levels: Rgb[], quad: Quad): Rated {
+    const view = viewOf(levels, quad);
+    const query = describe(view);
+    const detail = calibrate(sqrt(this.detailDistance(query.detail, v.row)));
+    // Few inliers may be a shared motif of two different notes; many are the same print.
+    const byInliers =
+      v.inliers >= 40
+        ? 0
+        : v.inliers >= 15
+          ? 0.1 * ((40 - v.inliers) / 25)
+          : 0.1 + (15 - v.inliers) * 0.03;
+    return { avg: round(max(detail, byInliers) * 10000) / 10000, detail, query };
   }
 
   /**

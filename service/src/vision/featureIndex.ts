@@ -1,0 +1,241 @@
+/**
+ * Catalogue keypoints by visual word (an inverted index), and the two steps of a search over
+ * them: candidates by shared words, then a homography fitted to each candidate's matches.
+ */
+import { cvNow, withMats } from './cv';
+import { DESCRIPTOR_BYTES, DESCRIPTOR_WORDS, hamming256 } from './features';
+import type { Point, Quad } from './raster';
+import { WORD_COUNT } from './vocabulary';
+
+const { log, max, min, sqrt } = Math;
+
+/** Keypoints of every catalogue picture, one row per picture. */
+export interface FeatureTables {
+  rows: number;
+  /** Per row: first keypoint and count, and the size of the picture described. */
+  rowStart: Uint32Array;
+  rowCount: Uint32Array;
+  rowFrame: Uint16Array;
+  xy: Float32Array;
+  descriptors: Uint32Array;
+  /** Keypoints by word: those of word w are postings[wordStart[w] … wordStart[w + 1]). */
+  wordStart: Uint32Array;
+  postings: Uint32Array;
+  /** The row of each keypoint. */
+  keypointRow: Uint32Array;
+  idf: Float32Array;
+}
+
+/** The postings and weights for keypoints already laid out by row. */
+export function buildPostings(
+  rows: number,
+  rowStart: Uint32Array,
+  rowCount: Uint32Array,
+  words: Uint16Array,
+  keypoints: number,
+  allocate: (bytes: number) => ArrayBufferLike = (n) => new ArrayBuffer(n),
+): Pick<FeatureTables, 'wordStart' | 'postings' | 'keypointRow' | 'idf'> {
+  const wordStart = new Uint32Array(allocate((WORD_COUNT + 1) * 4));
+  const keypointRow = new Uint32Array(allocate(keypoints * 4));
+  const df = new Uint32Array(WORD_COUNT);
+  const seenIn = new Int32Array(WORD_COUNT).fill(-1);
+  let live = 0;
+  for (let r = 0; r < rows; r++) {
+    const end = rowStart[r]! + rowCount[r]!;
+    for (let k = rowStart[r]!; k < end; k++) {
+      const w = words[k]!;
+      wordStart[w + 1]!++;
+      keypointRow[k] = r;
+      if (seenIn[w] !== r) {
+        seenIn[w] = r;
+        df[w]!++;
+      }
+      live++;
+    }
+  }
+  for (let w = 0; w < WORD_COUNT; w++) wordStart[w + 1]! += wordStart[w]!;
+  const postings = new Uint32Array(allocate(live * 4));
+  const fill = wordStart.slice(0, WORD_COUNT);
+  for (let r = 0; r < rows; r++) {
+    const end = rowStart[r]! + rowCount[r]!;
+    for (let k = rowStart[r]!; k < end; k++) postings[fill[words[k]!]!++] = k;
+  }
+  const idf = new Float32Array(allocate(WORD_COUNT * 4));
+  for (let w = 0; w < WORD_COUNT; w++) idf[w] = log((rows + 1) / (df[w]! + 1));
+  return { wordStart, postings, keypointRow, idf };
+}
+
+/** A photo's keypoints, each with the words it is looked up under. */
+export interface Query {
+  count: number;
+  xy: Float32Array;
+  descriptors: Uint32Array;
+  /** `spread` words per keypoint. */
+  words: Uint16Array;
+  spread: number;
+}
+
+/** Each row's share of the query's words, weighted by rarity: which pictures to verify. */
+export function vote(t: FeatureTables, q: Query, use: Int32Array): Float32Array {
+  const score = new Float32Array(t.rows);
+  const stamp = new Int32Array(t.rows).fill(-1);
+  for (const i of use) {
+    for (let s = 0; s < q.spread; s++) {
+      const w = q.words[i * q.spread + s]!;
+      const weight = t.idf[w]!;
+      if (weight <= 0.5) continue;
+      const end = t.wordStart[w + 1]!;
+      for (let p = t.wordStart[w]!; p < end; p++) {
+        const row = t.keypointRow[t.postings[p]!]!;
+        if (stamp[row] === i) continue;
+        stamp[row] = i;
+        score[row]! += weight;
+      }
+    }
+  }
+  for (let r = 0; r < t.rows; r++) score[r]! /= sqrt(max(50, t.rowCount[r]!));
+  return score;
+}
+
+export interface Verified {
+  row: number;
+  inliers: number;
+  /** The catalogue picture's corners in the photo, top left first, clockwise. */
+  quad: Quad;
+  /** Query keypoints that agreed with the fit. */
+  inlierKeypoints: number[];
+}
+
+/** Largest Hamming distance of a match, of 256 bits. */
+const MAX_DISTANCE = 56;
+const RATIO = 0.85;
+/** RANSAC reprojection threshold, in pixels of the photo's keypoint picture. */
+const REPROJECTION = 6;
+const MIN_INLIERS = 8;
+/** A true view has many inliers among few outliers, found in few rounds; more only cost time. */
+const RANSAC_ROUNDS = 400;
+
+/** Matches of the query to each candidate row within shared words, then a fitted homography. */
+export function verify(t: FeatureTables, q: Query, use: Int32Array, rows: number[]): Verified[] {
+  const slot = new Map<number, number>();
+  rows.forEach((r, c) => slot.set(r, c));
+  const n = use.length;
+  const best = new Int32Array(rows.length * n).fill(-1);
+  const bestD = new Uint16Array(rows.length * n).fill(999);
+  const secondD = new Uint16Array(rows.length * n).fill(999);
+  use.forEach((i, u) => {
+    for (let s = 0; s < q.spread; s++) {
+      const w = q.words[i * q.spread + s]!;
+      const end = t.wordStart[w + 1]!;
+      for (let p = t.wordStart[w]!; p < end; p++) {
+        const k = t.postings[p]!;
+        const c = slot.get(t.keypointRow[k]!);
+        if (c === undefined) continue;
+        const d = hamming256(q.descriptors, i, t.descriptors, k);
+        const at = c * n + u;
+        if (best[at] === k) continue;
+        if (d < bestD[at]!) {
+          secondD[at] = bestD[at]!;
+          bestD[at] = d;
+          best[at] = k;
+        } else if (d < secondD[at]!) secondD[at] = d;
+      }
+    }
+  });
+  const out: Verified[] = [];
+  rows.forEach((row, c) => {
+    const src: number[] = [];
+    const dst: number[] = [];
+    const from: number[] = [];
+    for (let u = 0; u < n; u++) {
+      const at = c * n + u;
+      const k = best[at]!;
+      if (k < 0 || bestD[at]! > MAX_DISTANCE || bestD[at]! > RATIO * secondD[at]!) continue;
+      src.push(t.xy[k * 2]!, t.xy[k * 2 + 1]!);
+      dst.push(q.xy[use[u]! * 2]!, q.xy[use[u]! * 2 + 1]!);
+      from.push(use[u]!);
+    }
+    const fit = homography(src, dst);
+    if (!fit || fit.inliers.length < MIN_INLIERS) return;
+    const w = t.rowFrame[row * 2]!;
+    const h = t.rowFrame[row * 2 + 1]!;
+    const quad = (
+      [
+        [0, 0],
+        [w, 0],
+        [w, h],
+        [0, h],
+      ] as Point[]
+    ).map(([x, y]) => project(fit.h, x, y)) as Quad;
+    if (!plausible(quad, w / h)) return;
+    out.push({
+      row,
+      inliers: fit.inliers.length,
+      quad,
+      inlierKeypoints: fit.inliers.map((i) => from[i]!),
+    });
+  });
+  return out;
+}
+
+function homography(
+  src: number[],
+  dst: number[],
+): { h: Float64Array; inliers: number[] } | undefined {
+  const n = src.length / 2;
+  if (n < MIN_INLIERS) return undefined;
+  const cv = cvNow();
+  return withMats((keep) => {
+    const a = keep(cv.matFromArray(n, 1, cv.CV_32FC2, src));
+    const b = keep(cv.matFromArray(n, 1, cv.CV_32FC2, dst));
+    const mask = keep(new cv.Mat());
+    const h = keep(cv.findHomography(a, b, cv.RANSAC, REPROJECTION, mask, RANSAC_ROUNDS, 0.99));
+    if (h.rows !== 3 || h.cols !== 3) return undefined;
+    const inliers: number[] = [];
+    for (let i = 0; i < n; i++) if (mask.data[i]) inliers.push(i);
+    return { h: Float64Array.from(h.data64F), inliers };
+  });
+}
+
+export function project(h: Float64Array, x: number, y: number): Point {
+  const w = h[6]! * x + h[7]! * y + h[8]!;
+  return [(h[0]! * x + h[1]! * y + h[2]!) / w, (h[3]! * x + h[4]! * y + h[5]!) / w];
+}
+
+/** A convex outline whose sides keep roughly the note's proportions: a real view of a flat note. */
+function plausible(quad: Quad, aspect: number): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const [ax, ay] = quad[i]!;
+    const [bx, by] = quad[(i + 1) % 4]!;
+    const [cx, cy] = quad[(i + 2) % 4]!;
+    const cross = (bx - ax) * (cy - by) - (by - ay) * (cx - bx);
+    if (!Number.isFinite(cross) || cross === 0) return false;
+    const s = cross > 0 ? 1 : -1;
+    if (sign && s !== sign) return false;
+    sign = s;
+  }
+  // Clockwise in image coordinates: a mirrored fit is no view of a note.
+  if (sign < 0) return false;
+  const side = (i: number): number =>
+    Math.hypot(quad[(i + 1) % 4]![0] - quad[i]![0], quad[(i + 1) % 4]![1] - quad[i]![1]);
+  const [top, right, bottom, left] = [side(0), side(1), side(2), side(3)];
+  if (min(top, right, bottom, left) < 12) return false;
+  if (max(top, bottom) / min(top, bottom) > 2 || max(left, right) / min(left, right) > 2)
+    return false;
+  const seen = (top + bottom) / (left + right);
+  return seen / aspect < 2.2 && aspect / seen < 2.2;
+}
+
+/** Whether point `p` lies inside the convex `quad`, grown by `margin` pixels. */
+export function insideQuad(quad: Quad, x: number, y: number, margin = 0): boolean {
+  for (let i = 0; i < 4; i++) {
+    const [ax, ay] = quad[i]!;
+    const [bx, by] = quad[(i + 1) % 4]!;
+    const len = Math.hypot(bx - ax, by - ay) || 1;
+    if (((bx - ax) * (y - ay) - (by - ay) * (x - ax)) / len < -margin) return false;
+  }
+  return true;
+}
+
+export { DESCRIPTOR_BYTES, DESCRIPTOR_WORDS };
