@@ -182,6 +182,9 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
                 'The upload is not a JPEG, PNG or WebP picture',
               );
             }
+            if ((error as { code?: unknown } | null)?.code === 'too_many_pixels') {
+              throw new HttpError(413, 'too_many_pixels', (error as Error).message);
+            }
             if ((error as { code?: unknown } | null)?.code === 'busy') {
               throw new HttpError(503, 'busy', 'Too many searches at once; please try again');
             }

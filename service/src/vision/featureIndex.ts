@@ -21,9 +21,13 @@ export interface FeatureTables {
   /** Keypoints by word: those of word w are postings[wordStart[w] … wordStart[w + 1]). */
   wordStart: Uint32Array;
   postings: Uint32Array;
+  /** The first 64 bits of each posting's descriptor, beside it for a quick first check. */
+  postingBits: Uint32Array;
   /** The row of each keypoint. */
   keypointRow: Uint32Array;
   idf: Float32Array;
+  /** Per row: the length of its weighted word vector. */
+  rowNorm: Float32Array;
 }
 
 /** The postings and weights for keypoints already laid out by row. */
@@ -33,8 +37,12 @@ export function buildPostings(
   rowCount: Uint32Array,
   words: Uint16Array,
   keypoints: number,
+  descriptors: Uint32Array,
   allocate: (bytes: number) => ArrayBufferLike = (n) => new ArrayBuffer(n),
-): Pick<FeatureTables, 'wordStart' | 'postings' | 'keypointRow' | 'idf'> {
+): Pick<
+  FeatureTables,
+  'wordStart' | 'postings' | 'postingBits' | 'keypointRow' | 'idf' | 'rowNorm'
+> {
   const wordStart = new Uint32Array(allocate((WORD_COUNT + 1) * 4));
   const keypointRow = new Uint32Array(allocate(keypoints * 4));
   const df = new Uint32Array(WORD_COUNT);
@@ -55,14 +63,27 @@ export function buildPostings(
   }
   for (let w = 0; w < WORD_COUNT; w++) wordStart[w + 1]! += wordStart[w]!;
   const postings = new Uint32Array(allocate(live * 4));
+  const postingBits = new Uint32Array(allocate(live * 8));
   const fill = wordStart.slice(0, WORD_COUNT);
   for (let r = 0; r < rows; r++) {
     const end = rowStart[r]! + rowCount[r]!;
-    for (let k = rowStart[r]!; k < end; k++) postings[fill[words[k]!]!++] = k;
+    for (let k = rowStart[r]!; k < end; k++) {
+      const at = fill[words[k]!]!++;
+      postings[at] = k;
+      postingBits[at * 2] = descriptors[k * DESCRIPTOR_WORDS]!;
+      postingBits[at * 2 + 1] = descriptors[k * DESCRIPTOR_WORDS + 1]!;
+    }
   }
   const idf = new Float32Array(allocate(WORD_COUNT * 4));
   for (let w = 0; w < WORD_COUNT; w++) idf[w] = log((rows + 1) / (df[w]! + 1));
-  return { wordStart, postings, keypointRow, idf };
+  const rowNorm = new Float32Array(allocate(max(1, rows) * 4));
+  for (let r = 0; r < rows; r++) {
+    let sum = 0;
+    const end = rowStart[r]! + rowCount[r]!;
+    for (let k = rowStart[r]!; k < end; k++) sum += idf[words[k]!]! ** 2;
+    rowNorm[r] = sqrt(max(1, sum));
+  }
+  return { wordStart, postings, postingBits, keypointRow, idf, rowNorm };
 }
 
 /** A photo's keypoints, each with the words it is looked up under. */
@@ -75,17 +96,42 @@ export interface Query {
   spread: number;
 }
 
-/** Each row's share of the query's words, weighted by rarity: which pictures to verify. */
+/** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
+const VOTE_BITS = 20;
+
+const popcount = (v: number): number => {
+  v -= (v >>> 1) & 0x55555555;
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+};
+
+/**
+ * Each row's weighted share of the query's words (tf-idf, cosine-normalised), counting only
+ * keypoints whose descriptors also agree in their first bits: which pictures to verify.
+ */
 export function vote(t: FeatureTables, q: Query, use: Int32Array): Float32Array {
   const score = new Float32Array(t.rows);
   const stamp = new Int32Array(t.rows).fill(-1);
+  const bits = t.postingBits;
+  // A repeated texture (a checked cloth) puts hundreds of keypoints in one word: together they
+  // weigh as one.
+  const inWord = new Uint16Array(WORD_COUNT);
+  for (const i of use) for (let s = 0; s < q.spread; s++) inWord[q.words[i * q.spread + s]!]!++;
   for (const i of use) {
+    const q0 = q.descriptors[i * DESCRIPTOR_WORDS]!;
+    const q1 = q.descriptors[i * DESCRIPTOR_WORDS + 1]!;
     for (let s = 0; s < q.spread; s++) {
       const w = q.words[i * q.spread + s]!;
-      const weight = t.idf[w]!;
-      if (weight <= 0.5) continue;
+      const weight = t.idf[w]! ** 2 / inWord[w]!;
+      if (t.idf[w]! <= 0.5) continue;
       const end = t.wordStart[w + 1]!;
       for (let p = t.wordStart[w]!; p < end; p++) {
+        if (
+          popcount((bits[p * 2]! ^ q0) >>> 0) + popcount((bits[p * 2 + 1]! ^ q1) >>> 0) >
+          VOTE_BITS
+        ) {
+          continue;
+        }
         const row = t.keypointRow[t.postings[p]!]!;
         if (stamp[row] === i) continue;
         stamp[row] = i;
@@ -93,7 +139,7 @@ export function vote(t: FeatureTables, q: Query, use: Int32Array): Float32Array 
       }
     }
   }
-  for (let r = 0; r < t.rows; r++) score[r]! /= sqrt(max(50, t.rowCount[r]!));
+  for (let r = 0; r < t.rows; r++) score[r]! /= t.rowNorm[r]!;
   return score;
 }
 

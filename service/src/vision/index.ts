@@ -167,9 +167,8 @@ function topRows(score: Float32Array, k: number): number[] {
   return order;
 }
 
-function look(decoded: Decoded): Looked {
+function look(decoded: Decoded, levels = pyramid(decoded.image)): Looked {
   const { image, width, height } = decoded;
-  const levels = pyramid(image);
   const groups: Group[] = [];
   const detections: FoundNote[] = [];
   const k = min(1, DETECT_SIDE / max(image.width, image.height));
@@ -339,7 +338,7 @@ class Index implements VisualIndex {
         rowFrame: this.rowFrame,
         xy: this.xy,
         descriptors: wordsOf(this.descriptors),
-        ...buildPostings(rows, rowStart, rowCount, words, keypoints),
+        ...buildPostings(rows, rowStart, rowCount, words, keypoints, wordsOf(this.descriptors)),
       };
     }
     return this.tables;
@@ -416,11 +415,9 @@ class Index implements VisualIndex {
       };
     }
 
-    const seen = look(frontPic);
+    const levels = pyramid(frontPic.image);
+    const found = this.located(frontPic, levels);
     signal?.throwIfAborted();
-    const found = this.located(frontPic, seen.levels);
-    signal?.throwIfAborted();
-    const whole = seen.groups.length - 1;
     if (found.length > 0) {
       const { image, width, height } = frontPic;
       const frame = image.width * image.height;
@@ -432,14 +429,18 @@ class Index implements VisualIndex {
             bbox: boxOf(v.quad, image, width, height),
             confidence: round(min(1, v.inliers / 60) * 1000) / 1000,
           }));
-      const perRow = this.withVerified(this.closest(seen.groups[whole]!, false), found);
+      const whole = group(levels, wholeQuad(image));
+      const perRow = this.withVerified(this.closest(whole, false), found);
       const best = this.bySlot([perRow]);
-      const queries = [...found.map((v) => v.query), ...seen.groups[whole]!.queries];
+      const queries = [...found.map((v) => v.query), ...whole.queries];
       return { detections, matches: this.matches(best, queries, limit, maxAvg) };
     }
 
     // No catalogue picture fits by its keypoints: the note is unknown, or too worn or blurred
     // for them; notes found by colour and shape are matched by their signatures alone.
+    const seen = look(frontPic, levels);
+    signal?.throwIfAborted();
+    const whole = seen.groups.length - 1;
     const perGroup = seen.groups.map((g, i) => {
       signal?.throwIfAborted();
       return floored(this.closest(g, i < whole || whole === 0));
@@ -531,14 +532,12 @@ class Index implements VisualIndex {
     const view = viewOf(levels, quad);
     const query = describe(view);
     const detail = calibrate(sqrt(this.detailDistance(query.detail, v.row)));
-    // Few inliers may be a shared motif of two different notes; many are the same print.
+    // Few inliers may be a motif that two notes share; many, over a view that looks alike, are
+    // the same print, whatever light, blur or a thumb did to the view.
     const byInliers =
-      v.inliers >= 40
-        ? 0
-        : v.inliers >= 15
-          ? 0.1 * ((40 - v.inliers) / 25)
-          : 0.1 + (15 - v.inliers) * 0.03;
-    return { avg: round(max(detail, byInliers) * 10000) / 10000, detail, query };
+      v.inliers >= 30 ? max(0.02, 0.1 - (v.inliers - 30) * 0.001) : 0.1 + (30 - v.inliers) * 0.012;
+    const avg = detail < 0.25 ? min(detail, byInliers) : max(detail, byInliers);
+    return { avg: round(avg * 10000) / 10000, detail, query };
   }
 
   /**
