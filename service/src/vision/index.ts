@@ -241,23 +241,25 @@ function boxOf(
 class Index implements VisualIndex {
   private rows = 0;
   private capacity = 1024;
-  private signatures = new Float32Array(this.capacity * SIGNATURE_LENGTH);
-  private details = new Float32Array(this.capacity * DETAIL_LENGTH);
-  private norms = new Float32Array(this.capacity);
-  private hashes = new BigUint64Array(this.capacity * 3);
-  private pictureIds = new Float64Array(this.capacity);
+  private signatures: Float32Array = new Float32Array(this.capacity * SIGNATURE_LENGTH);
+  private details: Float32Array = new Float32Array(this.capacity * DETAIL_LENGTH);
+  private norms: Float32Array = new Float32Array(this.capacity);
+  private hashes: BigUint64Array = new BigUint64Array(this.capacity * 3);
+  private pictureIds: Float64Array = new Float64Array(this.capacity);
   /** Dense number of each row's item, so per-item minima live in a flat array. */
-  private itemSlots = new Int32Array(this.capacity);
+  private itemSlots: Int32Array = new Int32Array(this.capacity);
   /** Keypoints of all rows, appended; a replaced picture's old ones are left unused. */
   private keypoints = 0;
   private keypointCapacity = 1 << 16;
-  private xy = new Float32Array(this.keypointCapacity * 2);
-  private descriptors = new Uint8Array(this.keypointCapacity * DESCRIPTOR_BYTES);
-  private words = new Uint16Array(this.keypointCapacity);
-  private rowStart = new Uint32Array(this.capacity);
-  private rowCount = new Uint32Array(this.capacity);
-  private rowFrame = new Uint16Array(this.capacity * 2);
+  private xy: Float32Array = new Float32Array(this.keypointCapacity * 2);
+  private descriptors: Uint8Array = new Uint8Array(this.keypointCapacity * DESCRIPTOR_BYTES);
+  private words: Uint16Array = new Uint16Array(this.keypointCapacity);
+  private rowStart: Uint32Array = new Uint32Array(this.capacity);
+  private rowCount: Uint32Array = new Uint32Array(this.capacity);
+  private rowFrame: Uint16Array = new Uint16Array(this.capacity * 2);
   private tables: FeatureTables | undefined;
+  /** Set for an index that lives in memory shared with other threads: it only searches. */
+  private shared = false;
   private readonly rowOfPicture = new Map<number, number>();
   private readonly slotOfItem = new Map<number, number>();
   private readonly itemIds: number[] = [];
@@ -268,6 +270,7 @@ class Index implements VisualIndex {
   }
 
   add(entry: IndexEntry): void {
+    if (this.shared) throw new Error('a shared index is read-only');
     const d = decodeFingerprint(entry.fingerprint);
     let row = this.rowOfPicture.get(entry.pictureId);
     const isNew = row === undefined;
@@ -312,6 +315,101 @@ class Index implements VisualIndex {
     this.rowFrame[row * 2 + 1] = f.height;
     this.keypoints += f.count;
     this.tables = undefined;
+  }
+
+  /**
+   * The index copied into memory that worker threads share: posted to a thread, it is not
+   * copied again, so any number of searching threads hold one index between them.
+   */
+  toShared(): SharedIndex {
+    const rows = this.rows;
+    const k = this.keypoints;
+    const share = <
+      T extends { length: number; subarray(a: number, b: number): T; BYTES_PER_ELEMENT: number },
+    >(
+      source: T,
+      length: number,
+      make: new (buffer: SharedArrayBuffer) => T,
+    ): T => {
+      const out = new make(new SharedArrayBuffer(max(1, length) * source.BYTES_PER_ELEMENT));
+      (out as unknown as { set(a: T): void }).set(source.subarray(0, length));
+      return out;
+    };
+    const descriptors = share(this.descriptors, k * DESCRIPTOR_BYTES, Uint8Array);
+    const rowStart = share(this.rowStart, rows, Uint32Array);
+    const rowCount = share(this.rowCount, rows, Uint32Array);
+    const words = share(this.words, k, Uint16Array);
+    return {
+      rows,
+      keypoints: k,
+      itemIds: share(Float64Array.from(this.itemIds), this.itemIds.length, Float64Array),
+      signatures: share(this.signatures, rows * SIGNATURE_LENGTH, Float32Array),
+      details: share(this.details, rows * DETAIL_LENGTH, Float32Array),
+      norms: share(this.norms, rows, Float32Array),
+      hashes: share(this.hashes, rows * 3, BigUint64Array),
+      pictureIds: share(this.pictureIds, rows, Float64Array),
+      itemSlots: share(this.itemSlots, rows, Int32Array),
+      xy: share(this.xy, k * 2, Float32Array),
+      descriptors,
+      words,
+      rowStart,
+      rowCount,
+      rowFrame: share(this.rowFrame, rows * 2, Uint16Array),
+      ...buildPostings(
+        rows,
+        rowStart,
+        rowCount,
+        words,
+        k,
+        wordsOf(descriptors),
+        (n) => new SharedArrayBuffer(max(4, n)),
+      ),
+    };
+  }
+
+  static fromShared(s: SharedIndex): Index {
+    const index = new Index();
+    index.shared = true;
+    index.rows = s.rows;
+    index.capacity = s.rows;
+    index.keypoints = s.keypoints;
+    index.keypointCapacity = s.keypoints;
+    index.signatures = s.signatures;
+    index.details = s.details;
+    index.norms = s.norms;
+    index.hashes = s.hashes;
+    index.pictureIds = s.pictureIds;
+    index.itemSlots = s.itemSlots;
+    index.xy = s.xy;
+    index.descriptors = s.descriptors;
+    index.words = s.words;
+    index.rowStart = s.rowStart;
+    index.rowCount = s.rowCount;
+    index.rowFrame = s.rowFrame;
+    s.itemIds.forEach((id, slot) => {
+      index.itemIds.push(id);
+      index.slotOfItem.set(id, slot);
+      index.slotRows.push([]);
+    });
+    for (let row = 0; row < s.rows; row++) {
+      index.rowOfPicture.set(s.pictureIds[row]!, row);
+      index.slotRows[s.itemSlots[row]!]!.push(row);
+    }
+    index.tables = {
+      rows: s.rows,
+      rowStart: s.rowStart,
+      rowCount: s.rowCount,
+      rowFrame: s.rowFrame,
+      xy: s.xy,
+      descriptors: wordsOf(s.descriptors),
+      wordStart: s.wordStart,
+      postings: s.postings,
+      postingBits: s.postingBits,
+      keypointRow: s.keypointRow,
+      idf: s.idf,
+      rowNorm: s.rowNorm,
+    };
+    return index;
   }
 
   private growKeypoints(): void {
@@ -706,6 +804,36 @@ function handCut(seen: Looked): Group {
   return seen.detections.length === 1 ? seen.groups[0]! : seen.groups[seen.groups.length - 1]!;
 }
 
-export function createVisualIndex(): VisualIndex {
+export function createVisualIndex(): VisualIndex & { toShared(): SharedIndex } {
   return new Index();
+}
+
+/** A searching view of an index made by `toShared`, in this thread or another. */
+export function sharedVisualIndex(shared: SharedIndex): VisualIndex {
+  return Index.fromShared(shared);
+}
+
+/** An index in shared memory, as posted between threads. */
+export interface SharedIndex {
+  rows: number;
+  keypoints: number;
+  itemIds: Float64Array;
+  signatures: Float32Array;
+  details: Float32Array;
+  norms: Float32Array;
+  hashes: BigUint64Array;
+  pictureIds: Float64Array;
+  itemSlots: Int32Array;
+  xy: Float32Array;
+  descriptors: Uint8Array;
+  words: Uint16Array;
+  rowStart: Uint32Array;
+  rowCount: Uint32Array;
+  rowFrame: Uint16Array;
+  wordStart: Uint32Array;
+  postings: Uint32Array;
+  postingBits: Uint32Array;
+  keypointRow: Uint32Array;
+  idf: Float32Array;
+  rowNorm: Float32Array;
 }
