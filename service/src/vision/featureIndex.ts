@@ -97,7 +97,7 @@ export interface Query {
 }
 
 /** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
-const VOTE_BITS = 20;
+const VOTE_BITS = 14;
 
 const popcount = (v: number): number => {
   v -= (v >>> 1) & 0x55555555;
@@ -150,6 +150,8 @@ export interface Verified {
   quad: Quad;
   /** Query keypoints that agreed with the fit. */
   inlierKeypoints: number[];
+  /** Share of the catalogue picture that the inliers' bounding box covers. */
+  spread: number;
 }
 
 /** Largest Hamming distance of a match, of 256 bits. */
@@ -161,10 +163,23 @@ const MIN_INLIERS = 8;
 /** A true view has many inliers among few outliers, found in few rounds; more only cost time. */
 const RANSAC_ROUNDS = 400;
 
-/** Matches of the query to each candidate row within shared words, then a fitted homography. */
-export function verify(t: FeatureTables, q: Query, use: Int32Array, rows: number[]): Verified[] {
-  const slot = new Map<number, number>();
-  rows.forEach((r, c) => slot.set(r, c));
+/** A candidate's matches to the query: catalogue and photo positions, and query keypoints. */
+export interface Correspondences {
+  row: number;
+  src: number[];
+  dst: number[];
+  from: number[];
+}
+
+/** Matches of the query to each candidate row, within shared words, in one pass over them. */
+export function correspond(
+  t: FeatureTables,
+  q: Query,
+  use: Int32Array,
+  rows: number[],
+): Correspondences[] {
+  const slot = new Int32Array(t.rows).fill(-1);
+  rows.forEach((r, c) => (slot[r] = c));
   const n = use.length;
   const best = new Int32Array(rows.length * n).fill(-1);
   const bestD = new Uint16Array(rows.length * n).fill(999);
@@ -175,11 +190,11 @@ export function verify(t: FeatureTables, q: Query, use: Int32Array, rows: number
       const end = t.wordStart[w + 1]!;
       for (let p = t.wordStart[w]!; p < end; p++) {
         const k = t.postings[p]!;
-        const c = slot.get(t.keypointRow[k]!);
-        if (c === undefined) continue;
-        const d = hamming256(q.descriptors, i, t.descriptors, k);
+        const c = slot[t.keypointRow[k]!]!;
+        if (c < 0) continue;
         const at = c * n + u;
         if (best[at] === k) continue;
+        const d = hamming256(q.descriptors, i, t.descriptors, k);
         if (d < bestD[at]!) {
           secondD[at] = bestD[at]!;
           bestD[at] = d;
@@ -188,40 +203,59 @@ export function verify(t: FeatureTables, q: Query, use: Int32Array, rows: number
       }
     }
   });
-  const out: Verified[] = [];
-  rows.forEach((row, c) => {
-    const src: number[] = [];
-    const dst: number[] = [];
-    const from: number[] = [];
+  return rows.map((row, c) => {
+    const out: Correspondences = { row, src: [], dst: [], from: [] };
     for (let u = 0; u < n; u++) {
       const at = c * n + u;
       const k = best[at]!;
       if (k < 0 || bestD[at]! > MAX_DISTANCE || bestD[at]! > RATIO * secondD[at]!) continue;
-      src.push(t.xy[k * 2]!, t.xy[k * 2 + 1]!);
-      dst.push(q.xy[use[u]! * 2]!, q.xy[use[u]! * 2 + 1]!);
-      from.push(use[u]!);
+      out.src.push(t.xy[k * 2]!, t.xy[k * 2 + 1]!);
+      out.dst.push(q.xy[use[u]! * 2]!, q.xy[use[u]! * 2 + 1]!);
+      out.from.push(use[u]!);
     }
-    const fit = homography(src, dst);
-    if (!fit || fit.inliers.length < MIN_INLIERS) return;
-    const w = t.rowFrame[row * 2]!;
-    const h = t.rowFrame[row * 2 + 1]!;
-    const quad = (
-      [
-        [0, 0],
-        [w, 0],
-        [w, h],
-        [0, h],
-      ] as Point[]
-    ).map(([x, y]) => project(fit.h, x, y)) as Quad;
-    if (!plausible(quad, w / h)) return;
-    out.push({
-      row,
-      inliers: fit.inliers.length,
-      quad,
-      inlierKeypoints: fit.inliers.map((i) => from[i]!),
-    });
+    return out;
   });
-  return out;
+}
+
+/** A homography fitted to a candidate's matches, kept when it is a plausible view of the note. */
+export function fit(t: FeatureTables, c: Correspondences): Verified | undefined {
+  const found = homography(c.src, c.dst);
+  if (!found || found.inliers.length < MIN_INLIERS) return undefined;
+  const w = t.rowFrame[c.row * 2]!;
+  const h = t.rowFrame[c.row * 2 + 1]!;
+  const quad = (
+    [
+      [0, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+    ] as Point[]
+  ).map(([x, y]) => project(found.h, x, y)) as Quad;
+  if (!plausible(quad, w / h)) return undefined;
+  let x0 = w;
+  let y0 = h;
+  let x1 = 0;
+  let y1 = 0;
+  for (const i of found.inliers) {
+    x0 = min(x0, c.src[i * 2]!);
+    x1 = max(x1, c.src[i * 2]!);
+    y0 = min(y0, c.src[i * 2 + 1]!);
+    y1 = max(y1, c.src[i * 2 + 1]!);
+  }
+  return {
+    row: c.row,
+    inliers: found.inliers.length,
+    quad,
+    inlierKeypoints: found.inliers.map((i) => c.from[i]!),
+    spread: (max(0, x1 - x0) * max(0, y1 - y0)) / max(1, w * h),
+  };
+}
+
+/** Matches of the query to each candidate row within shared words, then a fitted homography. */
+export function verify(t: FeatureTables, q: Query, use: Int32Array, rows: number[]): Verified[] {
+  return correspond(t, q, use, rows)
+    .map((c) => fit(t, c))
+    .filter((v): v is Verified => v !== undefined);
 }
 
 function homography(

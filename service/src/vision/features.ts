@@ -37,7 +37,9 @@ export interface FeatureSettings {
 }
 
 /** Catalogue pictures: a note edge to edge. */
-export const CATALOGUE_FEATURES: FeatureSettings = { count: 600, fastThreshold: 10 };
+export const CATALOGUE_FEATURES: FeatureSettings = { count: 450, fastThreshold: 10 };
+/** The same picture at half its size. */
+export const CATALOGUE_HALF_FEATURES: FeatureSettings = { count: 250, fastThreshold: 8 };
 /** Photos: the note may be a quarter of the frame, beside a busy surface. */
 export const PHOTO_FEATURES: FeatureSettings = { count: 2000, fastThreshold: 10 };
 

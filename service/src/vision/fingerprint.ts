@@ -22,7 +22,16 @@
  */
 import { decodePicture } from './decode';
 import { loadCv } from './cv';
-import { CATALOGUE_FEATURES, DESCRIPTOR_BYTES, extractFeatures, grayOf, wordsOf } from './features';
+import {
+  CATALOGUE_FEATURES,
+  CATALOGUE_HALF_FEATURES,
+  DESCRIPTOR_BYTES,
+  type Features,
+  extractFeatures,
+  grayOf,
+  wordsOf,
+} from './features';
+import { type Rgb, halve } from './raster';
 import { WORD_COUNT, vocabulary, wordsFor } from './vocabulary';
 import {
   type Description,
@@ -73,7 +82,7 @@ export async function fingerprintPicture(
     decodePicture(image, FEATURE_SIDE),
   ]);
   options.signal?.throwIfAborted();
-  const found = extractFeatures(grayOf(small), CATALOGUE_FEATURES);
+  const found = catalogueFeatures(small);
   const words = new Uint16Array(found.count);
   const vocab = vocabulary();
   const descriptorWords = wordsOf(found.descriptors);
@@ -86,6 +95,23 @@ export async function fingerprintPicture(
     ...describe(viewOf(pyramid(rgb), wholeQuad(rgb))),
     features: { ...found, width: small.width, height: small.height, words },
   });
+}
+
+/**
+ * Keypoints at the picture's size and at half of it: a note a quarter of a photo wide is seen
+ * at about half this size, where the full-size pass finds few keypoints.
+ */
+function catalogueFeatures(image: Rgb): Features {
+  const whole = extractFeatures(grayOf(image), CATALOGUE_FEATURES);
+  const half = extractFeatures(grayOf(halve(image)), CATALOGUE_HALF_FEATURES);
+  const count = whole.count + half.count;
+  const xy = new Float32Array(count * 2);
+  xy.set(whole.xy);
+  for (let i = 0; i < half.count * 2; i++) xy[whole.xy.length + i] = half.xy[i]! * 2 + 0.5;
+  const descriptors = new Uint8Array(count * DESCRIPTOR_BYTES);
+  descriptors.set(whole.descriptors);
+  descriptors.set(half.descriptors, whole.descriptors.length);
+  return { count, xy, descriptors };
 }
 
 export function encodeFingerprint(d: Fingerprint): Uint8Array {

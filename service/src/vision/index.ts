@@ -19,8 +19,9 @@ import {
   type Query,
   type Verified,
   buildPostings,
+  correspond,
+  fit,
   insideQuad,
-  verify,
   vote,
 } from './featureIndex';
 import { DESCRIPTOR_BYTES, PHOTO_FEATURES, extractFeatures, grayOf, wordsOf } from './features';
@@ -55,11 +56,13 @@ const NUDGE = 0.02;
 /** Photos are described by keypoints at this size on their long side. */
 const FEATURE_SIDE = 900;
 /** Pictures whose keypoints are fitted to the photo's, per note looked for. */
-const VERIFY = 12;
+const VERIFY = 30;
 /** Most notes looked for in one photo. */
 const MAX_NOTES = 6;
 /** Words a photo's keypoint is looked up under. */
 const SPREAD = 2;
+/** Inliers, spread over the note, that no other note shares by chance. */
+const TRUSTED_INLIERS = 60;
 /** Items that no fitted view vouches for are never put as close as a direct match. */
 const UNVERIFIED_FLOOR = 0.15;
 
@@ -599,10 +602,13 @@ class Index implements VisualIndex {
     while (out.length < MAX_NOTES && use.length >= 20) {
       const score = vote(t, q, use);
       const rows = topRows(score, VERIFY);
-      // Best-voted first; once one fits beyond doubt the rest need no fitting.
+      // Most matched first; once one fits beyond doubt the rest need no fitting.
+      const matched = correspond(t, q, use, rows)
+        .filter((c) => c.from.length >= 8)
+        .sort((a, b) => b.from.length - a.from.length);
       const rated: (Rated & { v: Verified })[] = [];
-      for (const row of rows) {
-        const [v] = verify(t, q, use, [row]);
+      for (const c of matched) {
+        const v = fit(t, c);
         if (!v) continue;
         const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
         rated.push(r);
@@ -630,11 +636,12 @@ class Index implements VisualIndex {
     const view = viewOf(levels, quad);
     const query = describe(view);
     const detail = calibrate(sqrt(this.detailDistance(query.detail, v.row)));
-    // Few inliers may be a motif that two notes share; many, over a view that looks alike, are
-    // the same print, whatever light, blur or a thumb did to the view.
+    // Few inliers may be a motif that two notes share; many, spread over the note, are the same
+    // print, whatever a thumb, a reflection or a cast did to the view.
     const byInliers =
       v.inliers >= 30 ? max(0.02, 0.1 - (v.inliers - 30) * 0.001) : 0.1 + (30 - v.inliers) * 0.012;
-    const avg = detail < 0.25 ? min(detail, byInliers) : max(detail, byInliers);
+    const certain = v.inliers >= TRUSTED_INLIERS && v.spread >= 0.3;
+    const avg = certain || detail < 0.25 ? min(detail, byInliers) : max(detail, byInliers);
     return { avg: round(avg * 10000) / 10000, detail, query };
   }
 

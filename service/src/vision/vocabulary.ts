@@ -47,24 +47,18 @@ export function wordsFor(
   out: number[],
 ): void {
   out.length = 0;
-  // The two nearest branches, in one pass.
-  let b1 = 0;
-  let d1 = 1e9;
-  let b2 = 0;
-  let d2 = 1e9;
-  for (let b = 0; b < BRANCHES; b++) {
-    const d = hamming256(descriptors, i, v.top, b);
-    if (d < d1) {
-      b2 = b1;
-      d2 = d1;
-      b1 = b;
-      d1 = d;
-    } else if (d < d2) {
-      b2 = b;
-      d2 = d;
+  const dists = new Int32Array(BRANCHES);
+  for (let b = 0; b < BRANCHES; b++) dists[b] = hamming256(descriptors, i, v.top, b);
+  // The `spread` nearest branches, by repeated selection: spread is small.
+  const branches: number[] = [];
+  for (let n = 0; n < spread; n++) {
+    let best = -1;
+    for (let b = 0; b < BRANCHES; b++) {
+      if (dists[b]! >= 0 && (best < 0 || dists[b]! < dists[best]!)) best = b;
     }
+    branches.push(best);
+    dists[best] = -1;
   }
-  const branches = spread > 1 ? [b1, b2] : [b1];
   for (const b of branches) {
     let best = 0;
     let bestD = 1e9;
