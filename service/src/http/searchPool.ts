@@ -1,5 +1,7 @@
 import path from 'node:path';
 import type { Piscina } from 'piscina';
+import { refreshFingerprints } from '../catalogue/refingerprint';
+import { CatalogueStore } from '../store/catalogueStore';
 import type { SharedIndex } from '../vision/index';
 import { visionErrorFrom, type VisualSearchResult } from '../vision/types';
 import { startPool } from '../workerPool';
@@ -15,6 +17,29 @@ export interface Searcher {
     back: Uint8Array | undefined,
     options: { limit: number; signal?: AbortSignal },
   ): Promise<VisualSearchResult>;
+}
+
+async function refreshStale(
+  dataDir: string,
+  workers: number,
+  log: (line: string) => void,
+): Promise<void> {
+  const store = CatalogueStore.open(dataDir);
+  try {
+    let shown = 0;
+    const made = await refreshFingerprints(store, {
+      workers,
+      onProgress: (done, total) => {
+        if (done === total || done - shown >= Math.max(1, Math.ceil(total / 10))) {
+          shown = done;
+          log(`fingerprints of an older engine: ${done} / ${total} pictures made again`);
+        }
+      },
+    });
+    if (made > 0) log(`fingerprints made again for ${made} pictures`);
+  } finally {
+    store.close();
+  }
 }
 
 const workerFailed = () =>
@@ -40,13 +65,21 @@ export class SearchPool implements Searcher {
     private readonly pool: Piscina,
   ) {}
 
-  /** Resolves once the index is loaded and every thread is up. */
-  static async start(dataDir: string, workers: number): Promise<SearchPool> {
+  /**
+   * Resolves once the index is loaded and every thread is up. Fingerprints of an older engine
+   * are made again first, with progress lines for `log`.
+   */
+  static async start(
+    dataDir: string,
+    workers: number,
+    log: (line: string) => void = () => undefined,
+  ): Promise<SearchPool> {
     const pool = new SearchPool(
       dataDir,
       startPool(path.join(__dirname, 'searchWorker'), { threads: workers, maxQueue: maxQueued }),
     );
     try {
+      await refreshStale(dataDir, workers, log);
       await pool.reload();
     } catch (error) {
       await pool.close();

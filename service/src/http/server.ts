@@ -113,7 +113,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (options.vision || searchWorkers === 0) {
       index = buildIndex(store, options.vision, app.log);
     } else {
-      index = pool = await SearchPool.start(options.dataDir, searchWorkers);
+      index = pool = await SearchPool.start(options.dataDir, searchWorkers, (line) =>
+        app.log.info(line),
+      );
       if (pool.refused > 0) {
         app.log.warn(
           `${pool.refused} pictures have unusable fingerprints; run seed or import again`,

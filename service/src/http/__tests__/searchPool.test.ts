@@ -76,6 +76,28 @@ describe('SearchPool', () => {
     await expect(pool.search(note, undefined, { limit: 3 })).resolves.toHaveProperty('matches');
   });
 
+  it('makes fingerprints of an older engine again on start, saying so', async () => {
+    const store = CatalogueStore.open(data.dir);
+    const entries = store.fingerprints();
+    // As the engine before this one stored them: same magic, an earlier version.
+    store.setFingerprints(
+      entries.slice(0, 2).map((e) => ({
+        pictureId: e.pictureId,
+        fingerprint: Uint8Array.from(e.fingerprint.subarray(0, 40), (b, i) => (i === 2 ? 2 : b)),
+      })),
+    );
+    store.close();
+    const lines: string[] = [];
+    const own = await SearchPool.start(data.dir, 1, (line) => lines.push(line));
+    try {
+      expect(own.size).toBe(entries.length);
+      expect(own.refused).toBe(0);
+      expect(lines).toContain('fingerprints of an older engine: 2 / 2 pictures made again');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('replaces a lost thread and keeps serving', async () => {
     const own = await SearchPool.start(data.dir, 1);
     try {
