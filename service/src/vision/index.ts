@@ -57,12 +57,19 @@ const NUDGE = 0.02;
 const FEATURE_SIDE = 900;
 /** Pictures whose keypoints are fitted to the photo's, per note looked for. */
 const VERIFY = 30;
+/** Of those, the ones with the most matches are fitted, if they have enough. */
+const FIT = 8;
+const MIN_MATCHES = 12;
 /** Most notes looked for in one photo. */
 const MAX_NOTES = 6;
 /** Words a photo's keypoint is looked up under. */
 const SPREAD = 2;
-/** Inliers, spread over the note, that no other note shares by chance. */
-const TRUSTED_INLIERS = 60;
+/**
+ * Inliers that no other note gave by a shared motif, where a thumb, glare or a cast may spoil
+ * the view's look; and fewer that still outline a note.
+ */
+const TRUSTED_INLIERS = 30;
+const LIKELY_INLIERS = 18;
 /** Items that no fitted view vouches for are never put as close as a direct match. */
 const UNVERIFIED_FLOOR = 0.15;
 
@@ -604,12 +611,14 @@ class Index implements VisualIndex {
       const rows = topRows(score, VERIFY);
       // Most matched first; once one fits beyond doubt the rest need no fitting.
       const matched = correspond(t, q, use, rows)
-        .filter((c) => c.from.length >= 8)
-        .sort((a, b) => b.from.length - a.from.length);
+        .filter((c) => c.from.length >= MIN_MATCHES)
+        .sort((a, b) => b.from.length - a.from.length)
+        .slice(0, FIT);
       const rated: (Rated & { v: Verified })[] = [];
       for (const c of matched) {
         const v = fit(t, c);
-        if (!v) continue;
+        // A fit over a note already found is what its own border keypoints left over.
+        if (!v || out.some((o) => overlap(o.quad, toImage(v.quad)) > 0.3)) continue;
         const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
         rated.push(r);
         if (r.avg < 0.08) break;
@@ -618,7 +627,7 @@ class Index implements VisualIndex {
       rated.sort((a, b) => a.avg - b.avg || b.v.inliers - a.v.inliers);
       const first = rated[0]!;
       const quad = toImage(first.v.quad);
-      if (first.avg > 0.35 || out.some((o) => overlap(o.quad, quad) > 0.3)) break;
+      if (first.avg > 0.35) break;
       out.push({
         quad,
         inliers: first.v.inliers,
@@ -640,8 +649,13 @@ class Index implements VisualIndex {
     // print, whatever a thumb, a reflection or a cast did to the view.
     const byInliers =
       v.inliers >= 30 ? max(0.02, 0.1 - (v.inliers - 30) * 0.001) : 0.1 + (30 - v.inliers) * 0.012;
-    const certain = v.inliers >= TRUSTED_INLIERS && v.spread >= 0.3;
-    const avg = certain || detail < 0.25 ? min(detail, byInliers) : max(detail, byInliers);
+    const looksAlike = detail < 0.25;
+    let avg: number;
+    if ((v.inliers >= TRUSTED_INLIERS && v.spread >= 0.05) || looksAlike)
+      avg = min(detail, byInliers);
+    // Enough to say where a note lies and what it probably is, not enough to open it directly.
+    else if (v.inliers >= LIKELY_INLIERS) avg = min(max(detail, byInliers), 0.3);
+    else avg = max(detail, byInliers);
     return { avg: round(avg * 10000) / 10000, detail, query };
   }
 
