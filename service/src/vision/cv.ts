@@ -11,7 +11,22 @@ export interface Mat extends Deletable {
   rows: number;
   cols: number;
   data: Uint8Array;
+  data32F: Float32Array;
+  data32S: Int32Array;
   data64F: Float64Array;
+}
+export interface Size {
+  width: number;
+  height: number;
+}
+export interface PointLike {
+  x: number;
+  y: number;
+}
+export interface RotatedRect {
+  center: PointLike;
+  size: Size;
+  angle: number;
 }
 export interface KeyPoint {
   pt: { x: number; y: number };
@@ -24,7 +39,37 @@ export interface Orb extends Deletable {
   detectAndCompute(image: Mat, mask: Mat, keypoints: KeyPointVector, descriptors: Mat): void;
 }
 export interface Cv {
-  Mat: new () => Mat;
+  Mat: (new () => Mat) & { ones(rows: number, cols: number, type: number): Mat };
+  Size: new (width: number, height: number) => Size;
+  Point: new (x: number, y: number) => PointLike;
+  blur(src: Mat, dst: Mat, size: Size, anchor: PointLike, borderType: number): void;
+  erode(
+    src: Mat,
+    dst: Mat,
+    kernel: Mat,
+    anchor: PointLike,
+    iterations: number,
+    borderType: number,
+    borderValue: unknown,
+  ): void;
+  dilate(
+    src: Mat,
+    dst: Mat,
+    kernel: Mat,
+    anchor: PointLike,
+    iterations: number,
+    borderType: number,
+    borderValue: unknown,
+  ): void;
+  morphologyDefaultBorderValue(): unknown;
+  connectedComponents(src: Mat, labels: Mat, connectivity: number, type: number): number;
+  minAreaRect(points: Mat): RotatedRect;
+  convexHull(points: Mat, hull: Mat, clockwise: boolean, returnPoints: boolean): void;
+  CV_32SC2: number;
+  CV_32FC1: number;
+  CV_32S: number;
+  BORDER_REPLICATE: number;
+  BORDER_CONSTANT: number;
   KeyPointVector: new () => KeyPointVector;
   ORB: new (
     nfeatures: number,
