@@ -177,10 +177,8 @@ function topRows(score: Float32Array, k: number): number[] {
   return order;
 }
 
-function look(decoded: Decoded, levels = pyramid(decoded.image)): Looked {
-  const { image, width, height } = decoded;
-  const groups: Group[] = [];
-  const detections: FoundNote[] = [];
+/** Notes found by colour and shape, in pixels of `image`. */
+function findQuads(image: Rgb): { quad: Quad; confidence: number }[] {
   const k = min(1, DETECT_SIDE / max(image.width, image.height));
   const small: Rgb =
     k < 1
@@ -188,8 +186,18 @@ function look(decoded: Decoded, levels = pyramid(decoded.image)): Looked {
       : image;
   const sx = image.width / small.width;
   const sy = image.height / small.height;
-  for (const found of findNotes(small)) {
-    const quad = found.quad.map(([x, y]) => [x * sx, y * sy]) as Quad;
+  return findNotes(small).map((found) => ({
+    quad: found.quad.map(([x, y]) => [x * sx, y * sy]) as Quad,
+    confidence: found.confidence,
+  }));
+}
+
+function look(decoded: Decoded, levels = pyramid(decoded.image)): Looked {
+  const { image, width, height } = decoded;
+  const groups: Group[] = [];
+  const detections: FoundNote[] = [];
+  for (const found of findQuads(image)) {
+    const quad = found.quad;
     groups.push(group(levels, quad));
     detections.push({ bbox: boxOf(quad, image, width, height), confidence: found.confidence });
   }
@@ -537,6 +545,16 @@ class Index implements VisualIndex {
             bbox: boxOf(v.quad, image, width, height),
             confidence: round(min(1, v.inliers / 60) * 1000) / 1000,
           }));
+      if (!handMade) {
+        // A note no catalogue picture fits (unknown, or hidden under a hand) may lie beside
+        // the ones found: the colour-and-shape finder still shows it, when it is note-sized.
+        const smallest = min(...found.map((v) => quadArea(v.quad)));
+        for (const q of findQuads(image)) {
+          if (quadArea(q.quad) < 0.4 * smallest) continue;
+          if (found.some((v) => overlap(v.quad, q.quad) > 0.2)) continue;
+          detections.push({ bbox: boxOf(q.quad, image, width, height), confidence: q.confidence });
+        }
+      }
       const whole = group(levels, wholeQuad(image));
       const perRow = this.withVerified(this.closest(whole, false), found);
       const best = this.bySlot([perRow]);
