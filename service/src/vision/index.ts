@@ -60,6 +60,8 @@ const VERIFY = 30;
 /** Of those, the ones with the most matches are fitted, if they have enough. */
 const FIT = 8;
 const MIN_MATCHES = 12;
+/** Pictures the signatures put closest, fitted when no vote found a note. */
+const SIGNATURE_CANDIDATES = 12;
 /** Most notes looked for in one photo. */
 const MAX_NOTES = 6;
 /** Words a photo's keypoint is looked up under. */
@@ -130,6 +132,14 @@ interface Located {
   rows: [number, number][];
 }
 
+/** The rows with the smallest value in any of `perRow`, at most `k` of them. */
+function nearestOf(perRow: Float64Array[], k: number): number[] {
+  const rows = perRow[0]?.length ?? 0;
+  const best = new Float32Array(rows);
+  for (let r = 0; r < rows; r++) best[r] = -min(...perRow.map((d) => d[r]!));
+  return topRowsBy(best, k);
+}
+
 function floored(perRow: Float64Array): Float64Array {
   for (let r = 0; r < perRow.length; r++) perRow[r] = max(UNVERIFIED_FLOOR, perRow[r]!);
   return perRow;
@@ -159,6 +169,12 @@ function overlap(a: Quad, b: Quad): number {
   const h = max(0, min(ay1, by1) - max(ay0, by0));
   const smaller = min((ax1 - ax0) * (ay1 - ay0), (bx1 - bx0) * (by1 - by0));
   return smaller > 0 ? (w * h) / smaller : 0;
+}
+
+/** Indices of the `k` largest values, largest first. */
+function topRowsBy(value: Float32Array, k: number): number[] {
+  const order = [...value.keys()].sort((a, b) => value[b]! - value[a]!);
+  return order.slice(0, k);
 }
 
 /** Indices of the `k` largest scores, largest first; zero scores are left out. */
@@ -534,43 +550,21 @@ class Index implements VisualIndex {
     const levels = pyramid(frontPic.image);
     const found = this.located(frontPic, levels);
     signal?.throwIfAborted();
-    if (found.length > 0) {
-      const { image, width, height } = frontPic;
-      const frame = image.width * image.height;
-      // One note that fills the frame is a hand-made crop: nothing to cut out of it.
-      const handMade = found.length === 1 && quadArea(found[0]!.quad) >= 0.6 * frame;
-      const detections: FoundNote[] = handMade
-        ? []
-        : found.map((v) => ({
-            bbox: boxOf(v.quad, image, width, height),
-            confidence: round(min(1, v.inliers / 60) * 1000) / 1000,
-          }));
-      if (!handMade) {
-        // A note no catalogue picture fits (unknown, or hidden under a hand) may lie beside
-        // the ones found: the colour-and-shape finder still shows it, when it is note-sized.
-        const smallest = min(...found.map((v) => quadArea(v.quad)));
-        for (const q of findQuads(image)) {
-          if (quadArea(q.quad) < 0.4 * smallest) continue;
-          if (found.some((v) => overlap(v.quad, q.quad) > 0.2)) continue;
-          detections.push({ bbox: boxOf(q.quad, image, width, height), confidence: q.confidence });
-        }
-      }
-      const whole = group(levels, wholeQuad(image));
-      const perRow = this.withVerified(this.closest(whole, false), found);
-      const best = this.bySlot([perRow]);
-      const queries = [...found.map((v) => v.query), ...whole.queries];
-      return { detections, matches: this.matches(best, queries, limit, maxAvg) };
-    }
+    if (found.length > 0) return this.answer(frontPic, levels, found, limit, maxAvg);
 
     // No catalogue picture fits by its keypoints: the note is unknown, or too worn or blurred
     // for them; notes found by colour and shape are matched by their signatures alone.
     const seen = look(frontPic, levels);
     signal?.throwIfAborted();
     const whole = seen.groups.length - 1;
-    const perGroup = seen.groups.map((g, i) => {
+    const raw = seen.groups.map((g, i) => {
       signal?.throwIfAborted();
-      return floored(this.closest(g, i < whole || whole === 0));
+      return this.closest(g, i < whole || whole === 0);
     });
+    // The signatures' closest pictures may still fit by keypoints that won no vote.
+    const again = this.located(frontPic, levels, nearestOf(raw, SIGNATURE_CANDIDATES));
+    if (again.length > 0) return this.answer(frontPic, levels, again, limit, maxAvg);
+    const perGroup = raw.map(floored);
     let detections = seen.detections;
     let use = detections.map((_, g) => g);
     const bestOf = (g: number): number => min(...perGroup[g]!);
@@ -588,6 +582,41 @@ class Index implements VisualIndex {
     return { detections, matches: this.matches(best, queries, limit, maxAvg) };
   }
 
+  /** The answer for notes found by their keypoints. */
+  private answer(
+    pic: Decoded,
+    levels: Rgb[],
+    found: Located[],
+    limit: number,
+    maxAvg: number,
+  ): VisualSearchResult {
+    const { image, width, height } = pic;
+    const frame = image.width * image.height;
+    // One note that fills the frame is a hand-made crop: nothing to cut out of it.
+    const handMade = found.length === 1 && quadArea(found[0]!.quad) >= 0.6 * frame;
+    const detections: FoundNote[] = handMade
+      ? []
+      : found.map((v) => ({
+          bbox: boxOf(v.quad, image, width, height),
+          confidence: round(min(1, v.inliers / 60) * 1000) / 1000,
+        }));
+    if (!handMade) {
+      // A note no catalogue picture fits (unknown, or hidden under a hand) may lie beside
+      // the ones found: the colour-and-shape finder still shows it, when it is note-sized.
+      const smallest = min(...found.map((v) => quadArea(v.quad)));
+      for (const q of findQuads(image)) {
+        if (quadArea(q.quad) < 0.4 * smallest) continue;
+        if (found.some((v) => overlap(v.quad, q.quad) > 0.2)) continue;
+        detections.push({ bbox: boxOf(q.quad, image, width, height), confidence: q.confidence });
+      }
+    }
+    const whole = group(levels, wholeQuad(image));
+    const perRow = this.withVerified(this.closest(whole, false), found);
+    const best = this.bySlot([perRow]);
+    const queries = [...found.map((v) => v.query), ...whole.queries];
+    return { detections, matches: this.matches(best, queries, limit, maxAvg) };
+  }
+
   /** `perRow` floored for unverified rows, and each verified row at its fitted `avg`. */
   private withVerified(perRow: Float64Array, found: Located[]): Float64Array {
     floored(perRow);
@@ -602,36 +631,31 @@ class Index implements VisualIndex {
    * best-voted pictures are fitted, and the best fit is one note. Its keypoints are set aside
    * and the rest looked at again, for the next note.
    */
-  private located(pic: Decoded, levels: Rgb[]): Located[] {
+  private located(pic: Decoded, levels: Rgb[], extra: number[] = []): Located[] {
     const t = this.featureTables();
     if (t.rows === 0) return [];
     const { image } = pic;
     const k = min(1, FEATURE_SIDE / max(image.width, image.height));
-    const small =
-      k < 1
-        ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
-        : image;
-    const f = extractFeatures(grayOf(small), PHOTO_FEATURES);
-    const vocab = vocabulary();
-    const descriptors = wordsOf(f.descriptors);
-    const words = new Uint16Array(f.count * SPREAD);
-    const some: number[] = [];
-    for (let i = 0; i < f.count; i++) {
-      wordsFor(vocab, descriptors, i, SPREAD, some);
-      for (let s = 0; s < SPREAD; s++) words[i * SPREAD + s] = some[s] ?? some[0]!;
-    }
-    const q: Query = { count: f.count, xy: f.xy, descriptors, words, spread: SPREAD };
+    const q = this.queryOf(pic, k);
     const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
-    let use = Int32Array.from({ length: f.count }, (_, i) => i);
+    let use = Int32Array.from({ length: q.count }, (_, i) => i);
     const out: Located[] = [];
     while (out.length < MAX_NOTES && use.length >= 20) {
       const score = vote(t, q, use);
-      const rows = topRows(score, VERIFY);
+      const voted = topRows(score, VERIFY);
+      // Candidates from elsewhere (the signatures) are fitted as well, once.
+      const more = out.length === 0 ? extra.filter((r) => !voted.includes(r)) : [];
       // Most matched first; once one fits beyond doubt the rest need no fitting.
-      const matched = correspond(t, q, use, rows)
-        .filter((c) => c.from.length >= MIN_MATCHES)
-        .sort((a, b) => b.from.length - a.from.length)
-        .slice(0, FIT);
+      const all = correspond(t, q, use, [...voted, ...more]).filter(
+        (c) => c.from.length >= MIN_MATCHES,
+      );
+      const matched = [
+        ...all
+          .filter((c) => !more.includes(c.row))
+          .sort((a, b) => b.from.length - a.from.length)
+          .slice(0, FIT),
+        ...all.filter((c) => more.includes(c.row)),
+      ];
       const rated: (Rated & { v: Verified })[] = [];
       for (const c of matched) {
         const v = fit(t, c);
@@ -656,6 +680,32 @@ class Index implements VisualIndex {
       use = use.filter((i) => !insideQuad(first.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
     }
     return out;
+  }
+
+  private readonly queries = new WeakMap<Decoded, Query>();
+
+  /** The photo's keypoints and their words, at `k` times its decoded size; made once. */
+  private queryOf(pic: Decoded, k: number): Query {
+    let q = this.queries.get(pic);
+    if (!q) {
+      const { image } = pic;
+      const small =
+        k < 1
+          ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
+          : image;
+      const f = extractFeatures(grayOf(small), PHOTO_FEATURES);
+      const vocab = vocabulary();
+      const descriptors = wordsOf(f.descriptors);
+      const words = new Uint16Array(f.count * SPREAD);
+      const some: number[] = [];
+      for (let i = 0; i < f.count; i++) {
+        wordsFor(vocab, descriptors, i, SPREAD, some);
+        for (let s = 0; s < SPREAD; s++) words[i * SPREAD + s] = some[s] ?? some[0]!;
+      }
+      q = { count: f.count, xy: f.xy, descriptors, words, spread: SPREAD };
+      this.queries.set(pic, q);
+    }
+    return q;
   }
 
   /** A fit's `avg`: the straightened view against the picture's detail, vouched for by inliers. */
