@@ -3,7 +3,7 @@
  * them: candidates by shared words, then a homography fitted to each candidate's matches.
  */
 import { cvNow, withMats } from './cv';
-import { DESCRIPTOR_BYTES, DESCRIPTOR_WORDS, hamming256 } from './features';
+import { DESCRIPTOR_WORDS, hamming256 } from './features';
 import type { Point, Quad } from './raster';
 import { WORD_COUNT } from './vocabulary';
 
@@ -251,13 +251,6 @@ export function fit(t: FeatureTables, c: Correspondences): Verified | undefined 
   };
 }
 
-/** Matches of the query to each candidate row within shared words, then a fitted homography. */
-export function verify(t: FeatureTables, q: Query, use: Int32Array, rows: number[]): Verified[] {
-  return correspond(t, q, use, rows)
-    .map((c) => fit(t, c))
-    .filter((v): v is Verified => v !== undefined);
-}
-
 function homography(
   src: number[],
   dst: number[],
@@ -317,5 +310,3 @@ export function insideQuad(quad: Quad, x: number, y: number, margin = 0): boolea
   }
   return true;
 }
-
-export { DESCRIPTOR_BYTES, DESCRIPTOR_WORDS };
