@@ -18,6 +18,8 @@ export interface FeatureTables {
   rowFrame: Uint16Array;
   xy: Float32Array;
   descriptors: Uint32Array;
+  /** The visual word of each keypoint. */
+  words: Uint16Array;
   /** Keypoints by word: those of word w are postings[wordStart[w] … wordStart[w + 1]). */
   wordStart: Uint32Array;
   postings: Uint32Array;
@@ -178,30 +180,37 @@ export function correspond(
   use: Int32Array,
   rows: number[],
 ): Correspondences[] {
-  const slot = new Int32Array(t.rows).fill(-1);
-  rows.forEach((r, c) => (slot[r] = c));
   const n = use.length;
   const best = new Int32Array(rows.length * n).fill(-1);
   const bestD = new Uint16Array(rows.length * n).fill(999);
   const secondD = new Uint16Array(rows.length * n).fill(999);
-  use.forEach((i, u) => {
-    for (let s = 0; s < q.spread; s++) {
-      const w = q.words[i * q.spread + s]!;
-      const end = t.wordStart[w + 1]!;
-      for (let p = t.wordStart[w]!; p < end; p++) {
-        const k = t.postings[p]!;
-        const c = slot[t.keypointRow[k]!]!;
-        if (c < 0) continue;
-        const at = c * n + u;
-        if (best[at] === k) continue;
-        const d = hamming256(q.descriptors, i, t.descriptors, k);
-        if (d < bestD[at]!) {
-          secondD[at] = bestD[at]!;
-          bestD[at] = d;
-          best[at] = k;
-        } else if (d < secondD[at]!) secondD[at] = d;
-      }
+  // Each candidate's own keypoints by word: a few hundred, where a word's postings over the
+  // whole catalogue run to thousands.
+  rows.forEach((row, c) => {
+    const byWord = new Map<number, number[]>();
+    const end = t.rowStart[row]! + t.rowCount[row]!;
+    for (let k = t.rowStart[row]!; k < end; k++) {
+      const w = t.words[k]!;
+      const list = byWord.get(w);
+      if (list) list.push(k);
+      else byWord.set(w, [k]);
     }
+    use.forEach((i, u) => {
+      const at = c * n + u;
+      for (let s = 0; s < q.spread; s++) {
+        const list = byWord.get(q.words[i * q.spread + s]!);
+        if (!list) continue;
+        for (const k of list) {
+          if (best[at] === k) continue;
+          const d = hamming256(q.descriptors, i, t.descriptors, k);
+          if (d < bestD[at]!) {
+            secondD[at] = bestD[at]!;
+            bestD[at] = d;
+            best[at] = k;
+          } else if (d < secondD[at]!) secondD[at] = d;
+        }
+      }
+    });
   });
   return rows.map((row, c) => {
     const out: Correspondences = { row, src: [], dst: [], from: [] };

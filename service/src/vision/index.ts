@@ -436,6 +436,7 @@ class Index implements VisualIndex {
       rowFrame: s.rowFrame,
       xy: s.xy,
       descriptors: wordsOf(s.descriptors),
+      words: s.words,
       wordStart: s.wordStart,
       postings: s.postings,
       postingBits: s.postingBits,
@@ -470,6 +471,7 @@ class Index implements VisualIndex {
         rowFrame: this.rowFrame,
         xy: this.xy,
         descriptors: wordsOf(this.descriptors),
+        words: this.words,
         ...buildPostings(rows, rowStart, rowCount, words, keypoints, wordsOf(this.descriptors)),
       };
     }
