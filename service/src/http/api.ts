@@ -223,6 +223,9 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
         if (hasCode(error, 'not_a_picture')) {
           throw new ServiceError('not_a_picture', 'The upload is not a JPEG, PNG or WebP picture');
         }
+        if (hasCode(error, 'too_many_pixels')) {
+          throw new ServiceError('too_many_pixels', (error as Error).message);
+        }
         if (hasCode(error, 'busy')) {
           throw new ServiceError('busy', 'Too many searches at once; please try again');
         }

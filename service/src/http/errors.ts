@@ -15,6 +15,7 @@ export const errorStatus = {
   unknown_picture: 404,
   too_large: 413,
   too_many_parts: 413,
+  too_many_pixels: 413,
   unsupported_media_type: 415,
   not_a_picture: 422,
   too_many_reports: 429,

@@ -123,7 +123,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (options.vision || searchWorkers === 0) {
       searcher = buildIndex(store, options.vision, app.log);
     } else {
-      searcher = pool = await SearchPool.start(options.dataDir, searchWorkers);
+      searcher = pool = await SearchPool.start(options.dataDir, searchWorkers, (line) =>
+        app.log.info(line),
+      );
       if (pool.refused > 0) {
         app.log.warn(
           `${pool.refused} pictures have unusable fingerprints; run seed or import again`,

@@ -304,6 +304,14 @@ export class CatalogueStore {
     }));
   }
 
+  /** Replaces the fingerprints of stored pictures, as made again by a newer engine. */
+  setFingerprints(entries: readonly { pictureId: number; fingerprint: Uint8Array }[]): void {
+    const update = this.db.prepare('UPDATE pictures SET fingerprint = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const e of entries) update.run(e.fingerprint, e.pictureId);
+    })();
+  }
+
   flags(): FlagRecord[] {
     return this.db
       .prepare('SELECT id, country, code FROM flags ORDER BY country')
