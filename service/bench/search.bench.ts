@@ -3,7 +3,13 @@
  * various surfaces, under uneven light, blurred, JPEG-compressed) against the sample catalogue
  * and a 10,000-item generated one.
  *
- *   npm run bench:search [-- --photos 200 --multi 100 --walls 30 --large 10000]
+ *   npm run bench:search [-- --photos 200 --multi 100 --walls 30 --hard 300 --large 10000]
+ *   npm run bench:search -- --held-out 1     (the hard set from seeds kept for a last check)
+ *
+ * The hard set: single notes in perspective up to a fifth of the width, turned up to 20°, under
+ * a thumb, a glare spot, a colour cast, motion blur, small in the frame, backs and fronts, on
+ * wood, cloth, stone and plain surfaces, JPEG 50–80; multi-note photos; and made-up notes no
+ * catalogue holds, from a generator of their own.
  *
  * Fingerprints are cached under the system's temporary directory, keyed by the code that makes
  * them, so that a second run only measures.
@@ -16,8 +22,10 @@ import type { Worker } from 'node:worker_threads';
 import type { NoteSide } from '../src/catalogue/noteDesign.types';
 import { buildSampleCatalogue, type SampleItem } from '../src/catalogue/sample';
 import { sampleCount, sampleSeed } from '../src/catalogue/seed';
+import { seededRandom } from '../src/random';
+import { decodePicture } from '../src/vision/decode';
+import type { TestPhotoOptions } from '../src/vision/testPhotos';
 import { createVisualIndex } from '../src/vision/index';
-import { FINGERPRINT_LENGTH } from '../src/vision/fingerprint';
 import { SURFACES } from '../src/vision/testPhotos';
 import type { VisualIndex, VisualSearchResult } from '../src/vision/types';
 import { startWorker } from '../src/workerThread';
@@ -34,8 +42,14 @@ const SINGLE = num('photos', 200);
 const MULTI = num('multi', 100);
 const WALLS = num('walls', 30);
 const LARGE = num('large', 10_000);
+const HARD = num('hard', 300);
+const HARD_MULTI = num('hard-multi', 60);
+const DECOYS = num('decoys', 60);
 /** Photo seeds far from any used while the engine was tuned. */
 const PHOTO_SEED = 700_000;
+/** The hard set's seeds: one to look at while working, one only for the last check. */
+const HARD_SEED = num('held-out', 0) ? 990_000 : 810_000;
+const HARD_SURFACES = ['wood', 'cloth', 'stone', 'plain'] as const;
 
 class Pool {
   private readonly workers: Worker[];
@@ -107,6 +121,8 @@ function cacheKey(count: number): string {
     '../src/catalogue/renderShapes.ts',
     '../src/catalogue/sample.ts',
     '../src/vision/describe.ts',
+    '../src/vision/features.ts',
+    '../src/vision/vocabulary.bin',
     '../src/vision/fingerprint.ts',
     '../src/vision/raster.ts',
     '../src/vision/decode.ts',
@@ -117,27 +133,31 @@ function cacheKey(count: number): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** Cached records: picture id, item id, length, fingerprint bytes. */
+function addRecords(index: VisualIndex, bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 0; at + 12 <= bytes.length;) {
+    const length = view.getUint32(at + 8);
+    index.add({
+      pictureId: view.getUint32(at),
+      itemId: view.getUint32(at + 4),
+      fingerprint: bytes.subarray(at + 12, at + 12 + length),
+    });
+    at += 12 + length;
+  }
+}
+
 async function buildIndex(pool: Pool, pictures: Picture[], count: number): Promise<VisualIndex> {
   const dir = path.join(tmpdir(), 'search-bench-cache');
   const file = path.join(dir, `${cacheKey(count)}.bin`);
-  const record = 8 + FINGERPRINT_LENGTH;
   const index = createVisualIndex();
   if (existsSync(file)) {
-    const bytes = new Uint8Array(readFileSync(file));
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (let at = 0; at + record <= bytes.length; at += record) {
-      index.add({
-        pictureId: view.getUint32(at),
-        itemId: view.getUint32(at + 4),
-        fingerprint: bytes.subarray(at + 8, at + record),
-      });
-    }
+    addRecords(index, new Uint8Array(readFileSync(file)));
     if (index.size === pictures.length) return index;
   }
   const started = Date.now();
   let done = 0;
-  const out = new Uint8Array(pictures.length * record);
-  const view = new DataView(out.buffer);
+  const records: Uint8Array[] = new Array(pictures.length);
   await Promise.all(
     pictures.map(async (p, i) => {
       const { fingerprint } = await pool.run<Extract<BenchResult, { kind: 'fingerprint' }>>({
@@ -145,24 +165,24 @@ async function buildIndex(pool: Pool, pictures: Picture[], count: number): Promi
         design: p.item.design,
         side: p.side,
       });
-      view.setUint32(i * record, p.pictureId);
-      view.setUint32(i * record + 4, p.itemId);
-      out.set(fingerprint, i * record + 8);
+      const record = new Uint8Array(12 + fingerprint.length);
+      const view = new DataView(record.buffer);
+      view.setUint32(0, p.pictureId);
+      view.setUint32(4, p.itemId);
+      view.setUint32(8, fingerprint.length);
+      record.set(fingerprint, 12);
+      records[i] = record;
       if (++done % 2000 === 0) process.stderr.write(`  ${done} / ${pictures.length} pictures\n`);
     }),
   );
+  const seconds = (Date.now() - started) / 1000;
+  const out = Buffer.concat(records);
   const fresh = createVisualIndex();
-  for (let at = 0; at < out.length; at += record) {
-    fresh.add({
-      pictureId: view.getUint32(at),
-      itemId: view.getUint32(at + 4),
-      fingerprint: out.subarray(at + 8, at + record),
-    });
-  }
+  addRecords(fresh, out);
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, out);
-  process.stderr.write(
-    `  fingerprinted ${pictures.length} pictures in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
+  console.log(
+    `  fingerprinted ${pictures.length} pictures in ${seconds.toFixed(1)} s on ${availableParallelism() - 1} threads (${((seconds * 1000) / pictures.length).toFixed(1)} ms a picture)`,
   );
   return fresh;
 }
@@ -232,6 +252,143 @@ async function makeShots(
     multi: shots.slice(SINGLE, SINGLE + MULTI),
     walls: shots.slice(SINGLE + MULTI),
   };
+}
+
+interface HardShot extends Shot {
+  conditions: string[];
+}
+
+/** The hard set: each photo draws its conditions from its own seed. */
+async function makeHardShots(
+  pool: Pool,
+  pictures: Picture[],
+): Promise<{ single: HardShot[]; multi: HardShot[]; decoys: HardShot[] }> {
+  const pick = chooser(pictures, HARD_SEED);
+  const make = async (notes: Picture[], seed: number, decoy?: number): Promise<HardShot> => {
+    const rand = seededRandom(seed);
+    const conditions: string[] = [];
+    const hard: TestPhotoOptions = {
+      maxRotation: 20,
+      quality: 50 + Math.round(rand() * 30),
+      noteShare: [0.4, 0.7],
+    };
+    const surface = HARD_SURFACES[Math.floor(rand() * HARD_SURFACES.length)]!;
+    conditions.push(surface);
+    if (rand() < 0.5) {
+      hard.keystone = 0.2;
+      conditions.push('perspective');
+    }
+    if (rand() < 0.35) {
+      hard.thumb = true;
+      conditions.push('cover');
+    }
+    if (rand() < 0.35) {
+      hard.glare = true;
+      conditions.push('glare');
+    }
+    if (rand() < 0.5) {
+      hard.cast = 0.15;
+      conditions.push('cast');
+    }
+    if (rand() < 0.3) {
+      hard.motion = 5;
+      conditions.push('motion blur');
+    }
+    if (rand() < 0.4) {
+      hard.noteShare = [0.25, 0.33];
+      conditions.push('small note');
+    }
+    if (notes.some((n) => n.side === 'back')) conditions.push('back');
+    const r = await pool.run<Extract<BenchResult, { kind: 'photo' }>>({
+      kind: 'photo',
+      notes: notes.map((n) => ({ design: n.item.design, side: n.side })),
+      seed,
+      surface,
+      hard,
+      decoy,
+    });
+    return { photo: r.photo, boxes: r.boxes, items: notes.map((n) => n.itemId), conditions };
+  };
+  const single = await Promise.all(
+    Array.from({ length: HARD }, (_, i) => make([pick()], HARD_SEED + i)),
+  );
+  const multi = await Promise.all(
+    Array.from({ length: HARD_MULTI }, (_, i) => {
+      const notes: Picture[] = [];
+      while (notes.length < 2 + (i % 2)) {
+        const p = pick();
+        if (!notes.some((n) => n.itemId === p.itemId)) notes.push(p);
+      }
+      return make(notes, HARD_SEED + 10_000 + i);
+    }),
+  );
+  const decoys = await Promise.all(
+    Array.from({ length: DECOYS }, (_, i) => make([], HARD_SEED + 20_000 + i, HARD_SEED + i)),
+  );
+  return { single, multi, decoys };
+}
+
+function reportHard(single: Timed[], multi: Timed[], decoys: Timed[], floorMs: number): void {
+  const line = (k: string, v: string): void => console.log(`  ${k.padEnd(44)} ${v}`);
+  const byCondition = new Map<string, [number, number]>();
+  let top1 = 0;
+  let wrongClose = 0;
+  for (const { shot, result } of single) {
+    const hit = result.matches[0]?.itemId === shot.items[0];
+    if (hit) top1++;
+    if (result.matches.some((m) => m.itemId !== shot.items[0] && m.avg < 0.1)) wrongClose++;
+    for (const c of ['all', ...(shot as HardShot).conditions]) {
+      const [h, n] = byCondition.get(c) ?? [0, 0];
+      byCondition.set(c, [h + (hit ? 1 : 0), n + 1]);
+    }
+  }
+  console.log('\n  hard single-note photos, top-1 by condition:');
+  for (const [c, [h, n]] of [...byCondition].sort()) line(`    ${c}`, pct(h, n));
+  line('hard single-note photos: top-1', pct(top1, single.length));
+  line('hard photos with a wrong item below 0.1', pct(wrongClose, single.length));
+  let found = 0;
+  let found5 = 0;
+  let total = 0;
+  let named = 0;
+  for (const { shot, result } of multi) {
+    const ranked = result.matches.map((m) => m.itemId);
+    for (const truth of shot.boxes) {
+      total++;
+      const best = Math.max(0, ...result.detections.map((d) => iou(d.bbox, truth)));
+      if (best >= 0.8) found++;
+      if (best >= 0.5) found5++;
+    }
+    for (const item of shot.items) {
+      const rank = ranked.indexOf(item);
+      if (rank >= 0 && rank < shot.items.length) named++;
+    }
+  }
+  line('hard multi-note: detection recall, IoU >= 0.8', pct(found, total));
+  line('hard multi-note: detection recall, IoU >= 0.5', pct(found5, total));
+  line('hard multi-note: each note among the first N', pct(named, total));
+  const decoyBest = decoys.map((d) => d.result.matches[0]?.avg ?? 1);
+  line(
+    'made-up notes: below 0.1, best avg min / p50',
+    `${decoyBest.filter((v) => v < 0.1).length}/${decoys.length}, ${quantile(decoyBest, 0).toFixed(3)} / ${quantile(decoyBest, 0.5).toFixed(3)}`,
+  );
+  const ms = single.map((t) => t.ms);
+  const [p50, p95] = [quantile(ms, 0.5), quantile(ms, 0.95)];
+  line('hard latency p50 / p95 (ms)', `${p50.toFixed(1)} / ${p95.toFixed(1)}`);
+  line(
+    'hard latency p50 / p95 over the decode floor',
+    `${(p50 / floorMs).toFixed(1)}× / ${(p95 / floorMs).toFixed(1)}× (floor ${floorMs.toFixed(1)} ms)`,
+  );
+}
+
+/** The same run's floor: decoding each photo, which every search must do. */
+async function decodeFloor(shots: Shot[]): Promise<number> {
+  const ms: number[] = [];
+  for (const shot of shots.slice(0, 50)) {
+    const t0 = performance.now();
+    await decodePicture(shot.photo, 1024);
+    ms.push(performance.now() - t0);
+  }
+  return quantile(ms, 0.5);
 }
 
 interface Timed {
@@ -356,6 +513,17 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
   const multi = await searchAll(index, shots.multi);
   const walls = await searchAll(index, shots.walls);
   report(label, index, single, multi, walls);
+  if (HARD + HARD_MULTI + DECOYS > 0) {
+    process.stderr.write(`${label}: making the hard set (seed ${HARD_SEED})\n`);
+    const hard = await makeHardShots(pool, pictures);
+    const floorMs = await decodeFloor(hard.single);
+    reportHard(
+      await searchAll(index, hard.single),
+      await searchAll(index, hard.multi),
+      await searchAll(index, hard.decoys),
+      floorMs,
+    );
+  }
 }
 
 async function main(): Promise<void> {

@@ -2,12 +2,20 @@ import './threadpool';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import sharp from 'sharp';
 import { importCatalogue } from './catalogue/importer';
 import { seedSampleCatalogue, sampleCount, sampleSeed } from './catalogue/seed';
 import { defaultApiKey, maskKey } from './http/apiKey';
-import { startService } from './http/server';
+import { errorCode, hasCode } from './http/errors';
+import { defaultReportStoreBytes, startService } from './http/server';
 import { CatalogueStore } from './store/catalogueStore';
+import { decodePicture, sniffFormat } from './vision/decode';
+
+async function isPicture(bytes: Uint8Array): Promise<boolean> {
+  return decodePicture(bytes, 16).then(
+    () => true,
+    () => false,
+  );
+}
 
 const usage = `Usage: npm run service -- <command> [options]
 
@@ -31,6 +39,8 @@ Options:
   --workers N      worker threads: for pictures (seed, import; default one per core) or for
                    searches (serve; default up to 4)
   --out DIR        where reports writes the reported pictures
+  --reports-mb N   megabytes of reported pictures kept; more reports are refused (serve;
+                   default ${defaultReportStoreBytes / 1_000_000})
   --quiet          log nothing but errors (serve)
 `;
 
@@ -88,6 +98,7 @@ async function main(argv: string[]): Promise<void> {
       seed: { type: 'string' },
       workers: { type: 'string' },
       out: { type: 'string' },
+      'reports-mb': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -123,6 +134,9 @@ async function main(argv: string[]): Promise<void> {
         appDir: values.app === undefined ? undefined : fromUserCwd(values.app),
         logLevel: values.quiet ? 'error' : 'info',
         searchWorkers: integer(values.workers, 'workers', 0),
+        reportStoreBytes:
+          (integer(values['reports-mb'], 'reports-mb', 1) ?? defaultReportStoreBytes / 1_000_000) *
+          1_000_000,
       });
       console.log(`listening on ${service.url}`);
       console.log(`app at ${service.url}/app/ (API key ${maskKey(apiKey)})`);
@@ -182,19 +196,20 @@ async function main(argv: string[]): Promise<void> {
         const out = values.out === undefined ? undefined : fromUserCwd(values.out);
         if (out !== undefined) mkdirSync(out, { recursive: true });
         for (const report of store.reports()) {
-          let file: string | undefined;
+          let written: { file: string } | { refused: string } | undefined;
           if (out !== undefined) {
             const picture = store.reportPicture(report.id)!;
-            const format = await sharp(picture)
-              .metadata()
-              .then(
-                (meta) => meta.format ?? 'bin',
-                () => 'bin',
-              );
-            file = path.join(out, `${report.id}.${format === 'jpeg' ? 'jpg' : format}`);
-            writeFileSync(file, picture);
+            // Reports stored before pictures were checked may hold anything, scripts in SVG too.
+            const format = (await isPicture(picture)) ? sniffFormat(picture) : undefined;
+            if (format === undefined) {
+              written = { refused: 'not a picture' };
+            } else {
+              const file = path.join(out, `${report.id}.${format === 'jpeg' ? 'jpg' : format}`);
+              writeFileSync(file, picture);
+              written = { file };
+            }
           }
-          process.stdout.write(`${JSON.stringify(file ? { ...report, file } : report)}\n`);
+          process.stdout.write(`${JSON.stringify({ ...report, ...written })}\n`);
         }
       } finally {
         store.close();
@@ -207,16 +222,12 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  if (
-    error instanceof UsageError ||
-    (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
-  ) {
-    process.stderr.write(`${(error as Error).message}\n\n${usage}`);
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof UsageError || hasCode(error, 'ERR_PARSE_ARGS_UNKNOWN_OPTION')) {
+    process.stderr.write(`${message}\n\n${usage}`);
     process.exit(2);
   }
-  const code = (error as { code?: unknown }).code;
-  process.stderr.write(
-    `${typeof code === 'string' ? `${code}: ` : ''}${(error as Error).message}\n`,
-  );
+  const code = errorCode(error);
+  process.stderr.write(`${code === undefined ? '' : `${code}: `}${message}\n`);
   process.exit(1);
 });

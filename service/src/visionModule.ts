@@ -1,4 +1,5 @@
 import type { IndexEntry, VisualIndex } from './vision/types';
+import { hasCode } from './http/errors';
 
 /** What the service uses of the picture-matching engine. */
 export interface VisionModule {
@@ -24,7 +25,7 @@ export function addFingerprints(index: VisualIndex, entries: Iterable<IndexEntry
     try {
       index.add(entry);
     } catch (error) {
-      if ((error as { code?: unknown }).code !== 'bad_fingerprint') throw error;
+      if (!hasCode(error, 'bad_fingerprint')) throw error;
       refused++;
     }
   }

@@ -1,20 +1,23 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
-import type { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier, useListenable } from './changeNotifier';
+
+const IDLE = new ChangeNotifier();
 
 /**
- * A state object owned by one screen: made once the screen is on screen and disposed when it
- * goes. Null until then. Made in an effect, not during rendering, because React may render a
- * screen and throw the result away (while a part of it is still loading) and render it afresh:
- * an object made there would start its request twice and the first would never be disposed.
+ * A state object a screen owns for its life, made once the screen is on display and disposed
+ * with it. Made in an effect, not during render: React may render a screen more than once
+ * before showing it, and a state object that starts an upload must start exactly one.
+ * Null until then; follows its notifications like `useListenable`.
  */
 export function useOwnedNotifier<T extends ChangeNotifier>(create: () => T): T | null {
   const [owned, setOwned] = useState<T | null>(null);
+  const createRef = useRef(create);
   useEffect(() => {
-    const made = create();
-    setOwned(made);
-    return () => made.dispose();
-    // One object for the life of the screen: a rebuild never makes another.
+    const notifier = createRef.current();
+    setOwned(notifier);
+    return () => notifier.dispose();
   }, []);
+  useListenable(owned ?? IDLE);
   return owned;
 }

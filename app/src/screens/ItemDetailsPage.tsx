@@ -16,7 +16,6 @@ import type { ScreenProps } from '../navigation/routes';
 import { share } from '../platform/share';
 import { useFavorites } from '../providers/favoritesContext';
 import { ItemDetailsProvider, ItemDetailsState } from '../providers/itemDetailsProvider';
-import { useListenable } from '../providers/changeNotifier';
 import { useOwnedNotifier } from '../providers/useOwnedNotifier';
 import { ItemDetails } from '../widgets/item-details/ItemDetails';
 import { launchFromTap } from '../widgets/item-details/launchURL';
@@ -184,33 +183,15 @@ function ItemDetailsBody({ id }: { id: number }) {
   const { itemUrl, apiKey, itemPageUrl } = useAppConfig();
   const { width } = useWindowDimensions();
   const provider = useOwnedNotifier(() => new ItemDetailsProvider(itemUrl, id, { apiKey }));
-  if (!provider) return <ItemDetailsLoading />;
-  return <ItemDetailsOutcome provider={provider} id={id} width={width} itemPageUrl={itemPageUrl} />;
-}
 
-function ItemDetailsLoading() {
-  return (
-    <View style={styles.center}>
-      <ActivityIndicator testID="item-details-loading" color="grey" />
-    </View>
-  );
-}
-
-function ItemDetailsOutcome({
-  provider,
-  id,
-  width,
-  itemPageUrl,
-}: {
-  provider: ItemDetailsProvider;
-  id: number;
-  width: number;
-  itemPageUrl: string;
-}) {
-  useListenable(provider);
+  if (!provider || provider.state === ItemDetailsState.loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator testID="item-details-loading" color="grey" />
+      </View>
+    );
+  }
   switch (provider.state) {
-    case ItemDetailsState.loading:
-      return <ItemDetailsLoading />;
     case ItemDetailsState.error:
       return (
         <View style={styles.center}>

@@ -2,7 +2,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppConfig } from '../config/appConfig';
 import type { ScreenProps } from '../navigation/routes';
-import { useListenable } from '../providers/changeNotifier';
 import { useOwnedNotifier } from '../providers/useOwnedNotifier';
 import {
   SearchResultsProvider,
@@ -44,7 +43,6 @@ export function SearchResultsPageTwo({ route, navigation }: ScreenProps<'SearchR
 
 function OutcomeView({ provider }: { provider: SearchResultsProvider }) {
   const { lowConfidenceDistance, appType } = useAppConfig();
-  useListenable(provider);
   switch (provider.state) {
     case State.loading:
       return <SearchingProgressIndicator />;

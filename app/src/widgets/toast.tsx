@@ -1,8 +1,12 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 /** A toast's standing time when the caller names none, as phones show a short toast. */
 export const SHORT_TOAST_MS = 2000;
+/** How long a toast takes to fade in, and again to fade out. */
+export const TOAST_FADE_MS = 400;
+// An opacity fade this short runs well on the JS side, and the host stays a plain view.
+const useNativeDriver = false;
 
 export type ToastPosition = 'bottom' | 'center';
 
@@ -52,22 +56,53 @@ export function ToastHost() {
     () => current,
     () => current,
   );
+  // The last toast stays drawn while it fades out.
+  const [leaving, setLeaving] = useState<Toast | null>(null);
+  const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    if (!toast) return;
-    const timer = setTimeout(() => {
-      if (current?.id === toast.id) setCurrent(null);
-    }, toast.durationMs);
-    return () => clearTimeout(timer);
-  }, [toast]);
-  if (!toast) return null;
+    if (toast) {
+      setLeaving(toast);
+      opacity.setValue(0);
+      const fadeIn = Animated.timing(opacity, {
+        toValue: 1,
+        duration: TOAST_FADE_MS,
+        useNativeDriver,
+      });
+      fadeIn.start();
+      // Its standing time is counted at full strength, after the fade-in.
+      const timer = setTimeout(() => {
+        if (current?.id === toast.id) setCurrent(null);
+      }, TOAST_FADE_MS + toast.durationMs);
+      return () => {
+        clearTimeout(timer);
+        fadeIn.stop();
+      };
+    }
+    const fadeOut = Animated.timing(opacity, {
+      toValue: 0,
+      duration: TOAST_FADE_MS,
+      useNativeDriver,
+    });
+    fadeOut.start(({ finished }) => {
+      if (finished) setLeaving(null);
+    });
+    return () => fadeOut.stop();
+  }, [toast, opacity]);
+  const shown = toast ?? leaving;
+  if (!shown) return null;
   return (
     <View
       pointerEvents="none"
-      style={[styles.layer, toast.position === 'center' && styles.centerLayer]}
+      style={[styles.layer, shown.position === 'center' && styles.centerLayer]}
     >
-      <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
-        <Text style={styles.text}>{toast.text}</Text>
-      </View>
+      <Animated.View
+        testID="toast"
+        style={[styles.toast, { opacity }]}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
+        <Text style={styles.text}>{shown.text}</Text>
+      </Animated.View>
     </View>
   );
 }

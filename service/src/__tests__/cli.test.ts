@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { CatalogueStore } from '../store/catalogueStore';
 import { solidPicture, tempDir } from '../testing/fixture';
 
@@ -93,6 +93,37 @@ describe('command line', () => {
       file: path.join(out, '1.jpg'),
     });
     expect(readFileSync(report.file)).toEqual(picture);
+  });
+
+  it('never writes out a stored report that is no picture', async () => {
+    const own = tempDir('cli-reports-');
+    try {
+      const store = CatalogueStore.open(own.dir);
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
+      for (const picture of [
+        Buffer.from(svg),
+        (await solidPicture({ r: 1, g: 2, b: 3 }, 'jpeg')).subarray(0, 40),
+        await solidPicture({ r: 9, g: 8, b: 7 }, 'png'),
+      ]) {
+        store.addReport({ picture, email: null, userAgent: null, isLegacy: false });
+      }
+      store.close();
+      const out = path.join(own.dir, 'out');
+      const listed = runCli(['reports', '--data', own.dir, '--out', out]);
+      expect(listed.status).toBe(0);
+      const reports = listed.stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { id: number; file?: string; refused?: string });
+      expect(reports.map((report) => [report.id, report.file, report.refused])).toEqual([
+        [1, undefined, 'not a picture'],
+        [2, undefined, 'not a picture'],
+        [3, path.join(out, '3.png'), undefined],
+      ]);
+      expect(readdirSync(out)).toEqual(['3.png']);
+    } finally {
+      own.remove();
+    }
   });
 
   it.each([

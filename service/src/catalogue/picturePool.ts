@@ -1,9 +1,9 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
-import { startWorker } from '../workerThread';
+import { startPool } from '../workerPool';
 import type { StoredPicture } from '../store/catalogueStore';
 import { makePicture, type PictureJob } from './pictures';
+import type { PictureReply } from './pictureWorker';
 
 export class PictureError extends Error {
   constructor(
@@ -21,10 +21,6 @@ export interface PicturePoolOptions {
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
 }
-
-type Reply =
-  | { seq: number; picture: StoredPicture }
-  | { seq: number; error: { code: string; message: string } };
 
 /** Makes every picture, spread over worker threads; the result keeps the jobs' order. */
 export async function makePictures(
@@ -54,52 +50,35 @@ export async function makePictures(
     return results;
   }
 
-  const workers = Array.from({ length: workerCount }, () =>
-    startWorker(path.join(__dirname, 'pictureWorker')),
-  );
+  const pool = startPool(path.join(__dirname, 'pictureWorker'), { threads: workerCount });
   let onAbort: (() => void) | undefined;
   try {
-    await new Promise<void>((resolve, reject) => {
-      let next = 0;
+    const aborted = new Promise<never>((_, reject) => {
       onAbort = () => reject(signal?.reason ?? new Error('aborted'));
       signal?.addEventListener('abort', onAbort, { once: true });
-      const feed = (worker: Worker) => {
-        if (next < jobs.length) {
-          const seq = next++;
-          worker.postMessage({ seq, job: jobs[seq] });
-        }
-      };
-      for (const worker of workers) {
-        worker.on('message', (reply: Reply) => {
+    });
+    // Never settles on its own; only an abort makes it the answer.
+    aborted.catch(() => undefined);
+    await Promise.race([
+      aborted,
+      Promise.all(
+        jobs.map(async (job, seq) => {
+          const reply = (await pool.run(job)) as PictureReply;
           if ('error' in reply) {
-            const job = jobs[reply.seq];
-            reject(
-              new PictureError(
-                reply.error.code,
-                `picture ${job?.pictureId}: ${reply.error.message}`,
-              ),
+            throw new PictureError(
+              reply.error.code,
+              `picture ${job.pictureId}: ${reply.error.message}`,
             );
-            return;
           }
           // Buffers arrive as plain Uint8Arrays; SQLite takes either.
-          finish(reply.seq, reply.picture);
-          if (done === jobs.length) resolve();
-          else feed(worker);
-        });
-        worker.on('error', reject);
-        worker.on('exit', (code) => {
-          if (code !== 0 && done < jobs.length)
-            reject(new PictureError('worker_exit', `exit ${code}`));
-        });
-        // Two jobs in flight per worker keep it busy while a reply travels back.
-        feed(worker);
-        feed(worker);
-      }
-    });
+          finish(seq, reply.picture);
+        }),
+      ),
+    ]);
   } finally {
     // Also on failure: a signal that outlives this run must not keep our listener.
     if (onAbort) signal?.removeEventListener('abort', onAbort);
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    await pool.destroy();
   }
   return results;
 }

@@ -1,17 +1,20 @@
-import { parentPort } from 'node:worker_threads';
 import { makePicture, type PictureJob } from './pictures';
+import type { StoredPicture } from '../store/catalogueStore';
+import { errorCode } from '../http/errors';
 
-/** One picture job at a time from the pool; errors go back as plain `{ code, message }` data. */
-parentPort?.on('message', (message: { seq: number; job: PictureJob }) => {
-  makePicture(message.job).then(
-    (picture) => parentPort?.postMessage({ seq: message.seq, picture }),
-    (error: unknown) =>
-      parentPort?.postMessage({
-        seq: message.seq,
-        error: {
-          code: (error as { code?: unknown }).code ?? 'picture_failed',
-          message: error instanceof Error ? error.message : String(error),
-        },
-      }),
-  );
-});
+export type PictureReply =
+  { picture: StoredPicture } | { error: { code: string; message: string } };
+
+/** One picture job from the pool; errors go back as plain `{ code, message }` data. */
+export default async function run(job: PictureJob): Promise<PictureReply> {
+  try {
+    return { picture: await makePicture(job) };
+  } catch (error) {
+    return {
+      error: {
+        code: errorCode(error) ?? 'picture_failed',
+        message: error instanceof Error ? error.message : String(error),
+      },
+    };
+  }
+}

@@ -1,43 +1,50 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
+import { webcrypto } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import cors from '@fastify/cors';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueStore } from '../store/catalogueStore';
 import type { VisualSearchResult } from '../vision/types';
-import type { Searcher } from './searchPool';
+import { UploadAdmission, closeUnreadBody, declaredLength } from './admission';
 import type { CatalogueView } from './catalogueView';
-import { HttpError, classifyError } from './errors';
-import { keyChecker } from './apiKey';
+import { ServiceError, errorBody, hasCode, serviceErrorOf, type ErrorShape } from './errors';
+import { keyChecker, maskUrl } from './apiKey';
+import { paramsSchema, refusedParam } from './params';
+import { readReportForm, type ReportForm } from './reportForm';
+import { ReportLimiter, pictureSignature } from './reports';
+import { ReportWriter } from './reportWriter';
 
-export const categoryName = 'banknotes';
-export const maxUploadBytes = 20 * 1024 * 1024;
+/** "20 MB" of picture, as the answers say: 20,000,000 bytes, each side of a search alike. */
+export const maxUploadBytes = 20_000_000;
+/** Two pictures and the rest of a search form: part headers and a few small fields. */
+const maxSearchBody = 2 * maxUploadBytes + 1024 * 1024;
+/** A report's picture in Base64, every letter percent-encoded at worst, and its other fields. */
+const maxReportBody = 3 * Math.ceil((maxUploadBytes * 4) / 3) + 1024 * 1024;
 /** Enough matches for the result grid; more only cost bytes on a phone connection. */
 const searchLimit = 24;
 
-/** What the routes answer from; `view` and `index` are swapped when the catalogue is replaced. */
-export interface ApiContext {
+export interface ApiLimits {
+  /** Searches between admission and answer: uploading, waiting and running. */
+  searchesInFlight: number;
+  /** Declared bytes of those searches' uploads together. */
+  searchUploadBytes: number;
+  /** Reports one client may send in `reportWindowMs`. */
+  reportsPerClient: number;
+  reportWindowMs: number;
+  /** Bytes of reported pictures kept in all. */
+  reportStoreBytes: number;
+}
+
+export interface ApiOptions {
   apiKey: string;
   store: CatalogueStore;
-  view: CatalogueView;
-  /** Absent when the matching engine could not be loaded; searches then say so. */
-  index: Searcher | undefined;
+  dataDir: string;
+  limits: ApiLimits;
 }
 
-const corsHeaders = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'Content-Type, User-Agent',
-  'access-control-max-age': '86400',
-};
-
-function checkCategory(category: string): void {
-  if (category !== categoryName) {
-    throw new HttpError(404, 'unknown_category', `No category "${category}"`);
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    errorShape?: ErrorShape;
   }
-}
-
-/** A decimal id as the app writes it; anything else is not an id of ours. */
-export function parseId(text: string): number | undefined {
-  if (!/^[1-9][0-9]{0,14}$/.test(text)) return undefined;
-  return Number(text);
 }
 
 /** Aborts when the client goes away before its answer is written. */
@@ -58,6 +65,7 @@ async function readSearchForm(
     const parts = request.parts({
       limits: { fileSize: maxUploadBytes, files: 4, fields: 16, parts: 20, fieldSize: 64 * 1024 },
     });
+    // A file past the limit ends the read at once; what follows it is not waited for.
     for await (const part of parts) {
       if (part.type !== 'file') continue;
       if (part.fieldname === 'picture_upload' && front === undefined) {
@@ -70,15 +78,10 @@ async function readSearchForm(
       }
     }
   } catch (error) {
-    const { status } = classifyError(error);
-    if (status !== 500) throw error;
-    throw new HttpError(400, 'malformed_upload', 'The multipart form could not be read');
+    if (serviceErrorOf(error).code !== 'internal_error') throw error;
+    throw new ServiceError('malformed_upload', 'The multipart form could not be read');
   }
   return { front, back };
-}
-
-function isNotAPicture(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'not_a_picture';
 }
 
 function searchAnswer(view: CatalogueView, result: VisualSearchResult): unknown {
@@ -104,153 +107,205 @@ function searchAnswer(view: CatalogueView, result: VisualSearchResult): unknown 
   return { success: true, code: 'ok', data: { distances, detections } };
 }
 
-function parseForm(body: string): Record<string, string> {
-  const form: Record<string, string> = {};
-  for (const [key, value] of new URLSearchParams(body)) {
-    if (!(key in form)) form[key] = value;
-  }
-  return form;
-}
-
 /** Standard Base64; a '+' left unencoded by a careless client arrives as a blank. */
-function decodeBase64(text: string): Buffer | undefined {
+function decodeBase64(text: string): Buffer | 'invalid' | undefined {
+  if (text.trim() === '') return undefined;
   const compact = text.replace(/ /g, '+').replace(/[\r\n]/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return undefined;
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return 'invalid';
   return Buffer.from(compact, 'base64');
 }
 
-async function isPicture(bytes: Buffer): Promise<boolean> {
-  try {
-    const meta = await sharp(bytes).metadata();
-    return (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
-  } catch {
-    return false;
+/** A JSON report body as a form: only texts count, whatever else it carries. */
+function formOfJson(body: unknown): ReportForm {
+  const fields: Record<string, string> = {};
+  if (body && typeof body === 'object') {
+    for (const [name, value] of Object.entries(body)) {
+      if (typeof value === 'string') fields[name] = value;
+    }
   }
+  const picture = decodeBase64(fields['base64'] ?? '');
+  if (picture !== 'invalid' && picture !== undefined && picture.length > maxUploadBytes) {
+    throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+  }
+  return { fields, picture };
 }
 
-export function registerApi(app: FastifyInstance, context: ApiContext): void {
-  const { store } = context;
-  const keyIsValid = keyChecker(context.apiKey);
+function isReportForm(body: unknown): body is ReportForm {
+  return typeof body === 'object' && body !== null && 'fields' in body && 'picture' in body;
+}
 
-  app.register(
-    async (api) => {
-      // Room for a 20 MB picture in Base64 plus the other fields.
-      api.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string', bodyLimit: Math.ceil((maxUploadBytes * 4) / 3) + 64 * 1024 },
-        (_request, body, done) => done(null, parseForm(body as string)),
-      );
+/** The catalogue API, under the address prefix `/en/api/:apiKey`. */
+export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) => {
+  const { store, limits } = options;
+  const keyIsValid = keyChecker(options.apiKey);
+  const searches = new UploadAdmission(limits.searchesInFlight, limits.searchUploadBytes);
+  const reportLimiter = new ReportLimiter(limits.reportsPerClient, limits.reportWindowMs);
+  const reports = new ReportWriter(options.dataDir);
+  api.addHook('onClose', () => reports.close());
 
-      api.addHook('onRequest', async (request, reply) => {
-        reply.headers(corsHeaders);
-        if (request.method === 'OPTIONS') return;
-        const { apiKey } = request.params as { apiKey?: string };
-        if (!keyIsValid(apiKey ?? '')) {
-          throw new HttpError(401, 'invalid_api_key', 'The API key is not valid');
-        }
+  await api.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'User-Agent'],
+    maxAge: 86400,
+    // Answered also without the headers a browser adds, as clients of the API always were.
+    strictPreflight: false,
+  });
+
+  // Read as it streams in, never as one large string.
+  api.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    async (request: FastifyRequest, payload: Readable) => {
+      if ((declaredLength(request) ?? 0) > maxReportBody) {
+        throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+      }
+      return readReportForm(payload, {
+        pictureBytes: maxUploadBytes,
+        fieldBytes: 64 * 1024,
+        fields: 16,
       });
-
-      api.options('/*', async (_request, reply) => reply.code(204).send());
-
-      api.post<{ Params: { category: string } }>(
-        '/search_by_image/cat/:category',
-        { config: { errorShape: 'search' } },
-        async (request, reply) => {
-          checkCategory(request.params.category);
-          const signal = abortOnDisconnect(reply);
-          const { front, back } = await readSearchForm(request);
-          if (!front) {
-            throw new HttpError(400, 'missing_picture', 'The form has no "picture_upload" file');
-          }
-          if (front.length === 0 || back?.length === 0) {
-            throw new HttpError(422, 'not_a_picture', 'The upload is empty');
-          }
-          if (!context.index) {
-            throw new HttpError(503, 'search_unavailable', 'Picture search is not available');
-          }
-          try {
-            const result = await context.index.search(front, back, { limit: searchLimit, signal });
-            // With both sides sent the app expects matches only: it has nothing to cut out.
-            return searchAnswer(context.view, back ? { ...result, detections: [] } : result);
-          } catch (error) {
-            // Nobody is left to answer; a cancelled search is not the service's failure.
-            if (signal.aborted) throw new HttpError(400, 'cancelled', 'The request was cancelled');
-            if (isNotAPicture(error)) {
-              throw new HttpError(
-                422,
-                'not_a_picture',
-                'The upload is not a JPEG, PNG or WebP picture',
-              );
-            }
-            if ((error as { code?: unknown } | null)?.code === 'busy') {
-              throw new HttpError(503, 'busy', 'Too many searches at once; please try again');
-            }
-            throw error;
-          }
-        },
-      );
-
-      api.get<{ Params: { category: string; id: string } }>(
-        '/item/cat/:category/id/:id',
-        async (request, reply) => {
-          checkCategory(request.params.category);
-          const id = parseId(request.params.id);
-          const item = id === undefined ? undefined : context.view.items.get(id);
-          if (!item) throw new HttpError(404, 'unknown_item', 'No such item');
-          return reply.type('application/json; charset=utf-8').send(item.answer);
-        },
-      );
-
-      api.get<{ Params: { category: string } }>('/fields/cat/:category', async (request, reply) => {
-        checkCategory(request.params.category);
-        return reply.type('application/json; charset=utf-8').send(context.view.fieldsAnswer);
-      });
-
-      api.get<{ Params: { ids: string } }>('/country_flag/ids/:ids', async (request, reply) => {
-        if (request.params.ids !== 'ALL') {
-          throw new HttpError(404, 'unknown_flags', 'Only the table of ALL flags is served');
-        }
-        return reply.type('application/json; charset=utf-8').send(context.view.flagsAnswer);
-      });
-
-      api.post<{ Params: { category: string }; Body: unknown }>(
-        '/identify_feedback/cat/:category',
-        { config: { errorShape: 'feedback' } },
-        async (request) => {
-          checkCategory(request.params.category);
-          // Only texts count: a JSON body may carry anything under these names.
-          const body: Record<string, unknown> =
-            request.body && typeof request.body === 'object'
-              ? (request.body as Record<string, unknown>)
-              : {};
-          const field = (name: string) => {
-            const value = body[name];
-            return typeof value === 'string' ? value : '';
-          };
-          const base64 = field('base64');
-          if (base64.trim() === '') return { reply_status: 'Empty', error_msg: '' };
-          const picture = decodeBase64(base64);
-          if (!picture || picture.length === 0 || !(await isPicture(picture))) {
-            return { reply_status: 'Rejected', error_msg: 'Not a picture' };
-          }
-          if (picture.length > maxUploadBytes) {
-            throw new HttpError(413, 'too_large', 'The upload is larger than 20 MB');
-          }
-          const email = field('email').trim();
-          if (email.length > 254) return { reply_status: 'Rejected', error_msg: 'Invalid email' };
-          const userAgent = request.headers['user-agent']?.slice(0, 200) ?? null;
-          const outcome = store.addReport({
-            picture,
-            email: email === '' ? null : email,
-            userAgent,
-            isLegacy: field('is_legacy') === 'true',
-          });
-          return outcome === 'new'
-            ? { reply_status: 'New', error_msg: '' }
-            : { reply_status: 'Duplicate', error_msg: 'Duplicate report' };
-        },
-      );
     },
-    { prefix: '/en/api/:apiKey' },
   );
-}
+
+  api.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS') return;
+    const { apiKey } = request.params as { apiKey?: string };
+    if (!keyIsValid(apiKey ?? '')) {
+      throw new ServiceError('invalid_api_key', 'The API key is not valid');
+    }
+  });
+
+  api.setErrorHandler(async (error, request, reply) => {
+    const failure = refusedParam(request, error) ?? serviceErrorOf(error);
+    // Expected refusals (busy above all, by the thousand under load) are in the request line.
+    if (failure.code === 'internal_error') {
+      request.log.error({ err: error }, `failed: ${maskUrl(request.url, options.apiKey)}`);
+    }
+    closeUnreadBody(request, reply);
+    const shape = request.routeOptions.config?.errorShape ?? 'json';
+    return reply.code(failure.statusCode).send(errorBody(shape, failure));
+  });
+
+  api.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send(errorBody('json', new ServiceError('not_found', 'No such endpoint'))),
+  );
+
+  api.post<{ Params: { category: string } }>(
+    '/search_by_image/cat/:category',
+    { schema: paramsSchema('category'), config: { errorShape: 'search' } },
+    async (request, reply) => {
+      const declared = declaredLength(request);
+      if (declared !== undefined && declared > maxSearchBody) {
+        throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+      }
+      const leave = searches.enter(declared ?? maxSearchBody);
+      if (!leave) throw new ServiceError('busy', 'Too many searches at once; please try again');
+      reply.raw.once('close', leave);
+      const signal = abortOnDisconnect(reply);
+      const { front, back } = await readSearchForm(request);
+      if (!front) {
+        throw new ServiceError('missing_picture', 'The form has no "picture_upload" file');
+      }
+      if (front.length === 0 || back?.length === 0) {
+        throw new ServiceError('not_a_picture', 'The upload is empty');
+      }
+      const searcher = api.searcher;
+      if (!searcher) {
+        throw new ServiceError('search_unavailable', 'Picture search is not available');
+      }
+      try {
+        const result = await searcher.search(front, back, { limit: searchLimit, signal });
+        // With both sides sent the app expects matches only: it has nothing to cut out.
+        return searchAnswer(api.catalogue, back ? { ...result, detections: [] } : result);
+      } catch (error) {
+        // Nobody is left to answer; a cancelled search is not the service's failure.
+        if (signal.aborted) throw new ServiceError('cancelled', 'The request was cancelled');
+        if (hasCode(error, 'not_a_picture')) {
+          throw new ServiceError('not_a_picture', 'The upload is not a JPEG, PNG or WebP picture');
+        }
+        if (hasCode(error, 'too_many_pixels')) {
+          throw new ServiceError('too_many_pixels', (error as Error).message);
+        }
+        if (hasCode(error, 'busy')) {
+          throw new ServiceError('busy', 'Too many searches at once; please try again');
+        }
+        throw error;
+      }
+    },
+  );
+
+  api.get<{ Params: { category: string; id: string } }>(
+    '/item/cat/:category/id/:id',
+    { schema: paramsSchema('category', 'id') },
+    async (request, reply) => {
+      const item = api.catalogue.items.get(Number(request.params.id));
+      if (!item) throw new ServiceError('unknown_item', 'No such item');
+      return reply.type('application/json; charset=utf-8').send(item.answer);
+    },
+  );
+
+  api.get('/fields/cat/:category', { schema: paramsSchema('category') }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(api.catalogue.fieldsAnswer),
+  );
+
+  api.get('/country_flag/ids/:ids', { schema: paramsSchema('ids') }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(api.catalogue.flagsAnswer),
+  );
+
+  api.post<{ Body: unknown }>(
+    '/identify_feedback/cat/:category',
+    {
+      schema: paramsSchema('category'),
+      config: { errorShape: 'feedback' },
+      // Decided before the body is read: a flood costs neither the reading nor the disk.
+      onRequest: async (request) => {
+        if (!reportLimiter.take(request.ip)) {
+          throw new ServiceError('too_many_reports', 'Too many reports; please try again later');
+        }
+        if (store.reportBytes() >= limits.reportStoreBytes) {
+          throw new ServiceError('reports_full', 'No room for more reports; please try later');
+        }
+      },
+    },
+    async (request) => {
+      const form = isReportForm(request.body) ? request.body : formOfJson(request.body);
+      const field = (name: string) => form.fields[name] ?? '';
+      const { picture } = form;
+      if (picture === undefined) return { reply_status: 'Empty', error_msg: '' };
+      if (picture === 'invalid' || picture.length === 0) {
+        return { reply_status: 'Rejected', error_msg: 'Not a picture' };
+      }
+      let signature: Uint8Array;
+      // Hashed off the main thread: a large picture would hold up every other request.
+      const sha256 = Buffer.from(await webcrypto.subtle.digest('SHA-256', picture)).toString('hex');
+      try {
+        signature = await pictureSignature(picture);
+      } catch (error) {
+        if (hasCode(error, 'not_a_picture')) {
+          return { reply_status: 'Rejected', error_msg: 'Not a picture' };
+        }
+        throw error;
+      }
+      const email = field('email').trim();
+      if (email.length > 254) return { reply_status: 'Rejected', error_msg: 'Invalid email' };
+      const userAgent = request.headers['user-agent']?.slice(0, 200) ?? null;
+      const outcome = await reports.add(
+        {
+          picture,
+          email: email === '' ? null : email,
+          userAgent,
+          isLegacy: field('is_legacy') === 'true',
+          signature,
+          sha256,
+        },
+        limits.reportStoreBytes,
+      );
+      if (outcome === 'full') {
+        throw new ServiceError('reports_full', 'No room for more reports; please try later');
+      }
+      return outcome === 'new'
+        ? { reply_status: 'New', error_msg: '' }
+        : { reply_status: 'Duplicate', error_msg: 'Duplicate report' };
+    },
+  );
+};

@@ -16,31 +16,47 @@ export function maskKey(key: string): string {
   return `${key.slice(0, Math.min(2, Math.floor(key.length / 4)))}***`;
 }
 
-/** A path segment as the router reads it, for comparing names whatever their spelling. */
-function plainSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment).toLowerCase();
-  } catch {
-    return segment.toLowerCase();
+/** Percent escapes decoded again and again, as a lenient router or proxy might. */
+function decodeAll(text: string): string {
+  let current = text;
+  for (let round = 0; round < 5; round++) {
+    const next = current.replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) =>
+      String.fromCharCode(Number.parseInt(hex, 16)),
+    );
+    if (next === current) break;
+    current = next;
   }
+  return current;
 }
 
+/** Control characters would let an address forge log lines. */
+const printable = (text: string) =>
+  Array.from(text, (char) => (char < ' ' || char === '\u007f' ? '?' : char)).join('');
+
 /**
- * A request address as it may be logged: the key segment masked. The router also serves
- * encoded (/en/%61pi/…) and absolute (http://host/en/api/…) forms, so the address is read by
- * its decoded segments rather than by its exact text.
+ * A request address as it may be logged: never the key, in any spelling. An address that
+ * reads as an API address once decoded (/en/%61pi/…, /en%2fapi/…, /en/./api/…,
+ * http://host/en/api/…) is logged decoded with its key segment masked; any other mention of
+ * `secret`, in the path or the query, whatever its case or encoding, is masked as well.
  */
-export function maskUrl(url: string): string {
+export function maskUrl(url: string, secret?: string): string {
   const end = url.search(/[?#]/);
-  const segments = (end < 0 ? url : url.slice(0, end)).split('/');
-  const named = segments.map(plainSegment);
-  for (let at = 0; at < segments.length; at++) {
-    if (named[at] !== 'api') continue;
-    const before = named.slice(0, at).filter((name) => name !== '');
-    if (before.at(-1) !== 'en') continue;
-    const key = segments.findIndex((segment, i) => i > at && segment !== '');
-    if (key >= 0) segments[key] = maskKey(segments[key]!);
-    break;
+  const pathText = end < 0 ? url : url.slice(0, end);
+  const rest = end < 0 ? '' : url.slice(end);
+  let logged = pathText;
+  const segments = decodeAll(pathText).replace(/\\/g, '/').split('/');
+  const names = segments.map((segment) => segment.toLowerCase());
+  const plain = names.filter((name) => name !== '' && name !== '.');
+  const api = plain.findIndex((name, at) => name === 'api' && plain[at - 1] === 'en');
+  if (api >= 0) {
+    const kept = segments.filter((segment) => segment !== '' && segment !== '.');
+    if (api + 1 < kept.length) kept[api + 1] = maskKey(kept[api + 1]!);
+    logged = `/${kept.join('/')}${pathText.endsWith('/') ? '/' : ''}`;
   }
-  return segments.join('/') + (end < 0 ? '' : url.slice(end));
+  let text = logged + rest;
+  if (secret && decodeAll(text).toLowerCase().includes(secret.toLowerCase())) {
+    const pattern = new RegExp(secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
+    text = decodeAll(text).replace(pattern, maskKey(secret));
+  }
+  return printable(text);
 }

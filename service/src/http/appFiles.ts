@@ -1,31 +1,14 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { escapeHtml } from './website';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { appPolicy } from './securityHeaders';
+import { escapeHtml, notFoundPage } from './website';
 
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+export interface AppFilesOptions {
+  appDir: string;
+}
 
 /**
  * The path below /app/ as segments, or undefined when it could step outside the build:
@@ -48,14 +31,10 @@ export function appPathSegments(rawPath: string): string[] | undefined {
   return segments;
 }
 
-async function fileInside(root: string, segments: string[]): Promise<string | undefined> {
-  try {
-    const real = await realpath(path.join(root, ...segments));
-    if (real !== root && !real.startsWith(root + path.sep)) return undefined;
-    return (await stat(real)).isFile() ? real : undefined;
-  } catch {
-    return undefined;
-  }
+/** Files whose names carry their content's hash never change under the same address. */
+function isHashed(relativePath: string): boolean {
+  const [top] = relativePath.split(path.sep);
+  return top === '_expo' || top === 'assets';
 }
 
 function missingBuild(reply: FastifyReply, appDir: string) {
@@ -69,39 +48,62 @@ function missingBuild(reply: FastifyReply, appDir: string) {
     );
 }
 
-export function registerAppFiles(app: FastifyInstance, appDir: string): void {
-  let rootPromise: Promise<string | undefined> | undefined;
-  // Resolved on first use, so a build made after the service started is still found.
-  const root = async () => {
-    rootPromise ??= realpath(appDir).catch(() => undefined);
-    const resolved = await rootPromise;
-    if (resolved === undefined) rootPromise = undefined;
-    return resolved;
-  };
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
 
-  app.get('/app', async (request, reply) => {
-    const query = request.url.indexOf('?');
-    return reply.redirect(`/app/${query >= 0 ? request.url.slice(query) : ''}`, 301);
+const pathBelowApp = (request: FastifyRequest) =>
+  request.url.slice('/app/'.length).split(/[?#]/)[0] ?? '';
+
+/**
+ * The app's web build under /app/: pre-compressed files where the build wrote them, compressed
+ * on the fly otherwise, and index.html for the app's own deep links (/app/home, /app/item_details).
+ */
+export const appFilesPlugin: FastifyPluginAsync<AppFilesOptions> = async (app, { appDir }) => {
+  const root = path.resolve(appDir);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('content-security-policy', appPolicy);
+  });
+  await app.register(compress, { encodings: ['br', 'gzip'] });
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    preCompressed: true,
+    // The build may be made after the service starts: files are looked up per request.
+    wildcard: true,
+    redirect: false,
+    cacheControl: false,
+    allowedPath: (pathName) => appPathSegments(pathName) !== undefined,
+    setHeaders: (res, file) => {
+      const hashed = isHashed(path.relative(root, file));
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // The same address answers br, gzip or plain bytes by what the client accepts.
+      res.setHeader('vary', 'accept-encoding');
+    },
   });
 
-  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const base = await root();
-    if (base === undefined) return missingBuild(reply, appDir);
-    const rawPath = request.url.slice('/app/'.length).split(/[?#]/)[0] ?? '';
-    const segments = appPathSegments(rawPath);
-    if (segments === undefined) return reply.callNotFound();
-    let file = await fileInside(base, segments);
-    const last = segments[segments.length - 1] ?? '';
-    // Deep links of the app (/app/home, /app/item_details) are routes, not files.
-    if (file === undefined && !path.extname(last)) file = await fileInside(base, ['index.html']);
-    if (file === undefined) return reply.callNotFound();
-    const type = mimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const immutable = segments[0] === '_expo' || segments[0] === 'assets';
-    return reply
-      .type(type)
-      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(createReadStream(file));
-  };
-  app.get('/app/', serve);
-  app.get('/app/*', serve);
-}
+  // The packaged MIME table still names scripts by their obsolete type.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/javascript')) {
+      reply.header('content-type', 'text/javascript; charset=utf-8');
+    }
+    return payload;
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (!(await isFile(path.join(root, 'index.html')))) return missingBuild(reply, appDir);
+    const segments = appPathSegments(pathBelowApp(request));
+    const last = segments?.at(-1) ?? '';
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    // Deep links of the app are routes, not files.
+    if (segments && isPage && !path.extname(last)) {
+      return reply.sendFile('index.html', root);
+    }
+    return notFoundPage(reply);
+  });
+};

@@ -1,4 +1,5 @@
 import type { CatalogueStore, FlagRecord, ItemRecord } from '../store/catalogueStore';
+import type { Searcher } from './searchPool';
 
 /** The catalogue as the service answers from it, read once at start: answers need no query. */
 export class CatalogueView {
@@ -29,5 +30,14 @@ export class CatalogueView {
 
   flagIdOf(country: string): number | undefined {
     return this.flags.find((flag) => flag.country === country)?.id;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The catalogue loaded last; a replaced catalogue swaps it whole, between two requests. */
+    readonly catalogue: CatalogueView;
+    /** Absent when the matching engine could not be loaded; searches then say so. */
+    readonly searcher: Searcher | undefined;
   }
 }

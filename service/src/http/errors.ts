@@ -1,64 +1,100 @@
 /** How an endpoint words its failures, so each caller can read them with its usual decoder. */
 export type ErrorShape = 'search' | 'feedback' | 'json' | 'html';
 
-export class HttpError extends Error {
+/** Every failure the service answers with, and the HTTP status each one carries. */
+export const errorStatus = {
+  malformed_request: 400,
+  malformed_upload: 400,
+  missing_picture: 400,
+  cancelled: 400,
+  invalid_api_key: 401,
+  not_found: 404,
+  unknown_category: 404,
+  unknown_item: 404,
+  unknown_flags: 404,
+  unknown_picture: 404,
+  too_large: 413,
+  too_many_parts: 413,
+  too_many_pixels: 413,
+  unsupported_media_type: 415,
+  not_a_picture: 422,
+  too_many_reports: 429,
+  reports_full: 507,
+  internal_error: 500,
+  busy: 503,
+  search_unavailable: 503,
+} as const satisfies Record<string, number>;
+
+export type ServiceErrorCode = keyof typeof errorStatus;
+
+export class ServiceError extends Error {
+  override name = 'ServiceError';
+
   constructor(
-    readonly statusCode: number,
-    readonly code: string,
+    readonly code: ServiceErrorCode,
     message: string,
   ) {
     super(message);
-    this.name = 'HttpError';
+  }
+
+  get statusCode(): number {
+    return errorStatus[this.code];
   }
 }
 
-export function errorBody(shape: ErrorShape, code: string, message: string): unknown {
+/** The code a thrown value carries (ours, the framework's, a worker's), if any. */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+export function hasCode(error: unknown, code: string): boolean {
+  return errorCode(error) === code;
+}
+
+export function errorBody(shape: ErrorShape, error: ServiceError): unknown {
   switch (shape) {
     case 'search':
-      return { success: false, code, message };
+      return { success: false, code: error.code, message: error.message };
     case 'feedback':
-      return { reply_status: 'Error', error_msg: message, code };
+      return { reply_status: 'Error', error_msg: error.message, code: error.code };
     default:
-      return { error: message, code };
+      return { error: error.message, code: error.code };
   }
 }
 
-interface FrameworkError {
-  code?: string;
-  statusCode?: number;
-  message?: string;
+const frameworkErrors: Record<string, () => ServiceError> = {
+  FST_REQ_FILE_TOO_LARGE: () => new ServiceError('too_large', 'The upload is larger than 20 MB'),
+  FST_ERR_CTP_BODY_TOO_LARGE: () =>
+    new ServiceError('too_large', 'The upload is larger than 20 MB'),
+  FST_FILES_LIMIT: () => new ServiceError('too_many_parts', 'The form has too many parts'),
+  FST_PARTS_LIMIT: () => new ServiceError('too_many_parts', 'The form has too many parts'),
+  FST_FIELDS_LIMIT: () => new ServiceError('too_many_parts', 'The form has too many parts'),
+  FST_INVALID_MULTIPART_CONTENT_TYPE: () =>
+    new ServiceError('unsupported_media_type', 'The request body has the wrong content type'),
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: () =>
+    new ServiceError('unsupported_media_type', 'The request body has the wrong content type'),
+  FST_ERR_CTP_EMPTY_JSON_BODY: () =>
+    new ServiceError('malformed_request', 'The request body is malformed'),
+  FST_ERR_CTP_INVALID_JSON_BODY: () =>
+    new ServiceError('malformed_request', 'The request body is malformed'),
+  FST_PROTO_VIOLATION: () => new ServiceError('malformed_request', 'The request body is malformed'),
+};
+
+function statusOf(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null || !('statusCode' in error)) return undefined;
+  return typeof error.statusCode === 'number' ? error.statusCode : undefined;
 }
 
-/** Maps our own and the framework's errors to a status, a code of ours and a safe message. */
-export function classifyError(error: unknown): { status: number; code: string; message: string } {
-  if (error instanceof HttpError) {
-    return { status: error.statusCode, code: error.code, message: error.message };
-  }
-  const e = (error ?? {}) as FrameworkError;
-  switch (e.code) {
-    case 'FST_REQ_FILE_TOO_LARGE':
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, code: 'too_large', message: 'The upload is larger than 20 MB' };
-    case 'FST_FILES_LIMIT':
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return { status: 413, code: 'too_many_parts', message: 'The form has too many parts' };
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return {
-        status: 415,
-        code: 'unsupported_media_type',
-        message: 'The request body has the wrong content type',
-      };
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_PROTO_VIOLATION':
-      return { status: 400, code: 'malformed_request', message: 'The request body is malformed' };
-  }
-  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
+/** Our own and the framework's errors as one of ours, with a message safe to send. */
+export function serviceErrorOf(error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  const known = frameworkErrors[errorCode(error) ?? ''];
+  if (known) return known();
+  const status = statusOf(error) ?? 500;
+  // Multipart parse failures (bad boundary, truncated part) surface as 4xx framework errors.
   if (status >= 400 && status < 500) {
-    // Multipart parse failures (bad boundary, truncated part) surface as 4xx framework errors.
-    return { status, code: 'malformed_request', message: 'The request is malformed' };
+    return new ServiceError('malformed_request', 'The request is malformed');
   }
-  return { status: 500, code: 'internal_error', message: 'The service failed; please try again' };
+  return new ServiceError('internal_error', 'The service failed; please try again');
 }

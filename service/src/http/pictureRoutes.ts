@@ -1,21 +1,13 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { CatalogueStore, PictureSize } from '../store/catalogueStore';
-import { HttpError } from './errors';
+import { ServiceError, errorBody, serviceErrorOf } from './errors';
+import { paramsSchema, refusedParam } from './params';
 
-/**
- * Picture addresses are parsed, never mapped to files: the id picks a stored picture and the
- * slug is not looked at, so no address can reach anything outside the picture store.
- */
-const headPattern = /^[1-9][0-9]{0,11}$/;
-const tailPattern = /^[0-9]{3}$/;
-const namePattern = /^[^/\\\0]+\.jpg$/;
-const flagPattern = /^([1-9][0-9]{0,8})-country\.png$/;
-
-export function pictureIdOf(head: string, tail: string, name: string): number | undefined {
-  if (!headPattern.test(head) || !tailPattern.test(tail)) return undefined;
-  if (!namePattern.test(name) || name.includes('..')) return undefined;
-  return Number(head + tail);
+export interface PicturesOptions {
+  store: CatalogueStore;
 }
+
+const noPicture = () => new ServiceError('unknown_picture', 'No such picture');
 
 function sendImage(reply: FastifyReply, type: string, data: Buffer) {
   return reply
@@ -25,27 +17,43 @@ function sendImage(reply: FastifyReply, type: string, data: Buffer) {
     .send(data);
 }
 
-export function registerPictures(app: FastifyInstance, store: CatalogueStore): void {
-  const notFound = () => new HttpError(404, 'unknown_picture', 'No such picture');
-  const route = (prefix: string, size: PictureSize) =>
+/** The image server: item pictures by id, small (/f/) and large (/b/), and the flags. */
+export const picturesPlugin: FastifyPluginAsync<PicturesOptions> = async (app, { store }) => {
+  app.setErrorHandler(async (error, request, reply) => {
+    const failure = refusedParam(request, error) ?? serviceErrorOf(error);
+    if (failure.statusCode >= 500) request.log.error({ err: error }, 'picture failed');
+    return reply.code(failure.statusCode).send(errorBody('json', failure));
+  });
+
+  const route = (prefix: string, size: PictureSize) => {
     app.get<{ Params: { head: string; tail: string; name: string } }>(
       `/${prefix}/:head/:tail/:name`,
-      { config: { errorShape: 'json' } },
+      { schema: paramsSchema('head', 'tail', 'name') },
       async (request, reply) => {
-        const { head, tail, name } = request.params;
-        const id = pictureIdOf(head, tail, name);
-        const data = id === undefined ? undefined : store.picture(id, size);
-        if (!data) throw notFound();
+        const { head, tail } = request.params;
+        const data = store.picture(Number(head + tail), size);
+        if (!data) throw noPicture();
         return sendImage(reply, 'image/jpeg', data);
       },
     );
+    // Any other address under the prefix is a picture we do not have.
+    app.all(`/${prefix}/*`, async () => {
+      throw noPicture();
+    });
+  };
   route('f', 'small');
   route('b', 'large');
 
-  app.get<{ Params: { name: string } }>('/flag/32/:name', async (request, reply) => {
-    const match = flagPattern.exec(request.params.name);
-    const data = match ? store.flagPicture(Number(match[1])) : undefined;
-    if (!data) throw notFound();
-    return sendImage(reply, 'image/png', data);
+  app.get<{ Params: { flagName: string } }>(
+    '/flag/32/:flagName',
+    { schema: paramsSchema('flagName') },
+    async (request, reply) => {
+      const data = store.flagPicture(Number.parseInt(request.params.flagName, 10));
+      if (!data) throw noPicture();
+      return sendImage(reply, 'image/png', data);
+    },
+  );
+  app.all('/flag/*', async () => {
+    throw noPicture();
   });
-}
+};

@@ -1,8 +1,11 @@
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
-import { visionErrorFrom, type VisionErrorData, type VisualSearchResult } from '../vision/types';
-import { startWorker } from '../workerThread';
-import type { SearchJob } from './searchWorker';
+import type { Piscina } from 'piscina';
+import { refreshFingerprints } from '../catalogue/refingerprint';
+import { CatalogueStore } from '../store/catalogueStore';
+import type { SharedIndex } from '../vision/index';
+import { visionErrorFrom, type VisualSearchResult } from '../vision/types';
+import { startPool } from '../workerPool';
+import type { SearchReply, SearchTask } from './searchWorker';
 
 /** What the HTTP side needs of a search engine: one search at a time per call. */
 export interface Searcher {
@@ -16,51 +19,68 @@ export interface Searcher {
   ): Promise<VisualSearchResult>;
 }
 
+async function refreshStale(
+  dataDir: string,
+  workers: number,
+  log: (line: string) => void,
+): Promise<void> {
+  const store = CatalogueStore.open(dataDir);
+  try {
+    let shown = 0;
+    const made = await refreshFingerprints(store, {
+      workers,
+      onProgress: (done, total) => {
+        if (done === total || done - shown >= Math.max(1, Math.ceil(total / 10))) {
+          shown = done;
+          log(`fingerprints of an older engine: ${done} / ${total} pictures made again`);
+        }
+      },
+    });
+    if (made > 0) log(`fingerprints made again for ${made} pictures`);
+  } finally {
+    store.close();
+  }
+}
+
 const workerFailed = () =>
   Object.assign(new Error('the search worker failed'), { code: 'search_failed' });
 
 /** Searches waiting beyond this are refused at once: each holds its upload in memory. */
 export const maxQueued = 64;
 
-type Reply =
-  | { ready: true; size: number; refused: number }
-  | { seq: number; result: VisualSearchResult }
-  | { seq: number; error: VisionErrorData };
-
-interface Pending {
-  job: SearchJob;
-  /** Settles once: with the worker's answer, or earlier when the caller aborts. */
-  settle(outcome: { result: VisualSearchResult } | { error: unknown }): void;
-}
-
-interface Lane {
-  worker: Worker;
-  busy: Pending | undefined;
-  /** Waiting for the worker to say it has (re)loaded its index. */
-  onReady: ((reply: { size: number; refused: number }) => void) | undefined;
-}
-
 /**
- * Searches on worker threads, each with its own copy of the index, so a search never holds up
- * the requests for items, fields and pictures, and several run at once on several cores.
+ * Searches on worker threads, so a search never holds up the requests for items, fields and
+ * pictures, and several run at once on several cores. The threads share one index in shared
+ * memory, loaded by one of them.
  */
 export class SearchPool implements Searcher {
   size = 0;
   refused = 0;
-  private readonly lanes: Lane[] = [];
-  /** Every worker not yet exited, also those still loading, which are not lanes yet. */
-  private readonly workers = new Set<Worker>();
-  private readonly queue: Pending[] = [];
-  private nextSeq = 0;
+  private index: SharedIndex | undefined;
+  private indexId = 0;
   private closed = false;
 
-  private constructor(private readonly dataDir: string) {}
+  private constructor(
+    private readonly dataDir: string,
+    private readonly pool: Piscina,
+  ) {}
 
-  /** Resolves once every worker has loaded its index. */
-  static async start(dataDir: string, workers: number): Promise<SearchPool> {
-    const pool = new SearchPool(dataDir);
+  /**
+   * Resolves once the index is loaded and every thread is up. Fingerprints of an older engine
+   * are made again first, with progress lines for `log`.
+   */
+  static async start(
+    dataDir: string,
+    workers: number,
+    log: (line: string) => void = () => undefined,
+  ): Promise<SearchPool> {
+    const pool = new SearchPool(
+      dataDir,
+      startPool(path.join(__dirname, 'searchWorker'), { threads: workers, maxQueue: maxQueued }),
+    );
     try {
-      await Promise.all(Array.from({ length: Math.max(1, workers) }, () => pool.addLane()));
+      await refreshStale(dataDir, workers, log);
+      await pool.reload();
     } catch (error) {
       await pool.close();
       throw error;
@@ -68,68 +88,14 @@ export class SearchPool implements Searcher {
     return pool;
   }
 
-  private addLane(): Promise<void> {
-    const worker = startWorker(path.join(__dirname, 'searchWorker'), { dataDir: this.dataDir });
-    this.workers.add(worker);
-    const lane: Lane = { worker, busy: undefined, onReady: undefined };
-    return new Promise((resolve, reject) => {
-      let ready = false;
-      lane.onReady = () => {
-        ready = true;
-        this.lanes.push(lane);
-        resolve();
-        this.pump();
-      };
-      worker.on('message', (reply: Reply) => {
-        if ('ready' in reply) {
-          this.size = reply.size;
-          this.refused = reply.refused;
-          const onReady = lane.onReady;
-          lane.onReady = undefined;
-          onReady?.(reply);
-          return;
-        }
-        const pending = lane.busy;
-        lane.busy = undefined;
-        if (pending?.job.seq === reply.seq) {
-          pending.settle('error' in reply ? { error: visionErrorFrom(reply.error) } : reply);
-        }
-        this.pump();
-      });
-      const failBusy = () => {
-        lane.busy?.settle({ error: workerFailed() });
-        lane.busy = undefined;
-      };
-      worker.on('error', (error) => {
-        if (!ready) reject(error);
-        failBusy();
-      });
-      worker.on('exit', () => {
-        this.workers.delete(worker);
-        failBusy();
-        // A reload waiting on this worker is done: its replacement loads the new index anyway.
-        if (ready) lane.onReady?.({ size: this.size, refused: this.refused });
-        lane.onReady = undefined;
-        const at = this.lanes.indexOf(lane);
-        if (at >= 0) this.lanes.splice(at, 1);
-        if (!ready) reject(new Error('search worker exited while loading'));
-        // A lost worker is replaced, so the pool keeps its size.
-        if (ready && !this.closed) this.addLane().catch(() => undefined);
-        // No worker left, not even one loading: queued searches would wait forever.
-        if (this.workers.size === 0) {
-          for (const pending of this.queue.splice(0)) pending.settle({ error: workerFailed() });
-        }
-      });
-    });
-  }
-
-  private pump(): void {
-    for (const lane of this.lanes) {
-      if (lane.busy) continue;
-      const next = this.queue.shift();
-      if (!next) return;
-      lane.busy = next;
-      lane.worker.postMessage(next.job);
+  /** Runs a task; a thread lost under it, or one that cannot start, fails it plainly. */
+  private async run(task: SearchTask, signal?: AbortSignal): Promise<SearchReply> {
+    try {
+      return (await this.pool.run(task, signal ? { signal } : {})) as SearchReply;
+    } catch {
+      if (signal?.aborted) throw signal.reason;
+      if (this.closed) throw new Error('the service is closing');
+      throw workerFailed();
     }
   }
 
@@ -140,58 +106,49 @@ export class SearchPool implements Searcher {
   ): Promise<VisualSearchResult> {
     const { signal } = options;
     if (this.closed) return Promise.reject(new Error('the search pool is closed'));
-    if (this.workers.size === 0) return Promise.reject(workerFailed());
     signal?.throwIfAborted();
-    if (this.queue.length >= maxQueued) {
+    const index = this.index;
+    if (!index) return Promise.reject(workerFailed());
+    // Every thread busy and the queue full: refused before any work, as the caller holds
+    // its upload until answered.
+    if (this.pool.queueSize >= maxQueued) {
       return Promise.reject(
         Object.assign(new Error('too many searches at once'), { code: 'busy' }),
       );
     }
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const onAbort = () => {
-        // A queued search is dropped; one under way runs out and its answer is ignored.
-        const at = this.queue.indexOf(pending);
-        if (at >= 0) this.queue.splice(at, 1);
-        pending.settle({ error: signal?.reason });
-      };
-      const pending: Pending = {
-        job: { seq: this.nextSeq++, front, back, limit: options.limit },
-        settle: (outcome) => {
-          if (settled) return;
-          settled = true;
-          signal?.removeEventListener('abort', onAbort);
-          if ('result' in outcome) resolve(outcome.result);
-          else reject(outcome.error);
-        },
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      this.queue.push(pending);
-      this.pump();
+    const task: SearchTask = {
+      kind: 'search',
+      indexId: this.indexId,
+      index,
+      front,
+      back,
+      limit: options.limit,
+    };
+    // A queued search is dropped when its caller aborts; one under way is stopped with its
+    // thread, which the pool replaces.
+    return this.run(task, signal).then((reply) => {
+      if ('error' in reply) throw visionErrorFrom(reply.error);
+      if (!('result' in reply)) throw workerFailed();
+      return reply.result;
     });
   }
 
   /**
-   * Has every worker load the stored fingerprints again. A search under way finishes on the
-   * index it started with; the ones after it use the new one.
+   * Loads the stored fingerprints again. A search under way finishes on the index it started
+   * with; the ones after it use the new one.
    */
   async reload(): Promise<void> {
-    await Promise.all(
-      this.lanes.map(
-        (lane) =>
-          new Promise<void>((resolve) => {
-            lane.onReady = () => resolve();
-            lane.worker.postMessage({ reload: true });
-          }),
-      ),
-    );
+    const reply = await this.run({ kind: 'load', dataDir: this.dataDir });
+    if ('error' in reply) throw visionErrorFrom(reply.error);
+    if (!('loaded' in reply)) throw workerFailed();
+    this.index = reply.loaded;
+    this.indexId++;
+    this.size = reply.size;
+    this.refused = reply.refused;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const pending of this.queue.splice(0)) {
-      pending.settle({ error: new Error('the service is closing') });
-    }
-    await Promise.all([...this.workers].map((worker) => worker.terminate()));
+    await this.pool.destroy();
   }
 }

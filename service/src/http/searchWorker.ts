@@ -1,46 +1,57 @@
-import { parentPort, workerData } from 'node:worker_threads';
 import { CatalogueStore } from '../store/catalogueStore';
-import { addFingerprints, loadVision } from '../visionModule';
+import { loadCv } from '../vision/cv';
+import { createVisualIndex, sharedVisualIndex, type SharedIndex } from '../vision/index';
+import type { VisionErrorData, VisualIndex, VisualSearchResult } from '../vision/types';
+import { addFingerprints } from '../visionModule';
+import { errorCode } from './errors';
 
-export interface SearchJob {
-  seq: number;
-  front: Uint8Array;
-  back: Uint8Array | undefined;
-  limit: number;
-}
+export type SearchTask =
+  | {
+      kind: 'search';
+      /** Which index: threads keep the last one they were given. */
+      indexId: number;
+      index: SharedIndex;
+      front: Uint8Array;
+      back: Uint8Array | undefined;
+      limit: number;
+    }
+  | { kind: 'load'; dataDir: string };
 
-/** Each worker holds its own copy of the index, loaded from the store it is given. */
-const { dataDir } = workerData as { dataDir: string };
+export type SearchReply =
+  | { result: VisualSearchResult }
+  | { loaded: SharedIndex; size: number; refused: number }
+  | { error: VisionErrorData };
 
-function loadIndex() {
+let held: { id: number; index: VisualIndex } | undefined;
+
+/** Loads the stored fingerprints into memory that every search thread shares. */
+function load(dataDir: string): SearchReply {
   const store = CatalogueStore.open(dataDir);
   try {
-    const loaded = loadVision().createVisualIndex();
-    const refused = addFingerprints(loaded, store.fingerprints());
-    parentPort?.postMessage({ ready: true, size: loaded.size, refused });
-    return loaded;
+    const index = createVisualIndex();
+    const refused = addFingerprints(index, store.fingerprints());
+    return { loaded: index.toShared(), size: index.size, refused };
   } finally {
     store.close();
   }
 }
 
-let index = loadIndex();
-
-parentPort?.on('message', (message: SearchJob | { reload: true }) => {
-  if ('reload' in message) {
-    index = loadIndex();
-    return;
+async function run(task: SearchTask): Promise<SearchReply> {
+  try {
+    if (task.kind === 'load') return load(task.dataDir);
+    if (held?.id !== task.indexId)
+      held = { id: task.indexId, index: sharedVisualIndex(task.index) };
+    return { result: await held.index.search(task.front, task.back, { limit: task.limit }) };
+  } catch (error) {
+    // Errors go back as plain data: their classes and codes do not survive the thread boundary.
+    return {
+      error: {
+        code: errorCode(error) ?? 'search_failed',
+        message: error instanceof Error ? error.message : String(error),
+      },
+    };
   }
-  const job = message;
-  index.search(job.front, job.back, { limit: job.limit }).then(
-    (result) => parentPort?.postMessage({ seq: job.seq, result }),
-    (error: unknown) =>
-      parentPort?.postMessage({
-        seq: job.seq,
-        error: {
-          code: String((error as { code?: unknown }).code ?? 'search_failed'),
-          message: error instanceof Error ? error.message : String(error),
-        },
-      }),
-  );
-});
+}
+
+/** Ready once the vision library has loaded, so the first search does not wait for it. */
+export default loadCv().then(() => run);

@@ -10,21 +10,16 @@ import Fastify, {
 import { CatalogueStore } from '../store/catalogueStore';
 import { addFingerprints, loadVision, type VisionModule } from '../visionModule';
 import type { VisualIndex } from '../vision/types';
-import { maxUploadBytes, registerApi, type ApiContext } from './api';
+import { apiPlugin, maxUploadBytes } from './api';
 import { maskKey, maskUrl } from './apiKey';
-import { registerAppFiles } from './appFiles';
+import { appFilesPlugin } from './appFiles';
 import { CatalogueView } from './catalogueView';
-import { classifyError, errorBody, type ErrorShape } from './errors';
+import { errorBody, serviceErrorOf } from './errors';
 import { plainLogStream } from './logLines';
-import { registerPictures } from './pictureRoutes';
-import { SearchPool, type Searcher } from './searchPool';
-import { notFoundPage, registerWebsite } from './website';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    errorShape?: ErrorShape;
-  }
-}
+import { picturesPlugin } from './pictureRoutes';
+import { SearchPool, maxQueued, type Searcher } from './searchPool';
+import { dataPolicy } from './securityHeaders';
+import { notFoundPage, websitePlugin } from './website';
 
 /** Searches are CPU-bound: a few cores for them, the rest for everything else. */
 function defaultSearchWorkers(): number {
@@ -50,7 +45,20 @@ export interface ServiceOptions {
   searchWorkers?: number;
   /** How often to look for a catalogue replaced by another process; 0 never looks. */
   watchIntervalMs?: number;
+  /** Searches let in at once (uploading, waiting, running); more are answered "busy". */
+  searchesInFlight?: number;
+  /** Declared upload bytes of the searches let in at once. */
+  searchUploadBytes?: number;
+  /** Reports one client may send an hour. */
+  reportsPerClient?: number;
+  /** Bytes of reported pictures kept in all; reports past it are refused. */
+  reportStoreBytes?: number;
 }
+
+/** Two full-size searches of two pictures; phone photos of a few hundred KB never come near it. */
+export const defaultSearchUploadBytes = 80_000_000;
+export const defaultReportsPerClient = 60;
+export const defaultReportStoreBytes = 500_000_000;
 
 export interface RunningService {
   url: string;
@@ -77,7 +85,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = CatalogueStore.open(options.dataDir);
   // Read before anything is loaded, so that a catalogue replaced while starting is picked up.
   let generation = store.generation();
-  const view = new CatalogueView(store);
+  let view = new CatalogueView(store);
 
   const app = Fastify({
     logger:
@@ -89,7 +97,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
             serializers: {
               req: (req: { method: string; url: string }) => ({
                 method: req.method,
-                url: maskUrl(req.url),
+                url: maskUrl(req.url, options.apiKey),
               }),
             },
           },
@@ -100,20 +108,24 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     // Bad encodings and overlong segments: the framework's own answer repeats the address, key
     // and all.
     frameworkErrors: (error, request, reply) => {
-      const { status, code, message } = classifyError(error);
+      const failure = serviceErrorOf(error);
       if (request.url.startsWith('/en/api/')) reply.header('access-control-allow-origin', '*');
-      void (reply as FastifyReply).code(status).send(errorBody('json', code, message));
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('content-security-policy', dataPolicy);
+      void (reply as FastifyReply).code(failure.statusCode).send(errorBody('json', failure));
     },
   });
 
-  let index: Searcher | undefined;
+  let searcher: Searcher | undefined;
   let pool: SearchPool | undefined;
   const searchWorkers = options.searchWorkers ?? defaultSearchWorkers();
   try {
     if (options.vision || searchWorkers === 0) {
-      index = buildIndex(store, options.vision, app.log);
+      searcher = buildIndex(store, options.vision, app.log);
     } else {
-      index = pool = await SearchPool.start(options.dataDir, searchWorkers);
+      searcher = pool = await SearchPool.start(options.dataDir, searchWorkers, (line) =>
+        app.log.info(line),
+      );
       if (pool.refused > 0) {
         app.log.warn(
           `${pool.refused} pictures have unusable fingerprints; run seed or import again`,
@@ -127,37 +139,51 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   app.addHook('onResponse', async (request, reply) => {
     if (!logsRequests) return;
     request.log.info(
-      `${request.method} ${maskUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
+      `${request.method} ${maskUrl(request.url, options.apiKey)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
     );
   });
 
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', dataPolicy);
+  });
+
   app.setErrorHandler(async (error, request, reply) => {
-    const { status, code, message } = classifyError(error);
-    if (status >= 500) request.log.error({ err: error }, `failed: ${maskUrl(request.url)}`);
-    const shape = request.routeOptions.config?.errorShape ?? 'json';
-    return reply.code(status).send(errorBody(shape, code, message));
-  });
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const url = request.url;
-    if (url.startsWith('/en/api/')) {
-      reply.header('access-control-allow-origin', '*');
-      return reply.code(404).send(errorBody('json', 'not_found', 'No such endpoint'));
+    const failure = serviceErrorOf(error);
+    if (failure.code === 'internal_error') {
+      request.log.error({ err: error }, `failed: ${maskUrl(request.url, options.apiKey)}`);
     }
-    if (/^\/(f|b|flag)\//.test(url)) {
-      return reply.code(404).send(errorBody('json', 'unknown_picture', 'No such picture'));
-    }
-    return notFoundPage(reply);
+    return reply.code(failure.statusCode).send(errorBody('json', failure));
   });
+  app.setNotFoundHandler(async (_request, reply) => notFoundPage(reply));
 
-  await app.register(multipart, {
-    limits: { fileSize: maxUploadBytes },
+  // Read per request, so a replaced catalogue is swapped in between two requests.
+  app.decorate('catalogue', { getter: () => view });
+  app.decorate('searcher', { getter: () => searcher });
+  await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
+  await app.register(apiPlugin, {
+    prefix: '/en/api/:apiKey',
+    apiKey: options.apiKey,
+    store,
+    dataDir: options.dataDir,
+    limits: {
+      searchesInFlight: options.searchesInFlight ?? maxQueued + searchWorkers,
+      searchUploadBytes: options.searchUploadBytes ?? defaultSearchUploadBytes,
+      reportsPerClient: options.reportsPerClient ?? defaultReportsPerClient,
+      reportWindowMs: 60 * 60 * 1000,
+      reportStoreBytes: options.reportStoreBytes ?? defaultReportStoreBytes,
+    },
   });
-  const context: ApiContext = { apiKey: options.apiKey, store, view, index };
-  registerApi(app, context);
-  registerPictures(app, store);
-  registerWebsite(app, () => context.view);
-  registerAppFiles(app, options.appDir ?? defaultAppDir);
+  await app.register(picturesPlugin, { store });
+  await app.register(websitePlugin);
+  app.get('/app', async (request, reply) => {
+    const query = request.url.indexOf('?');
+    return reply.redirect(`/app/${query >= 0 ? request.url.slice(query) : ''}`, 301);
+  });
+  await app.register(appFilesPlugin, {
+    prefix: '/app',
+    appDir: options.appDir ?? defaultAppDir,
+  });
 
   try {
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
@@ -171,7 +197,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const host = options.host ?? '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   app.log.info(
-    `serving ${view.items.size} items, ${index?.size ?? 0} indexed pictures, API key ${maskKey(options.apiKey)}`,
+    `serving ${view.items.size} items, ${searcher?.size ?? 0} indexed pictures, API key ${maskKey(options.apiKey)}`,
   );
 
   // `seed` and `import` in another process replace the catalogue; pick it up without a restart.
@@ -182,9 +208,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     try {
       generation = store.generation();
       const next = new CatalogueView(store);
-      if (context.index?.reload) await context.index.reload();
-      else if (context.index) context.index = buildIndex(store, options.vision, app.log);
-      context.view = next;
+      if (searcher?.reload) await searcher.reload();
+      else if (searcher) searcher = buildIndex(store, options.vision, app.log);
+      view = next;
       app.log.info(`catalogue replaced: serving ${next.items.size} items`);
     } catch (error) {
       app.log.error({ err: error }, 'could not load the replaced catalogue');

@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { pictureFields } from '../catalogue/types';
 import type { ItemRecord } from '../store/catalogueStore';
-import { categoryName, parseId } from './api';
 import type { CatalogueView } from './catalogueView';
+import { errorBody, serviceErrorOf } from './errors';
+import { categoryName, isParamsError, paramsSchema } from './params';
+import { websitePolicy } from './securityHeaders';
 
 export function escapeHtml(text: string): string {
   return text.replace(
@@ -59,7 +61,11 @@ function page(title: string, body: string): string {
 }
 
 function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply.code(status).type('text/html; charset=utf-8').send(page(title, body));
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', websitePolicy)
+    .send(page(title, body));
 }
 
 export function notFoundPage(reply: FastifyReply) {
@@ -151,9 +157,18 @@ function itemListHtml(items: readonly ItemRecord[]): string {
   return `<table class="list">${rows}</table>`;
 }
 
-export function registerWebsite(app: FastifyInstance, current: () => CatalogueView): void {
+/** The catalogue website's pages; unknown addresses answer its not-found page. */
+export const websitePlugin: FastifyPluginAsync = async (app) => {
+  app.setErrorHandler(async (error, request, reply) => {
+    // An id that cannot be one of ours is a page that does not exist.
+    if (isParamsError(error)) return notFoundPage(reply);
+    const failure = serviceErrorOf(error);
+    if (failure.statusCode >= 500) request.log.error({ err: error }, 'page failed');
+    return reply.code(failure.statusCode).send(errorBody('json', failure));
+  });
+
   app.get('/', async (_request, reply) => {
-    const view = current();
+    const view = app.catalogue;
     const counts = new Map<string, number>();
     for (const item of view.items.values())
       counts.set(item.country, (counts.get(item.country) ?? 0) + 1);
@@ -177,18 +192,21 @@ of this catalogue of ${view.items.size} banknotes from ${counts.size} countries.
     );
   });
 
-  app.get<{ Params: { id: string } }>(`/${categoryName}/banknote/:id`, async (request, reply) => {
-    const view = current();
-    const id = parseId(request.params.id);
-    const item = id === undefined ? undefined : view.items.get(id);
-    if (!item) return notFoundPage(reply);
-    return sendPage(reply, 200, item.name, itemPage(view, item));
-  });
+  app.get<{ Params: { id: string } }>(
+    `/${categoryName}/banknote/:id`,
+    { schema: paramsSchema('id') },
+    async (request, reply) => {
+      const view = app.catalogue;
+      const item = view.items.get(Number(request.params.id));
+      if (!item) return notFoundPage(reply);
+      return sendPage(reply, 200, item.name, itemPage(view, item));
+    },
+  );
 
   app.get<{ Params: { variant: string } }>(
     `/${categoryName}/list/variant/:variant`,
     async (request, reply) => {
-      const items = current().byVariant.get(request.params.variant);
+      const items = app.catalogue.byVariant.get(request.params.variant);
       if (!items) return notFoundPage(reply);
       const first = items[0]!;
       return sendPage(
@@ -216,4 +234,4 @@ entry can be trusted:</p>
 </ul>`,
     ),
   );
-}
+};

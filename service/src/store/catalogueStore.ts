@@ -62,6 +62,17 @@ export interface NewReport {
   email: string | null;
   userAgent: string | null;
   isLegacy: boolean;
+  /** A small likeness of the picture, for telling near-copies apart from new pictures. */
+  signature?: Uint8Array;
+  /** The picture's SHA-256 in hex, when the caller has it already. */
+  sha256?: string;
+}
+
+export interface ReportRules {
+  /** Whether two signatures show the same picture. */
+  sameLikeness?(a: Uint8Array, b: Uint8Array): boolean;
+  /** Most bytes of pictures kept for all reports together. */
+  maxStoredBytes?: number;
 }
 
 export interface StoredReport {
@@ -190,6 +201,10 @@ export class CatalogueStore {
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
     db.exec(schema);
+    const reportColumns = db.prepare('PRAGMA table_info(reports)').all() as { name: string }[];
+    if (!reportColumns.some((column) => column.name === 'signature')) {
+      db.exec('ALTER TABLE reports ADD COLUMN signature BLOB');
+    }
     return new CatalogueStore(db);
   }
 
@@ -289,6 +304,14 @@ export class CatalogueStore {
     }));
   }
 
+  /** Replaces the fingerprints of stored pictures, as made again by a newer engine. */
+  setFingerprints(entries: readonly { pictureId: number; fingerprint: Uint8Array }[]): void {
+    const update = this.db.prepare('UPDATE pictures SET fingerprint = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const e of entries) update.run(e.fingerprint, e.pictureId);
+    })();
+  }
+
   flags(): FlagRecord[] {
     return this.db
       .prepare('SELECT id, country, code FROM flags ORDER BY country')
@@ -301,23 +324,60 @@ export class CatalogueStore {
     return row?.png;
   }
 
-  /** Stores a report unless the same picture was reported before. */
-  addReport(report: NewReport, now = new Date()): 'new' | 'duplicate' {
-    const sha256 = createHash('sha256').update(report.picture).digest('hex');
-    const result = this.db
-      .prepare(
-        `INSERT INTO reports (picture_sha256, picture, email, user_agent, is_legacy, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (picture_sha256) DO NOTHING`,
-      )
-      .run(
-        sha256,
-        report.picture,
-        report.email,
-        report.userAgent,
-        report.isLegacy ? 1 : 0,
-        now.toISOString(),
-      );
-    return result.changes === 1 ? 'new' : 'duplicate';
+  /**
+   * Stores a report unless the same picture, or one of the same likeness, was reported before,
+   * or the pictures kept would pass `maxStoredBytes`. Checked and written in one transaction, so
+   * two copies sent at once are one report.
+   */
+  addReport(
+    report: NewReport,
+    now = new Date(),
+    rules: ReportRules = {},
+  ): 'new' | 'duplicate' | 'full' {
+    const sha256 = report.sha256 ?? createHash('sha256').update(report.picture).digest('hex');
+    const { signature } = report;
+    const { sameLikeness, maxStoredBytes } = rules;
+    return this.db.transaction((): 'new' | 'duplicate' | 'full' => {
+      const same = this.db.prepare('SELECT 1 FROM reports WHERE picture_sha256 = ?').get(sha256);
+      if (same) return 'duplicate';
+      if (signature && sameLikeness) {
+        const stored = this.db
+          .prepare('SELECT signature FROM reports WHERE signature IS NOT NULL')
+          .raw()
+          .iterate() as Iterable<[Buffer]>;
+        for (const [other] of stored) if (sameLikeness(signature, other)) return 'duplicate';
+      }
+      if (
+        maxStoredBytes !== undefined &&
+        this.reportBytes() + report.picture.length > maxStoredBytes
+      ) {
+        return 'full';
+      }
+      this.db
+        .prepare(
+          `INSERT INTO reports
+             (picture_sha256, picture, email, user_agent, is_legacy, created_at, signature)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          sha256,
+          report.picture,
+          report.email,
+          report.userAgent,
+          report.isLegacy ? 1 : 0,
+          now.toISOString(),
+          signature ?? null,
+        );
+      return 'new';
+    })();
+  }
+
+  /** Bytes of all reported pictures kept. */
+  reportBytes(): number {
+    const row = this.db
+      .prepare('SELECT coalesce(sum(length(picture)), 0) AS n FROM reports')
+      .get() as { n: number };
+    return row.n;
   }
 
   /** Every stored report, oldest first, without its picture. */

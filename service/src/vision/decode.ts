@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { NotAPictureError } from './types';
+import { NotAPictureError, TooManyPixelsError } from './types';
 import type { Rgb } from './raster';
 
 export interface Decoded {
@@ -11,6 +11,19 @@ export interface Decoded {
 }
 
 type Format = 'jpeg' | 'png' | 'webp';
+
+/**
+ * Most pixels a picture may have: a 50-megapixel phone photo, with room to spare. Larger ones
+ * are refused from their header, before a single pixel is decoded.
+ */
+export const MAX_PIXELS = 60_000_000;
+
+/** Raised from the header of a picture with more pixels than any phone takes. */
+function tooManyPixels(what: string, width: number, height: number): TooManyPixelsError {
+  return new TooManyPixelsError(
+    `The ${what} is ${width} × ${height} pixels; at most ${MAX_PIXELS / 1e6} million pixels are accepted`,
+  );
+}
 
 /** Only the formats phones upload; anything else (SVG above all, which can reference files) is refused. */
 export function sniffFormat(bytes: Uint8Array): Format | undefined {
@@ -38,12 +51,21 @@ export async function decodePicture(
         : `The ${what} is not a JPEG, PNG or WebP picture`,
     );
   }
+  let size: { width: number; height: number } | undefined;
   try {
-    const input = sharp(bytes, { autoOrient: true, failOn: 'warning', animated: false });
-    const meta = await input.metadata();
+    const input = sharp(bytes, {
+      autoOrient: true,
+      failOn: 'warning',
+      animated: false,
+      limitInputPixels: MAX_PIXELS,
+    });
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
     const width = meta.autoOrient?.width ?? meta.width;
     const height = meta.autoOrient?.height ?? meta.height;
     if (!width || !height) throw new Error('no size');
+    size = { width, height };
+    if (width * height > MAX_PIXELS) throw tooManyPixels(what, width, height);
+    // JPEG and WebP are shrunk while they are decoded; sharp does that for a resize on load.
     const { data, info } = await input
       .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
@@ -61,6 +83,10 @@ export async function decodePicture(
       height,
     };
   } catch (err) {
+    if (err instanceof TooManyPixelsError) throw err;
+    if (size && /pixel limit/i.test((err as Error).message)) {
+      throw tooManyPixels(what, size.width, size.height);
+    }
     throw new NotAPictureError(
       `The ${what} could not be decoded as ${format.toUpperCase()}: ${(err as Error).message}`,
     );

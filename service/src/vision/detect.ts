@@ -2,6 +2,15 @@
  * Finding notes in a photo: tell the note from the surface it lies on by colour and texture, learnt
  * from the photo's edge, then keep the regions that are shaped like a note.
  */
+import {
+  type Region,
+  blurPlane,
+  close,
+  components,
+  erodeOrDilate,
+  hullAndRect,
+  open3,
+} from './imageOps';
 import type { Point, Quad, Rgb } from './raster';
 
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
@@ -169,31 +178,6 @@ function features(
   return out;
 }
 
-/** Box blur of radius `r`, edges repeated. */
-function blurPlane(src: Float32Array, width: number, height: number, r: number): Float32Array {
-  const tmp = new Float32Array(src.length);
-  const out = new Float32Array(src.length);
-  const k = 1 / (2 * r + 1);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let acc = 0;
-    for (let x = -r; x <= r; x++) acc += src[row + min(width - 1, max(0, x))]!;
-    for (let x = 0; x < width; x++) {
-      tmp[row + x] = acc * k;
-      acc += src[row + min(width - 1, x + r + 1)]! - src[row + max(0, x - r)]!;
-    }
-  }
-  for (let x = 0; x < width; x++) {
-    let acc = 0;
-    for (let y = -r; y <= r; y++) acc += tmp[min(height - 1, max(0, y)) * width + x]!;
-    for (let y = 0; y < height; y++) {
-      out[y * width + x] = acc * k;
-      acc += tmp[min(height - 1, y + r + 1) * width + x]! - tmp[max(0, y - r) * width + x]!;
-    }
-  }
-  return out;
-}
-
 const FLOORS = [7, 5, 5, 4];
 
 /**
@@ -337,57 +321,6 @@ function otsu(values: Float32Array, lo: number, hi: number): number {
   return lo + (at / bins) * (hi - lo);
 }
 
-/** Square structuring element of radius `r`, as two running-count passes. */
-function erodeOrDilate(
-  mask: Uint8Array,
-  width: number,
-  height: number,
-  r: number,
-  dilate: boolean,
-): Uint8Array {
-  const tmp = new Uint8Array(mask.length);
-  const out = new Uint8Array(mask.length);
-  const span = 2 * r + 1;
-  // Outside the picture counts as background for dilation and as note for erosion.
-  const outside = dilate ? 0 : 1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let count = 0;
-    for (let i = -r; i <= r; i++) count += i < 0 || i >= width ? outside : mask[row + i]!;
-    for (let x = 0; x < width; x++) {
-      tmp[row + x] = dilate ? (count > 0 ? 1 : 0) : count === span ? 1 : 0;
-      const add = x + r + 1;
-      const drop = x - r;
-      count +=
-        (add >= width ? outside : mask[row + add]!) - (drop < 0 ? outside : mask[row + drop]!);
-    }
-  }
-  const counts = new Int32Array(width);
-  for (let i = -r; i <= r; i++) {
-    for (let x = 0; x < width; x++)
-      counts[x]! += i < 0 || i >= height ? outside : tmp[i * width + x]!;
-  }
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const add = y + r + 1;
-    const drop = y - r;
-    for (let x = 0; x < width; x++) {
-      const c = counts[x]!;
-      out[row + x] = dilate ? (c > 0 ? 1 : 0) : c === span ? 1 : 0;
-      counts[x] =
-        c +
-        (add >= height ? outside : tmp[add * width + x]!) -
-        (drop < 0 ? outside : tmp[drop * width + x]!);
-    }
-  }
-  return out;
-}
-
-const open3 = (m: Uint8Array, w: number, h: number): Uint8Array =>
-  erodeOrDilate(erodeOrDilate(m, w, h, 1, false), w, h, 1, true);
-const close = (m: Uint8Array, w: number, h: number, r: number): Uint8Array =>
-  erodeOrDilate(erodeOrDilate(m, w, h, r, true), w, h, r, false);
-
 /** Background reachable from the border stays; every enclosed gap becomes part of its note. */
 function fillHoles(mask: Uint8Array, width: number, height: number): void {
   const outside = new Uint8Array(mask.length);
@@ -417,57 +350,9 @@ function fillHoles(mask: Uint8Array, width: number, height: number): void {
   for (let p = 0; p < mask.length; p++) if (!outside[p]) mask[p] = 1;
 }
 
-interface Region {
-  pixels: Int32Array;
-  area: number;
-}
-
-function components(mask: Uint8Array, width: number, height: number): Region[] {
-  const label = new Int32Array(mask.length);
-  const out: Region[] = [];
-  const stack: number[] = [];
-  let id = 0;
-  const visit = (q: number): void => {
-    if (mask[q] && !label[q]) {
-      label[q] = id;
-      stack.push(q);
-    }
-  };
-  for (let s = 0; s < mask.length; s++) {
-    if (!mask[s] || label[s]) continue;
-    id = out.length + 1;
-    const pixels: number[] = [];
-    label[s] = id;
-    stack.push(s);
-    while (stack.length) {
-      const p = stack.pop()!;
-      pixels.push(p);
-      const x = p % width;
-      const y = (p - x) / width;
-      if (x > 0) visit(p - 1);
-      if (x < width - 1) visit(p + 1);
-      if (y > 0) visit(p - width);
-      if (y < height - 1) visit(p + width);
-    }
-    out.push({ pixels: Int32Array.from(pixels), area: pixels.length });
-  }
-  return out;
-}
-
-interface MinRect {
-  /** Unit vector of the long side. */
-  ux: number;
-  uy: number;
-  long: number;
-  short: number;
-  cx: number;
-  cy: number;
-}
-
 /** Notes laid side by side with a thin gap can merge; cut a too-wide region at its waist. */
 function splitWide(region: Region, width: number): Region[] {
-  const hull = convexHull(region.pixels, width);
-  const rect = minAreaRect(hull);
+  const rect = hullAndRect(region.pixels, width)?.rect;
   if (!rect || rect.long / rect.short < MAX_ASPECT * 0.95) return [region];
   const bins = max(8, round(rect.long));
   const counts = new Float64Array(bins);
@@ -506,9 +391,9 @@ function noteShape(
   colourDist: Float32Array,
   threshold: number,
 ): FoundQuad | undefined {
-  const hull = convexHull(region.pixels, width);
-  const rect = minAreaRect(hull);
-  if (!rect) return undefined;
+  const shape = hullAndRect(region.pixels, width);
+  if (!shape) return undefined;
+  const { hull, rect } = shape;
   const aspect = rect.long / rect.short;
   const fill = region.area / (rect.long * rect.short);
   if (aspect < MIN_ASPECT || aspect > MAX_ASPECT || fill < MIN_FILL) return undefined;
@@ -638,83 +523,4 @@ function orderClockwise(q: Quad): Quad {
     }
   });
   return [0, 1, 2, 3].map((i) => sorted[(start + i) % 4]!) as Quad;
-}
-
-/** Hull of the pixels' corner points (pixel edges, not centres), counter-clockwise. */
-function convexHull(pixels: Int32Array, width: number): Point[] {
-  // Only the leftmost and rightmost pixel of each row can be on the hull.
-  const rows = new Map<number, [number, number]>();
-  for (const p of pixels) {
-    const x = p % width;
-    const y = (p - x) / width;
-    const r = rows.get(y);
-    if (!r) rows.set(y, [x, x]);
-    else {
-      if (x < r[0]) r[0] = x;
-      if (x > r[1]) r[1] = x;
-    }
-  }
-  const pts: Point[] = [];
-  for (const [y, [a, b]] of rows) {
-    pts.push([a, y], [a, y + 1], [b + 1, y], [b + 1, y + 1]);
-  }
-  pts.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
-  const cross = (o: Point, a: Point, b: Point): number =>
-    (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
-  const lower: Point[] = [];
-  for (const p of pts) {
-    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0)
-      lower.pop();
-    lower.push(p);
-  }
-  const upper: Point[] = [];
-  for (let i = pts.length - 1; i >= 0; i--) {
-    const p = pts[i]!;
-    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0)
-      upper.pop();
-    upper.push(p);
-  }
-  return lower.slice(0, -1).concat(upper.slice(0, -1));
-}
-
-/** Rotating calipers over the hull's edges. */
-function minAreaRect(hull: Point[]): MinRect | undefined {
-  if (hull.length < 3) return undefined;
-  let best: MinRect | undefined;
-  let bestArea = INFINITY;
-  for (let i = 0; i < hull.length; i++) {
-    const a = hull[i]!;
-    const b = hull[(i + 1) % hull.length]!;
-    const len = hypot(b[0] - a[0], b[1] - a[1]);
-    if (len === 0) continue;
-    const ux = (b[0] - a[0]) / len;
-    const uy = (b[1] - a[1]) / len;
-    let minU = INFINITY;
-    let maxU = -INFINITY;
-    let minV = INFINITY;
-    let maxV = -INFINITY;
-    for (const p of hull) {
-      const u = p[0] * ux + p[1] * uy;
-      const v = -p[0] * uy + p[1] * ux;
-      if (u < minU) minU = u;
-      if (u > maxU) maxU = u;
-      if (v < minV) minV = v;
-      if (v > maxV) maxV = v;
-    }
-    const area = (maxU - minU) * (maxV - minV);
-    if (area < bestArea) {
-      bestArea = area;
-      const cu = (minU + maxU) / 2;
-      const cv = (minV + maxV) / 2;
-      const cx = cu * ux - cv * uy;
-      const cy = cu * uy + cv * ux;
-      const du = maxU - minU;
-      const dv = maxV - minV;
-      best =
-        du >= dv
-          ? { ux, uy, long: du, short: dv, cx, cy }
-          : { ux: -uy, uy: ux, long: dv, short: du, cx, cy };
-    }
-  }
-  return best;
 }

@@ -2,7 +2,7 @@
  * Fingerprint bytes, as the service stores them:
  *
  *   0   2  magic "NF"
- *   2   1  version (2)
+ *   2   1  version (3)
  *   3   1  0
  *   4   2  signature length S, in floats, little-endian
  *   6   2  detail length D, in floats, little-endian
@@ -11,12 +11,31 @@
  *  24   8  perceptual hash
  *  32  4S  signature, float32 little-endian
  *   …  4D  detail signature, float32 little-endian
+ *   …   2  keypoint count N, little-endian
+ *   …   2  width of the described picture, in pixels
+ *   …   2  its height
+ *   …   2  0
+ *   …  4N  keypoints: x, y in eighths of a pixel, uint16 little-endian
+ *   … 32N  ORB descriptors
+ *   …  2N  visual word of each descriptor, uint16 little-endian
  *   …   4  CRC-32 of every byte before it, little-endian
  */
 // CRC-32 as in zlib and PNG, from Node itself.
 import { crc32 } from 'node:zlib';
 
 import { decodePicture } from './decode';
+import { loadCv } from './cv';
+import {
+  CATALOGUE_FEATURES,
+  CATALOGUE_HALF_FEATURES,
+  DESCRIPTOR_BYTES,
+  type Features,
+  extractFeatures,
+  grayOf,
+  wordsOf,
+} from './features';
+import { type Rgb, halve } from './raster';
+import { WORD_COUNT, vocabulary, wordsFor } from './vocabulary';
 import {
   type Description,
   DETAIL_LENGTH,
@@ -29,9 +48,30 @@ import {
 import { FingerprintError } from './types';
 
 const MAGIC = [0x4e, 0x46];
-export const FINGERPRINT_VERSION = 2;
+export const FINGERPRINT_VERSION = 3;
 const HEADER = 32;
-export const FINGERPRINT_LENGTH = HEADER + (SIGNATURE_LENGTH + DETAIL_LENGTH) * 4 + 4;
+const FEATURES_AT = HEADER + (SIGNATURE_LENGTH + DETAIL_LENGTH) * 4;
+const FEATURE_HEADER = 8;
+/** Bytes per keypoint: position, descriptor, word. */
+const PER_KEYPOINT = 4 + DESCRIPTOR_BYTES + 2;
+/** Length of a fingerprint without keypoints. */
+export const FINGERPRINT_LENGTH = FEATURES_AT + FEATURE_HEADER + 4;
+/** Catalogue pictures are described at this size on their long side. */
+export const FEATURE_SIDE = 480;
+
+/** A catalogue picture's keypoints, in pixels of the picture at `width` × `height`. */
+export interface StoredFeatures {
+  count: number;
+  width: number;
+  height: number;
+  xy: Float32Array;
+  descriptors: Uint8Array;
+  words: Uint16Array;
+}
+
+export interface Fingerprint extends Description {
+  features: StoredFeatures;
+}
 
 /** A catalogue picture shows one note edge to edge; it is described whole. */
 export async function fingerprintPicture(
@@ -39,13 +79,48 @@ export async function fingerprintPicture(
   options: { signal?: AbortSignal } = {},
 ): Promise<Uint8Array> {
   options.signal?.throwIfAborted();
-  const { image: rgb } = await decodePicture(image, 512);
+  await loadCv();
+  const [{ image: rgb }, { image: small }] = await Promise.all([
+    decodePicture(image, 512),
+    decodePicture(image, FEATURE_SIDE),
+  ]);
   options.signal?.throwIfAborted();
-  return encodeFingerprint(describe(viewOf(pyramid(rgb), wholeQuad(rgb))));
+  const found = catalogueFeatures(small);
+  const words = new Uint16Array(found.count);
+  const vocab = vocabulary();
+  const descriptorWords = wordsOf(found.descriptors);
+  const one: number[] = [];
+  for (let i = 0; i < found.count; i++) {
+    wordsFor(vocab, descriptorWords, i, 1, one);
+    words[i] = one[0]!;
+  }
+  return encodeFingerprint({
+    ...describe(viewOf(pyramid(rgb), wholeQuad(rgb))),
+    features: { ...found, width: small.width, height: small.height, words },
+  });
 }
 
-export function encodeFingerprint(d: Description): Uint8Array {
-  const out = new Uint8Array(FINGERPRINT_LENGTH);
+/**
+ * Keypoints at the picture's size and at half of it: a note a quarter of a photo wide is seen
+ * at about half this size, where the full-size pass finds few keypoints.
+ */
+function catalogueFeatures(image: Rgb): Features {
+  const whole = extractFeatures(grayOf(image), CATALOGUE_FEATURES);
+  const half = extractFeatures(grayOf(halve(image)), CATALOGUE_HALF_FEATURES);
+  const count = whole.count + half.count;
+  const xy = new Float32Array(count * 2);
+  xy.set(whole.xy);
+  for (let i = 0; i < half.count * 2; i++) xy[whole.xy.length + i] = half.xy[i]! * 2 + 0.5;
+  const descriptors = new Uint8Array(count * DESCRIPTOR_BYTES);
+  descriptors.set(whole.descriptors);
+  descriptors.set(half.descriptors, whole.descriptors.length);
+  return { count, xy, descriptors };
+}
+
+export function encodeFingerprint(d: Fingerprint): Uint8Array {
+  const f = d.features;
+  const length = FINGERPRINT_LENGTH + f.count * PER_KEYPOINT;
+  const out = new Uint8Array(length);
   const view = new DataView(out.buffer);
   out.set(MAGIC, 0);
   out[2] = FINGERPRINT_VERSION;
@@ -56,13 +131,24 @@ export function encodeFingerprint(d: Description): Uint8Array {
   view.setBigUint64(24, d.perceptual);
   const values = [...d.signature, ...d.detail];
   values.forEach((v, i) => view.setFloat32(HEADER + i * 4, v, true));
-  view.setUint32(FINGERPRINT_LENGTH - 4, crc32(out.subarray(0, FINGERPRINT_LENGTH - 4)), true);
+  view.setUint16(FEATURES_AT, f.count, true);
+  view.setUint16(FEATURES_AT + 2, f.width, true);
+  view.setUint16(FEATURES_AT + 4, f.height, true);
+  const xyAt = FEATURES_AT + FEATURE_HEADER;
+  const descriptorsAt = xyAt + f.count * 4;
+  const wordsAt = descriptorsAt + f.count * DESCRIPTOR_BYTES;
+  for (let i = 0; i < f.count * 2; i++) {
+    view.setUint16(xyAt + i * 2, Math.min(0xffff, Math.max(0, Math.round(f.xy[i]! * 8))), true);
+  }
+  out.set(f.descriptors.subarray(0, f.count * DESCRIPTOR_BYTES), descriptorsAt);
+  for (let i = 0; i < f.count; i++) view.setUint16(wordsAt + i * 2, f.words[i]!, true);
+  view.setUint32(length - 4, crc32(out.subarray(0, length - 4)), true);
   return out;
 }
 
 const hex = (v: number): string => `0x${v.toString(16).padStart(2, '0')}`;
 
-export function decodeFingerprint(bytes: Uint8Array): Description {
+export function decodeFingerprint(bytes: Uint8Array): Fingerprint {
   // Magic and version first: bytes of another version are named as such, whatever their length.
   MAGIC.forEach((m, i) => {
     if (bytes.length > i && bytes[i] !== m) {
@@ -76,12 +162,14 @@ export function decodeFingerprint(bytes: Uint8Array): Description {
       `Fingerprint version byte ${hex(bytes[2]!)} at offset 2 is not ${hex(FINGERPRINT_VERSION)}`,
     );
   }
-  if (bytes.length !== FINGERPRINT_LENGTH) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const count = bytes.length >= FEATURES_AT + 2 ? view.getUint16(FEATURES_AT, true) : 0;
+  const length = FINGERPRINT_LENGTH + count * PER_KEYPOINT;
+  if (bytes.length !== length) {
     throw new FingerprintError(
-      `Fingerprint is ${bytes.length} bytes long; version ${FINGERPRINT_VERSION} is ${FINGERPRINT_LENGTH}`,
+      `Fingerprint is ${bytes.length} bytes long; version ${FINGERPRINT_VERSION} with ${count} keypoints is ${length}`,
     );
   }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (const [offset, expected, what] of [
     [4, SIGNATURE_LENGTH, 'signature'],
     [6, DETAIL_LENGTH, 'detail'],
@@ -93,11 +181,11 @@ export function decodeFingerprint(bytes: Uint8Array): Description {
       );
     }
   }
-  const stored = view.getUint32(FINGERPRINT_LENGTH - 4, true);
-  const actual = crc32(bytes.subarray(0, FINGERPRINT_LENGTH - 4));
+  const stored = view.getUint32(length - 4, true);
+  const actual = crc32(bytes.subarray(0, length - 4));
   if (stored !== actual) {
     throw new FingerprintError(
-      `Fingerprint checksum at offset ${FINGERPRINT_LENGTH - 4} is 0x${stored.toString(16)}, the bytes give 0x${actual.toString(16)}`,
+      `Fingerprint checksum at offset ${length - 4} is 0x${stored.toString(16)}, the bytes give 0x${actual.toString(16)}`,
     );
   }
   const floats = (from: number, count: number): Float32Array => {
@@ -114,12 +202,37 @@ export function decodeFingerprint(bytes: Uint8Array): Description {
   };
   const signature = floats(HEADER, SIGNATURE_LENGTH);
   const detail = floats(HEADER + SIGNATURE_LENGTH * 4, DETAIL_LENGTH);
+  const width = view.getUint16(FEATURES_AT + 2, true);
+  const height = view.getUint16(FEATURES_AT + 4, true);
+  const xyAt = FEATURES_AT + FEATURE_HEADER;
+  const descriptorsAt = xyAt + count * 4;
+  const wordsAt = descriptorsAt + count * DESCRIPTOR_BYTES;
+  const xy = new Float32Array(count * 2);
+  for (let i = 0; i < count * 2; i++) xy[i] = view.getUint16(xyAt + i * 2, true) / 8;
+  const words = new Uint16Array(count);
+  for (let i = 0; i < count; i++) {
+    const w = view.getUint16(wordsAt + i * 2, true);
+    if (w >= WORD_COUNT) {
+      throw new FingerprintError(
+        `Fingerprint word ${w} at offset ${wordsAt + i * 2} is not below ${WORD_COUNT}`,
+      );
+    }
+    words[i] = w;
+  }
   return {
     difference: view.getBigUint64(8),
     average: view.getBigUint64(16),
     perceptual: view.getBigUint64(24),
     signature,
     detail,
+    features: {
+      count,
+      width,
+      height,
+      xy,
+      descriptors: bytes.slice(descriptorsAt, descriptorsAt + count * DESCRIPTOR_BYTES),
+      words,
+    },
   };
 }
 

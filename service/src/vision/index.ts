@@ -12,8 +12,21 @@ import {
   viewOf,
   wholeQuad,
 } from './describe';
+import { loadCv } from './cv';
 import { findNotes } from './detect';
+import {
+  type FeatureTables,
+  type Query,
+  type Verified,
+  buildPostings,
+  correspond,
+  fit,
+  insideQuad,
+  vote,
+} from './featureIndex';
+import { DESCRIPTOR_BYTES, PHOTO_FEATURES, extractFeatures, grayOf, wordsOf } from './features';
 import { decodeFingerprint } from './fingerprint';
+import { vocabulary, wordsFor } from './vocabulary';
 import { type Quad, type Rgb, resizeArea } from './raster';
 import {
   type FoundNote,
@@ -40,6 +53,27 @@ const DETECT_SIDE = 256;
 const RERANK = 24;
 /** How far the outline is nudged, as a share of the note's sides. */
 const NUDGE = 0.02;
+/** Photos are described by keypoints at this size on their long side. */
+const FEATURE_SIDE = 900;
+/** Pictures whose keypoints are fitted to the photo's, per note looked for. */
+const VERIFY = 30;
+/** Of those, the ones with the most matches are fitted, if they have enough. */
+const FIT = 8;
+const MIN_MATCHES = 12;
+/** Pictures the signatures put closest, fitted when no vote found a note. */
+const SIGNATURE_CANDIDATES = 12;
+/** Most notes looked for in one photo. */
+const MAX_NOTES = 6;
+/** Words a photo's keypoint is looked up under. */
+const SPREAD = 2;
+/**
+ * Inliers that no other note gave by a shared motif, where a thumb, glare or a cast may spoil
+ * the view's look; and fewer that still outline a note.
+ */
+const TRUSTED_INLIERS = 30;
+const LIKELY_INLIERS = 18;
+/** Items that no fitted view vouches for are never put as close as a direct match. */
+const UNVERIFIED_FLOOR = 0.15;
 
 /**
  * Signature distance → `avg`, piecewise linear through (same, 0.1), (unrelated, 0.35) and
@@ -78,13 +112,89 @@ interface Looked {
   /** One per detection, in order, then the whole frame. */
   groups: Group[];
   detections: FoundNote[];
+  levels: Rgb[];
 }
 
-function look(decoded: Decoded): Looked {
-  const { image, width, height } = decoded;
-  const levels = pyramid(image);
-  const groups: Group[] = [];
-  const detections: FoundNote[] = [];
+interface Rated {
+  avg: number;
+  detail: number;
+  query: Description;
+}
+
+/** A note found by its keypoints. */
+interface Located {
+  /** In pixels of the decoded picture. */
+  quad: Quad;
+  inliers: number;
+  /** The straightened view's description, for the reported hashes. */
+  query: Description;
+  /** Each fitted row with its `avg`. */
+  rows: [number, number][];
+}
+
+/** The rows with the smallest value in any of `perRow`, at most `k` of them. */
+function nearestOf(perRow: Float64Array[], k: number): number[] {
+  const rows = perRow[0]?.length ?? 0;
+  const best = new Float32Array(rows);
+  for (let r = 0; r < rows; r++) best[r] = -min(...perRow.map((d) => d[r]!));
+  return topRowsBy(best, k);
+}
+
+function floored(perRow: Float64Array): Float64Array {
+  for (let r = 0; r < perRow.length; r++) perRow[r] = max(UNVERIFIED_FLOOR, perRow[r]!);
+  return perRow;
+}
+
+function quadArea(q: Quad): number {
+  let a = 0;
+  for (let i = 0; i < 4; i++) {
+    const [x0, y0] = q[i]!;
+    const [x1, y1] = q[(i + 1) % 4]!;
+    a += x0 * y1 - x1 * y0;
+  }
+  return Math.abs(a) / 2;
+}
+
+/** Overlap of two outlines by their bounding boxes, over the smaller one. */
+function overlap(a: Quad, b: Quad): number {
+  const box = (q: Quad): [number, number, number, number] => [
+    min(...q.map((p) => p[0])),
+    min(...q.map((p) => p[1])),
+    max(...q.map((p) => p[0])),
+    max(...q.map((p) => p[1])),
+  ];
+  const [ax0, ay0, ax1, ay1] = box(a);
+  const [bx0, by0, bx1, by1] = box(b);
+  const w = max(0, min(ax1, bx1) - max(ax0, bx0));
+  const h = max(0, min(ay1, by1) - max(ay0, by0));
+  const smaller = min((ax1 - ax0) * (ay1 - ay0), (bx1 - bx0) * (by1 - by0));
+  return smaller > 0 ? (w * h) / smaller : 0;
+}
+
+/** Indices of the `k` largest values, largest first. */
+function topRowsBy(value: Float32Array, k: number): number[] {
+  const order = [...value.keys()].sort((a, b) => value[b]! - value[a]!);
+  return order.slice(0, k);
+}
+
+/** Indices of the `k` largest scores, largest first; zero scores are left out. */
+function topRows(score: Float32Array, k: number): number[] {
+  const order: number[] = [];
+  for (let r = 0; r < score.length; r++) {
+    const s = score[r]!;
+    if (s <= 0 || (order.length === k && s <= score[order[k - 1]!]!)) continue;
+    let at = order.length === k ? k - 1 : order.length;
+    while (at > 0 && score[order[at - 1]!]! < s) {
+      if (at < k) order[at] = order[at - 1]!;
+      at--;
+    }
+    order[at] = r;
+  }
+  return order;
+}
+
+/** Notes found by colour and shape, in pixels of `image`. */
+function findQuads(image: Rgb): { quad: Quad; confidence: number }[] {
   const k = min(1, DETECT_SIDE / max(image.width, image.height));
   const small: Rgb =
     k < 1
@@ -92,13 +202,23 @@ function look(decoded: Decoded): Looked {
       : image;
   const sx = image.width / small.width;
   const sy = image.height / small.height;
-  for (const found of findNotes(small)) {
-    const quad = found.quad.map(([x, y]) => [x * sx, y * sy]) as Quad;
+  return findNotes(small).map((found) => ({
+    quad: found.quad.map(([x, y]) => [x * sx, y * sy]) as Quad,
+    confidence: found.confidence,
+  }));
+}
+
+function look(decoded: Decoded, levels = pyramid(decoded.image)): Looked {
+  const { image, width, height } = decoded;
+  const groups: Group[] = [];
+  const detections: FoundNote[] = [];
+  for (const found of findQuads(image)) {
+    const quad = found.quad;
     groups.push(group(levels, quad));
     detections.push({ bbox: boxOf(quad, image, width, height), confidence: found.confidence });
   }
   groups.push(group(levels, wholeQuad(image)));
-  return { groups, detections };
+  return { groups, detections, levels };
 }
 
 function group(levels: Rgb[], quad: Quad): Group {
@@ -155,13 +275,25 @@ function boxOf(
 class Index implements VisualIndex {
   private rows = 0;
   private capacity = 1024;
-  private signatures = new Float32Array(this.capacity * SIGNATURE_LENGTH);
-  private details = new Float32Array(this.capacity * DETAIL_LENGTH);
-  private norms = new Float32Array(this.capacity);
-  private hashes = new BigUint64Array(this.capacity * 3);
-  private pictureIds = new Float64Array(this.capacity);
+  private signatures: Float32Array = new Float32Array(this.capacity * SIGNATURE_LENGTH);
+  private details: Float32Array = new Float32Array(this.capacity * DETAIL_LENGTH);
+  private norms: Float32Array = new Float32Array(this.capacity);
+  private hashes: BigUint64Array = new BigUint64Array(this.capacity * 3);
+  private pictureIds: Float64Array = new Float64Array(this.capacity);
   /** Dense number of each row's item, so per-item minima live in a flat array. */
-  private itemSlots = new Int32Array(this.capacity);
+  private itemSlots: Int32Array = new Int32Array(this.capacity);
+  /** Keypoints of all rows, appended; a replaced picture's old ones are left unused. */
+  private keypoints = 0;
+  private keypointCapacity = 1 << 16;
+  private xy: Float32Array = new Float32Array(this.keypointCapacity * 2);
+  private descriptors: Uint8Array = new Uint8Array(this.keypointCapacity * DESCRIPTOR_BYTES);
+  private words: Uint16Array = new Uint16Array(this.keypointCapacity);
+  private rowStart: Uint32Array = new Uint32Array(this.capacity);
+  private rowCount: Uint32Array = new Uint32Array(this.capacity);
+  private rowFrame: Uint16Array = new Uint16Array(this.capacity * 2);
+  private tables: FeatureTables | undefined;
+  /** Set for an index that lives in memory shared with other threads: it only searches. */
+  private shared = false;
   private readonly rowOfPicture = new Map<number, number>();
   private readonly slotOfItem = new Map<number, number>();
   private readonly itemIds: number[] = [];
@@ -172,6 +304,7 @@ class Index implements VisualIndex {
   }
 
   add(entry: IndexEntry): void {
+    if (this.shared) throw new Error('a shared index is read-only');
     const d = decodeFingerprint(entry.fingerprint);
     let row = this.rowOfPicture.get(entry.pictureId);
     const isNew = row === undefined;
@@ -205,6 +338,144 @@ class Index implements VisualIndex {
     this.hashes[row * 3 + 2] = d.perceptual;
     this.pictureIds[row] = entry.pictureId;
     this.itemSlots[row] = slot;
+    const f = d.features;
+    while (this.keypoints + f.count > this.keypointCapacity) this.growKeypoints();
+    this.xy.set(f.xy, this.keypoints * 2);
+    this.descriptors.set(f.descriptors, this.keypoints * DESCRIPTOR_BYTES);
+    this.words.set(f.words, this.keypoints);
+    this.rowStart[row] = this.keypoints;
+    this.rowCount[row] = f.count;
+    this.rowFrame[row * 2] = f.width;
+    this.rowFrame[row * 2 + 1] = f.height;
+    this.keypoints += f.count;
+    this.tables = undefined;
+  }
+
+  /**
+   * The index copied into memory that worker threads share: posted to a thread, it is not
+   * copied again, so any number of searching threads hold one index between them.
+   */
+  toShared(): SharedIndex {
+    const rows = this.rows;
+    const k = this.keypoints;
+    const share = <
+      T extends { length: number; subarray(a: number, b: number): T; BYTES_PER_ELEMENT: number },
+    >(
+      source: T,
+      length: number,
+      make: new (buffer: SharedArrayBuffer) => T,
+    ): T => {
+      const out = new make(new SharedArrayBuffer(max(1, length) * source.BYTES_PER_ELEMENT));
+      (out as unknown as { set(a: T): void }).set(source.subarray(0, length));
+      return out;
+    };
+    const descriptors = share(this.descriptors, k * DESCRIPTOR_BYTES, Uint8Array);
+    const rowStart = share(this.rowStart, rows, Uint32Array);
+    const rowCount = share(this.rowCount, rows, Uint32Array);
+    const words = share(this.words, k, Uint16Array);
+    return {
+      rows,
+      keypoints: k,
+      itemIds: share(Float64Array.from(this.itemIds), this.itemIds.length, Float64Array),
+      signatures: share(this.signatures, rows * SIGNATURE_LENGTH, Float32Array),
+      details: share(this.details, rows * DETAIL_LENGTH, Float32Array),
+      norms: share(this.norms, rows, Float32Array),
+      hashes: share(this.hashes, rows * 3, BigUint64Array),
+      pictureIds: share(this.pictureIds, rows, Float64Array),
+      itemSlots: share(this.itemSlots, rows, Int32Array),
+      xy: share(this.xy, k * 2, Float32Array),
+      descriptors,
+      words,
+      rowStart,
+      rowCount,
+      rowFrame: share(this.rowFrame, rows * 2, Uint16Array),
+      ...buildPostings(
+        rows,
+        rowStart,
+        rowCount,
+        words,
+        k,
+        wordsOf(descriptors),
+        (n) => new SharedArrayBuffer(max(4, n)),
+      ),
+    };
+  }
+
+  static fromShared(s: SharedIndex): Index {
+    const index = new Index();
+    index.shared = true;
+    index.rows = s.rows;
+    index.capacity = s.rows;
+    index.keypoints = s.keypoints;
+    index.keypointCapacity = s.keypoints;
+    index.signatures = s.signatures;
+    index.details = s.details;
+    index.norms = s.norms;
+    index.hashes = s.hashes;
+    index.pictureIds = s.pictureIds;
+    index.itemSlots = s.itemSlots;
+    index.xy = s.xy;
+    index.descriptors = s.descriptors;
+    index.words = s.words;
+    index.rowStart = s.rowStart;
+    index.rowCount = s.rowCount;
+    index.rowFrame = s.rowFrame;
+    s.itemIds.forEach((id, slot) => {
+      index.itemIds.push(id);
+      index.slotOfItem.set(id, slot);
+      index.slotRows.push([]);
+    });
+    for (let row = 0; row < s.rows; row++) {
+      index.rowOfPicture.set(s.pictureIds[row]!, row);
+      index.slotRows[s.itemSlots[row]!]!.push(row);
+    }
+    index.tables = {
+      rows: s.rows,
+      rowStart: s.rowStart,
+      rowCount: s.rowCount,
+      rowFrame: s.rowFrame,
+      xy: s.xy,
+      descriptors: wordsOf(s.descriptors),
+      words: s.words,
+      wordStart: s.wordStart,
+      postings: s.postings,
+      postingBits: s.postingBits,
+      keypointRow: s.keypointRow,
+      idf: s.idf,
+      rowNorm: s.rowNorm,
+    };
+    return index;
+  }
+
+  private growKeypoints(): void {
+    this.keypointCapacity *= 2;
+    const xy = new Float32Array(this.keypointCapacity * 2);
+    xy.set(this.xy);
+    this.xy = xy;
+    const descriptors = new Uint8Array(this.keypointCapacity * DESCRIPTOR_BYTES);
+    descriptors.set(this.descriptors);
+    this.descriptors = descriptors;
+    const words = new Uint16Array(this.keypointCapacity);
+    words.set(this.words);
+    this.words = words;
+  }
+
+  /** The inverted index, built again after pictures were added. */
+  private featureTables(): FeatureTables {
+    if (!this.tables) {
+      const { rows, rowStart, rowCount, words, keypoints } = this;
+      this.tables = {
+        rows,
+        rowStart,
+        rowCount,
+        rowFrame: this.rowFrame,
+        xy: this.xy,
+        descriptors: wordsOf(this.descriptors),
+        words: this.words,
+        ...buildPostings(rows, rowStart, rowCount, words, keypoints, wordsOf(this.descriptors)),
+      };
+    }
+    return this.tables;
   }
 
   private grow(): void {
@@ -223,6 +494,19 @@ class Index implements VisualIndex {
     this.hashes = grown(this.hashes, 3);
     this.pictureIds = grown(this.pictureIds, 1);
     this.itemSlots = grown(this.itemSlots, 1);
+    const grown16 = (old: Uint16Array, per: number): Uint16Array<ArrayBuffer> => {
+      const next = new Uint16Array(this.capacity * per);
+      next.set(old);
+      return next;
+    };
+    const grown32 = (old: Uint32Array): Uint32Array<ArrayBuffer> => {
+      const next = new Uint32Array(this.capacity);
+      next.set(old);
+      return next;
+    };
+    this.rowStart = grown32(this.rowStart);
+    this.rowCount = grown32(this.rowCount);
+    this.rowFrame = grown16(this.rowFrame, 2);
   }
 
   async search(
@@ -240,26 +524,49 @@ class Index implements VisualIndex {
     ]);
     signal?.throwIfAborted();
 
+    await loadCv();
+
     if (backPic) {
       // Both sides were cut out by hand: each upload is one note, framed or found in it.
-      const f = handCut(look(frontPic));
-      signal?.throwIfAborted();
-      const b = handCut(look(backPic));
-      signal?.throwIfAborted();
-      const best = this.bothSides(this.closest(f), this.closest(b));
+      const sides = [frontPic, backPic].map((pic) => {
+        const seen = look(pic);
+        signal?.throwIfAborted();
+        const found = this.located(pic, seen.levels);
+        signal?.throwIfAborted();
+        const g = handCut(seen);
+        const perRow = this.withVerified(this.closest(g), found);
+        return { perRow, queries: [...found.map((v) => v.query), ...g.queries] };
+      });
+      const best = this.bothSides(sides[0]!.perRow, sides[1]!.perRow);
       return {
         detections: [],
-        matches: this.matches(best, [...f.queries, ...b.queries], limit, maxAvg),
+        matches: this.matches(
+          best,
+          sides.flatMap((side) => side.queries),
+          limit,
+          maxAvg,
+        ),
       };
     }
 
-    const seen = look(frontPic);
+    const levels = pyramid(frontPic.image);
+    const found = this.located(frontPic, levels);
+    signal?.throwIfAborted();
+    if (found.length > 0) return this.answer(frontPic, levels, found, limit, maxAvg);
+
+    // No catalogue picture fits by its keypoints: the note is unknown, or too worn or blurred
+    // for them; notes found by colour and shape are matched by their signatures alone.
+    const seen = look(frontPic, levels);
+    signal?.throwIfAborted();
     const whole = seen.groups.length - 1;
-    // With notes found, the whole frame is only a check for a hand-made crop: one look will do.
-    const perGroup = seen.groups.map((g, i) => {
+    const raw = seen.groups.map((g, i) => {
       signal?.throwIfAborted();
       return this.closest(g, i < whole || whole === 0);
     });
+    // The signatures' closest pictures may still fit by keypoints that won no vote.
+    const again = this.located(frontPic, levels, nearestOf(raw, SIGNATURE_CANDIDATES));
+    if (again.length > 0) return this.answer(frontPic, levels, again, limit, maxAvg);
+    const perGroup = raw.map(floored);
     let detections = seen.detections;
     let use = detections.map((_, g) => g);
     const bestOf = (g: number): number => min(...perGroup[g]!);
@@ -267,7 +574,7 @@ class Index implements VisualIndex {
     // whatever its own print made the detector find inside it.
     if (
       detections.length === 0 ||
-      (bestOf(whole) < 0.1 && use.every((g) => bestOf(g) > bestOf(whole)))
+      (bestOf(whole) <= UNVERIFIED_FLOOR && use.every((g) => bestOf(g) > bestOf(whole)))
     ) {
       detections = [];
       use = [whole];
@@ -275,6 +582,151 @@ class Index implements VisualIndex {
     const best = this.bySlot(use.map((g) => perGroup[g]!));
     const queries = use.flatMap((g) => seen.groups[g]!.queries);
     return { detections, matches: this.matches(best, queries, limit, maxAvg) };
+  }
+
+  /** The answer for notes found by their keypoints. */
+  private answer(
+    pic: Decoded,
+    levels: Rgb[],
+    found: Located[],
+    limit: number,
+    maxAvg: number,
+  ): VisualSearchResult {
+    const { image, width, height } = pic;
+    const frame = image.width * image.height;
+    // One note that fills the frame is a hand-made crop: nothing to cut out of it.
+    const handMade = found.length === 1 && quadArea(found[0]!.quad) >= 0.6 * frame;
+    const detections: FoundNote[] = handMade
+      ? []
+      : found.map((v) => ({
+          bbox: boxOf(v.quad, image, width, height),
+          confidence: round(min(1, v.inliers / 60) * 1000) / 1000,
+        }));
+    if (!handMade) {
+      // A note no catalogue picture fits (unknown, or hidden under a hand) may lie beside
+      // the ones found: the colour-and-shape finder still shows it, when it is note-sized.
+      const smallest = min(...found.map((v) => quadArea(v.quad)));
+      for (const q of findQuads(image)) {
+        if (quadArea(q.quad) < 0.4 * smallest) continue;
+        if (found.some((v) => overlap(v.quad, q.quad) > 0.2)) continue;
+        detections.push({ bbox: boxOf(q.quad, image, width, height), confidence: q.confidence });
+      }
+    }
+    const whole = group(levels, wholeQuad(image));
+    const perRow = this.withVerified(this.closest(whole, false), found);
+    const best = this.bySlot([perRow]);
+    const queries = [...found.map((v) => v.query), ...whole.queries];
+    return { detections, matches: this.matches(best, queries, limit, maxAvg) };
+  }
+
+  /** `perRow` floored for unverified rows, and each verified row at its fitted `avg`. */
+  private withVerified(perRow: Float64Array, found: Located[]): Float64Array {
+    floored(perRow);
+    for (const v of found) {
+      for (const [row, avg] of v.rows) perRow[row] = min(perRow[row]!, avg);
+    }
+    return perRow;
+  }
+
+  /**
+   * Notes found by their keypoints: the photo's keypoints vote for pictures by shared words, the
+   * best-voted pictures are fitted, and the best fit is one note. Its keypoints are set aside
+   * and the rest looked at again, for the next note.
+   */
+  private located(pic: Decoded, levels: Rgb[], extra: number[] = []): Located[] {
+    const t = this.featureTables();
+    if (t.rows === 0) return [];
+    const { image } = pic;
+    const k = min(1, FEATURE_SIDE / max(image.width, image.height));
+    const q = this.queryOf(pic, k);
+    const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
+    let use = Int32Array.from({ length: q.count }, (_, i) => i);
+    const out: Located[] = [];
+    while (out.length < MAX_NOTES && use.length >= 20) {
+      const score = vote(t, q, use);
+      const voted = topRows(score, VERIFY);
+      // Candidates from elsewhere (the signatures) are fitted as well, once.
+      const more = out.length === 0 ? extra.filter((r) => !voted.includes(r)) : [];
+      // Most matched first; once one fits beyond doubt the rest need no fitting.
+      const all = correspond(t, q, use, [...voted, ...more]).filter(
+        (c) => c.from.length >= MIN_MATCHES,
+      );
+      const matched = [
+        ...all
+          .filter((c) => !more.includes(c.row))
+          .sort((a, b) => b.from.length - a.from.length)
+          .slice(0, FIT),
+        ...all.filter((c) => more.includes(c.row)),
+      ];
+      const rated: (Rated & { v: Verified })[] = [];
+      for (const c of matched) {
+        const v = fit(t, c);
+        // A fit over a note already found is what its own border keypoints left over.
+        if (!v || out.some((o) => overlap(o.quad, toImage(v.quad)) > 0.3)) continue;
+        const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
+        rated.push(r);
+        if (r.avg < 0.08) break;
+      }
+      if (rated.length === 0) break;
+      rated.sort((a, b) => a.avg - b.avg || b.v.inliers - a.v.inliers);
+      const first = rated[0]!;
+      const quad = toImage(first.v.quad);
+      if (first.avg > 0.35) break;
+      out.push({
+        quad,
+        inliers: first.v.inliers,
+        query: first.query,
+        rows: rated.map((r) => [r.v.row, r.avg] as [number, number]),
+      });
+      // Keypoints on this note are spent.
+      use = use.filter((i) => !insideQuad(first.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
+    }
+    return out;
+  }
+
+  private readonly queries = new WeakMap<Decoded, Query>();
+
+  /** The photo's keypoints and their words, at `k` times its decoded size; made once. */
+  private queryOf(pic: Decoded, k: number): Query {
+    let q = this.queries.get(pic);
+    if (!q) {
+      const { image } = pic;
+      const small =
+        k < 1
+          ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
+          : image;
+      const f = extractFeatures(grayOf(small), PHOTO_FEATURES);
+      const vocab = vocabulary();
+      const descriptors = wordsOf(f.descriptors);
+      const words = new Uint16Array(f.count * SPREAD);
+      const some: number[] = [];
+      for (let i = 0; i < f.count; i++) {
+        wordsFor(vocab, descriptors, i, SPREAD, some);
+        for (let s = 0; s < SPREAD; s++) words[i * SPREAD + s] = some[s] ?? some[0]!;
+      }
+      q = { count: f.count, xy: f.xy, descriptors, words, spread: SPREAD };
+      this.queries.set(pic, q);
+    }
+    return q;
+  }
+
+  /** A fit's `avg`: the straightened view against the picture's detail, vouched for by inliers. */
+  private rate(v: Verified, levels: Rgb[], quad: Quad): Rated {
+    const view = viewOf(levels, quad);
+    const query = describe(view);
+    const detail = calibrate(sqrt(this.detailDistance(query.detail, v.row)));
+    // Few inliers may be a motif that two notes share; many, spread over the note, are the same
+    // print, whatever a thumb, a reflection or a cast did to the view.
+    const byInliers =
+      v.inliers >= 30 ? max(0.02, 0.1 - (v.inliers - 30) * 0.001) : 0.1 + (30 - v.inliers) * 0.012;
+    const looksAlike = detail < 0.25;
+    let avg: number;
+    if ((v.inliers >= TRUSTED_INLIERS && v.spread >= 0.05) || looksAlike)
+      avg = min(detail, byInliers);
+    // Enough to say where a note lies and what it probably is, not enough to open it directly.
+    else if (v.inliers >= LIKELY_INLIERS) avg = min(max(detail, byInliers), 0.3);
+    else avg = max(detail, byInliers);
+    return { avg: round(avg * 10000) / 10000, detail, query };
   }
 
   /**
@@ -443,6 +895,36 @@ function handCut(seen: Looked): Group {
   return seen.detections.length === 1 ? seen.groups[0]! : seen.groups[seen.groups.length - 1]!;
 }
 
-export function createVisualIndex(): VisualIndex {
+export function createVisualIndex(): VisualIndex & { toShared(): SharedIndex } {
   return new Index();
+}
+
+/** A searching view of an index made by `toShared`, in this thread or another. */
+export function sharedVisualIndex(shared: SharedIndex): VisualIndex {
+  return Index.fromShared(shared);
+}
+
+/** An index in shared memory, as posted between threads. */
+export interface SharedIndex {
+  rows: number;
+  keypoints: number;
+  itemIds: Float64Array;
+  signatures: Float32Array;
+  details: Float32Array;
+  norms: Float32Array;
+  hashes: BigUint64Array;
+  pictureIds: Float64Array;
+  itemSlots: Int32Array;
+  xy: Float32Array;
+  descriptors: Uint8Array;
+  words: Uint16Array;
+  rowStart: Uint32Array;
+  rowCount: Uint32Array;
+  rowFrame: Uint16Array;
+  wordStart: Uint32Array;
+  postings: Uint32Array;
+  postingBits: Uint32Array;
+  keypointRow: Uint32Array;
+  idf: Float32Array;
+  rowNorm: Float32Array;
 }

@@ -10,7 +10,8 @@ import { type Point, type Quad, squareToQuad } from './raster';
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
 const { PI, abs, cos, floor, imul, log, max, min, round, sin, sqrt } = Math;
 
-export type Surface = 'plain' | 'gradient' | 'wood' | 'cloth' | 'speckle' | 'paper' | 'dark';
+export type Surface =
+  'plain' | 'gradient' | 'wood' | 'cloth' | 'speckle' | 'paper' | 'dark' | 'stone';
 export const SURFACES: readonly Surface[] = [
   'plain',
   'gradient',
@@ -35,6 +36,18 @@ export interface TestPhotoOptions {
   quality?: number;
   /** Gaussian blur sigma; a random 0.3 … 1.2 when absent, 0 for none. */
   blur?: number;
+  /** A single note's width as a share of the frame's, drawn from this range. */
+  noteShare?: [number, number];
+  /** A keystone: one side of the frame seen narrower by up to this share of the width. */
+  keystone?: number;
+  /** A thumb over one edge or corner of the first note, covering up to an eighth of it. */
+  thumb?: boolean;
+  /** A bright reflection somewhere on the first note. */
+  glare?: boolean;
+  /** Largest colour cast, per channel, as a share: 0.15 is ±15 %. */
+  cast?: number;
+  /** Motion blur along a random direction, up to this many pixels of the photo. */
+  motion?: number;
 }
 
 export interface TestPhoto {
@@ -68,17 +81,29 @@ export async function makeTestPhoto(
   const maxTurn = ((options.maxRotation ?? 15) * PI) / 180;
   const lean = options.perspective ?? 0.6;
 
-  const placed = await place(notes, W, H, maxTurn, rand);
+  const placed = await place(notes, W, H, maxTurn, rand, options.noteShare);
 
   // The camera: the table plane seen slightly from one side.
   // Pulled in a little so that no note is cut by the frame.
   const j = (): number => 0.03 + rand() * 0.08 * lean;
-  const camera = squareToQuad([
+  const corners: Quad = [
     [W * j(), H * j()],
     [W * (1 - j()), H * j()],
     [W * (1 - j()), H * (1 - j())],
     [W * j(), H * (1 - j())],
-  ]);
+  ];
+  if (options.keystone) {
+    // The far side of the table comes out narrower: both its corners move in along it.
+    const side = floor(rand() * 4);
+    const pull = (rand() * options.keystone) / 2;
+    const a = corners[side]!;
+    const b = corners[(side + 1) % 4]!;
+    const dx = (b[0] - a[0]) * pull;
+    const dy = (b[1] - a[1]) * pull;
+    corners[side] = [a[0] + dx, a[1] + dy];
+    corners[(side + 1) % 4] = [b[0] - dx, b[1] - dy];
+  }
+  const camera = squareToQuad(corners);
   const toPhoto = (p: Point): Point => apply(camera, p[0] / W, p[1] / H);
   const fromPhoto = invert(camera);
   const quads = placed.map((n) => n.corners.map(toPhoto) as Quad);
@@ -86,6 +111,7 @@ export async function makeTestPhoto(
 
   const paint = surfacePainter(surface, rand);
   const light = lighting(rand);
+  const effects = extras(options, quads, rand);
   const noise = 1 + rand() * 3;
   const pixels = new Uint8Array(W * H * 3);
   const gauss = gaussian(rand);
@@ -100,7 +126,15 @@ export async function makeTestPhoto(
         const [tu, tv] = apply(fromPhoto, x + 0.5, y + 0.5);
         rgb = paint(tu * W, tv * H);
       }
-      const [lr, lg, lb] = light(x / W, y / H);
+      if (effects.thumb) rgb = effects.thumb(x, y) ?? rgb;
+      let [lr, lg, lb] = light(x / W, y / H);
+      lr *= effects.cast[0];
+      lg *= effects.cast[1];
+      lb *= effects.cast[2];
+      if (effects.glare) {
+        const g = effects.glare(x, y);
+        if (g > 0) rgb = mix(rgb, [255 / lr, 255 / lg, 255 / lb], g);
+      }
       const o = (y * W + x) * 3;
       const n = gauss() * noise;
       pixels[o] = clamp(rgb[0] * lr + n);
@@ -113,6 +147,7 @@ export async function makeTestPhoto(
   const quality = round(options.quality ?? 60 + rand() * 25);
   let pipeline = sharp(pixels, { raw: { width: W, height: H, channels: 3 } }).resize(outW, outH);
   if (blur >= 0.3) pipeline = pipeline.blur(blur);
+  if (effects.motion) pipeline = pipeline.convolve(effects.motion);
   const photo = await pipeline.jpeg({ quality }).toBuffer();
 
   const scaled = quads.map((q) => q.map(([x, y]) => [x / 2, y / 2] as Point) as Quad);
@@ -142,12 +177,20 @@ async function place(
   H: number,
   maxTurn: number,
   rand: () => number,
+  singleShare?: [number, number],
 ): Promise<Placed[]> {
   const n = notes.length;
   if (n === 0) return [];
   const metas = await Promise.all(notes.map((b) => sharp(b).metadata()));
+  const drawn = rand();
   const share =
-    n === 1 ? 0.5 + rand() * 0.3 : n === 2 ? 0.36 + rand() * 0.07 : 0.25 + rand() * 0.04;
+    n === 1
+      ? singleShare
+        ? singleShare[0] + drawn * (singleShare[1] - singleShare[0])
+        : 0.5 + drawn * 0.3
+      : n === 2
+        ? 0.36 + drawn * 0.07
+        : 0.25 + drawn * 0.04;
   const slot = W / n;
   const placed: { corners: Quad; noteW: number; index: number }[] = [];
   for (let i = 0; i < n; i++) {
@@ -196,6 +239,84 @@ async function place(
       return { corners, width: info.width, height: info.height, data: new Uint8Array(data) };
     }),
   );
+}
+
+interface Extras {
+  cast: [number, number, number];
+  thumb?: (x: number, y: number) => [number, number, number] | undefined;
+  glare?: (x: number, y: number) => number;
+  motion?: { width: number; height: number; kernel: number[] };
+}
+
+/** The hard parts of a real photo, drawn only when asked for, after every other draw. */
+function extras(options: TestPhotoOptions, quads: Quad[], rand: () => number): Extras {
+  const out: Extras = { cast: [1, 1, 1] };
+  const note = quads[0];
+  if (options.cast) {
+    const c = options.cast;
+    out.cast = [1 + (rand() * 2 - 1) * c, 1 + (rand() * 2 - 1) * c, 1 + (rand() * 2 - 1) * c];
+  }
+  if (note && options.thumb) {
+    // Centred on a corner or the middle of a side, coming in from outside the note.
+    const k = floor(rand() * 8);
+    const a = note[k >> 1]!;
+    const b = note[((k >> 1) + 1) % 4]!;
+    const at: Point = k % 2 ? [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2] : a;
+    const cx = (note[0][0] + note[1][0] + note[2][0] + note[3][0]) / 4;
+    const cy = (note[0][1] + note[1][1] + note[2][1] + note[3][1]) / 4;
+    const width = Math.hypot(note[1][0] - note[0][0], note[1][1] - note[0][1]);
+    const long = width * (0.13 + rand() * 0.07);
+    const short = long * 0.62;
+    const dir = Math.atan2(at[1] - cy, at[0] - cx);
+    const ux = cos(dir);
+    const uy = sin(dir);
+    const ox = at[0] + ux * long * 0.45;
+    const oy = at[1] + uy * long * 0.45;
+    const skin = hslToRgb(18 + rand() * 14, 0.35 + rand() * 0.25, 0.45 + rand() * 0.3);
+    out.thumb = (x, y) => {
+      const dx = x - ox;
+      const dy = y - oy;
+      const along = (dx * ux + dy * uy) / long;
+      const across = (-dx * uy + dy * ux) / short;
+      const r = along * along + across * across;
+      return r < 1 ? shade(skin, 1.08 - 0.3 * r - 0.1 * along) : undefined;
+    };
+  }
+  if (note && options.glare) {
+    const u = 0.15 + rand() * 0.7;
+    const v = 0.15 + rand() * 0.7;
+    const top: Point = [
+      note[0][0] + (note[1][0] - note[0][0]) * u,
+      note[0][1] + (note[1][1] - note[0][1]) * u,
+    ];
+    const bottom: Point = [
+      note[3][0] + (note[2][0] - note[3][0]) * u,
+      note[3][1] + (note[2][1] - note[3][1]) * u,
+    ];
+    const gx = top[0] + (bottom[0] - top[0]) * v;
+    const gy = top[1] + (bottom[1] - top[1]) * v;
+    const width = Math.hypot(note[1][0] - note[0][0], note[1][1] - note[0][1]);
+    const radius = width * (0.06 + rand() * 0.1);
+    const strength = 0.6 + rand() * 0.4;
+    out.glare = (x, y) => {
+      const r2 = ((x - gx) ** 2 + (y - gy) ** 2) / (radius * radius);
+      return r2 < 4 ? strength * Math.exp(-r2 * 1.5) : 0;
+    };
+  }
+  if (options.motion) {
+    const length = 2 + floor(rand() * (options.motion - 1));
+    const size = length % 2 ? length : length + 1;
+    const angle = rand() * PI;
+    const kernel = new Array<number>(size * size).fill(0);
+    const c = (size - 1) / 2;
+    for (let t = -c; t <= c; t += 0.25) {
+      const x = round(c + t * cos(angle));
+      const y = round(c + t * sin(angle));
+      kernel[y * size + x] = 1;
+    }
+    out.motion = { width: size, height: size, kernel };
+  }
+  return out;
 }
 
 function sample(note: Placed, u: number, v: number): [number, number, number] {
@@ -318,6 +439,15 @@ function surfacePainter(
     case 'paper': {
       const c = colour(0.05 + rand() * 0.1, 0.86 + rand() * 0.1);
       return (x, y) => shade(c, 1 + 0.02 * noise(x / 3, y / 3) + 0.02 * noise(x / 90, y / 90));
+    }
+    case 'stone': {
+      const a = colour(0.05 + rand() * 0.15, 0.35 + rand() * 0.35);
+      const vein = colour(0.05, 0.85);
+      return (x, y) => {
+        const grain = 1 + 0.12 * noise(x / 3, y / 3) + 0.1 * noise(x / 14, y / 14);
+        const veins = abs(noise(x / 160, y / 160) + 0.5 * noise(x / 40, y / 40));
+        return shade(mix(a, vein, veins < 0.04 ? 0.6 : 0), grain);
+      };
     }
     case 'dark': {
       const c = colour(0.1 + rand() * 0.3, 0.06 + rand() * 0.12);

@@ -69,6 +69,15 @@ export class NotAPictureError extends Error {
   }
 }
 
+/** Raised for a picture with more pixels than any phone takes, known from its header alone. */
+export class TooManyPixelsError extends Error {
+  readonly code = 'too_many_pixels';
+  override name = 'TooManyPixelsError';
+  toJSON(): VisionErrorData {
+    return { code: this.code, message: this.message };
+  }
+}
+
 /** Raised for fingerprint bytes that this engine did not make or that were damaged. */
 export class FingerprintError extends Error {
   readonly code = 'bad_fingerprint';
@@ -82,5 +91,6 @@ export class FingerprintError extends Error {
 export function visionErrorFrom(data: VisionErrorData): Error {
   if (data.code === 'not_a_picture') return new NotAPictureError(data.message);
   if (data.code === 'bad_fingerprint') return new FingerprintError(data.message);
+  if (data.code === 'too_many_pixels') return new TooManyPixelsError(data.message);
   return Object.assign(new Error(data.message), { code: data.code });
 }

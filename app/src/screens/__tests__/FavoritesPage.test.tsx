@@ -157,6 +157,15 @@ describe('what the body shows', () => {
 });
 
 describe('tapping a favorite', () => {
+  it('online: its details, with the stored record itself and "fromFavorites" true', async () => {
+    const records = abc();
+    await renderFavorites(records);
+    fireEvent.press(screen.getByText('B note'));
+    expect(await screen.findByText('details')).toBeOnTheScreen();
+    expect(detailsOpened[0]).toEqual({ distance: records[1], fromFavorites: true });
+    expect(detailsOpened[0]!.distance).toBe(provider.items[1]);
+  });
+
   it('offline: the no-internet dialog, and no details page', async () => {
     await renderFavorites(abc());
     online = false;

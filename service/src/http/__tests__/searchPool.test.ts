@@ -7,22 +7,9 @@ import { NotAPictureError } from '../../vision/types';
 import type { Worker } from 'node:worker_threads';
 import { SearchPool, maxQueued } from '../searchPool';
 
-const started: Worker[] = [];
-/** Makes the next worker fail while loading, as one would on a store it cannot read. */
-let failNextStart = false;
-jest.mock('../../workerThread', () => {
-  const actual = jest.requireActual<typeof import('../../workerThread')>('../../workerThread');
-  return {
-    startWorker: (...args: Parameters<typeof actual.startWorker>) => {
-      const [modulePath, workerData] = args;
-      const broken = failNextStart;
-      failNextStart = false;
-      const worker = actual.startWorker(broken ? `${modulePath}-missing` : modulePath, workerData);
-      started.push(worker);
-      return worker;
-    },
-  };
-});
+/** The pool's threads, to lose one as a crash would. */
+const threadsOf = (pool: SearchPool): Worker[] =>
+  (pool as unknown as { pool: { threads: Worker[] } }).pool.threads;
 
 describe('SearchPool', () => {
   const data = tempDir('pool-');
@@ -89,31 +76,65 @@ describe('SearchPool', () => {
     await expect(pool.search(note, undefined, { limit: 3 })).resolves.toHaveProperty('matches');
   });
 
-  it('ends a replacement worker that is still loading when closed', async () => {
-    const own = await SearchPool.start(data.dir, 1);
-    const first = started.at(-1)!;
-    // A lost worker is replaced at once; the replacement starts loading before this resolves.
-    await first.terminate();
-    const replacement = started.at(-1)!;
-    expect(replacement).not.toBe(first);
-    let exited = false;
-    replacement.once('exit', () => (exited = true));
-    await own.close();
-    expect(exited).toBe(true);
+  it('makes fingerprints of an older engine again on start, saying so', async () => {
+    const store = CatalogueStore.open(data.dir);
+    const entries = store.fingerprints();
+    // As the engine before this one stored them: same magic, an earlier version.
+    store.setFingerprints(
+      entries.slice(0, 2).map((e) => ({
+        pictureId: e.pictureId,
+        fingerprint: Uint8Array.from(e.fingerprint.subarray(0, 40), (b, i) => (i === 2 ? 2 : b)),
+      })),
+    );
+    store.close();
+    const lines: string[] = [];
+    const own = await SearchPool.start(data.dir, 1, (line) => lines.push(line));
+    try {
+      expect(own.size).toBe(entries.length);
+      expect(own.refused).toBe(0);
+      expect(lines).toContain('fingerprints of an older engine: 2 / 2 pictures made again');
+    } finally {
+      await own.close();
+    }
   });
 
-  it('fails its searches once its last worker is lost and cannot be replaced', async () => {
+  it('replaces a lost thread and keeps serving', async () => {
     const own = await SearchPool.start(data.dir, 1);
     try {
-      failNextStart = true;
-      await started.at(-1)!.terminate();
-      const replacement = started.at(-1)!;
-      const queued = own.search(note, undefined, { limit: 1 });
-      await new Promise((resolve) => replacement.once('exit', resolve));
-      await expect(queued).rejects.toMatchObject({ code: 'search_failed' });
-      await expect(own.search(note, undefined, { limit: 1 })).rejects.toMatchObject({
-        code: 'search_failed',
-      });
+      const [first] = threadsOf(own);
+      await first!.terminate();
+      await expect(own.search(note, undefined, { limit: 1 })).resolves.toHaveProperty('matches');
+      expect(threadsOf(own)[0]).not.toBe(first);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('fails the searches it still holds when closed, and refuses new ones', async () => {
+    const own = await SearchPool.start(data.dir, 1);
+    const pending = [1, 2, 3].map(() =>
+      own.search(note, undefined, { limit: 1 }).then(
+        () => 'done',
+        (error: Error) => error.message,
+      ),
+    );
+    await own.close();
+    expect(await Promise.all(pending)).toContain('the service is closing');
+    await expect(own.search(note, undefined, { limit: 1 })).rejects.toThrow('closed');
+  });
+
+  it('shares one index between its threads', async () => {
+    const own = await SearchPool.start(data.dir, 2);
+    try {
+      const index = (own as unknown as { index: { signatures: Float32Array } }).index;
+      // Compared by tag: the test sandbox has a SharedArrayBuffer class of its own.
+      expect(Object.prototype.toString.call(index.signatures.buffer)).toBe(
+        '[object SharedArrayBuffer]',
+      );
+      const results = await Promise.all(
+        [1, 2, 3, 4].map(() => own.search(note, undefined, { limit: 1 })),
+      );
+      expect(new Set(results.map((r) => r.matches[0]?.itemId)).size).toBe(1);
     } finally {
       await own.close();
     }

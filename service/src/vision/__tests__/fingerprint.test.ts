@@ -14,6 +14,14 @@ const description = {
   perceptual: 1n,
   signature: Float32Array.from({ length: SIGNATURE_LENGTH }, (_, i) => Math.sin(i) / 4),
   detail: Float32Array.from({ length: DETAIL_LENGTH }, (_, i) => Math.cos(i) / 8),
+  features: {
+    count: 3,
+    width: 480,
+    height: 220,
+    xy: Float32Array.of(0, 0, 479.875, 219.5, 12.25, 100),
+    descriptors: Uint8Array.from({ length: 3 * 32 }, (_, i) => (i * 37) & 0xff),
+    words: Uint16Array.of(0, 4095, 77),
+  },
 };
 
 /** Rewrites the trailing checksum so that only the damage under test is left to find. */
@@ -30,7 +38,7 @@ describe('fingerprint bytes', () => {
 
   it('round-trips hashes and signature exactly', () => {
     const bytes = encodeFingerprint(description);
-    expect(bytes.length).toBe(FINGERPRINT_LENGTH);
+    expect(bytes.length).toBe(FINGERPRINT_LENGTH + 3 * (4 + 32 + 2));
     expect([...bytes.subarray(0, 8)]).toEqual([
       0x4e,
       0x46,
@@ -47,6 +55,7 @@ describe('fingerprint bytes', () => {
     expect(back.perceptual).toBe(description.perceptual);
     expect(back.signature).toEqual(description.signature);
     expect(back.detail).toEqual(description.detail);
+    expect(back.features).toEqual(description.features);
   });
 
   it('reads a fingerprint that sits inside a larger buffer', () => {
@@ -83,6 +92,15 @@ describe('fingerprint bytes', () => {
       /checksum at offset/,
     ],
     ['a value that is not a number', resealed(nan), /offset 40 is not a finite number/],
+    [
+      'a word beyond the vocabulary',
+      resealed(
+        Uint8Array.from(good, (b, i) =>
+          i === good.length - 6 || i === good.length - 5 ? 0xff : b,
+        ),
+      ),
+      /word 65535 at offset/,
+    ],
   ])('refuses %s, naming the offending byte', (_, bytes, message) => {
     expect(() => decodeFingerprint(bytes)).toThrow(FingerprintError);
     expect(() => decodeFingerprint(bytes)).toThrow(message);

@@ -1,9 +1,11 @@
 import sharp from 'sharp';
 import { renderNote } from '../../catalogue/render';
 import { buildSampleCatalogue } from '../../catalogue/sample';
+import { crc32 } from '../fingerprint';
 import {
   FingerprintError,
   NotAPictureError,
+  TooManyPixelsError,
   createVisualIndex,
   fingerprintPicture,
 } from '../index';
@@ -179,6 +181,33 @@ describe('bad input', () => {
     await expect(index.search(bytes())).rejects.toMatchObject({ code: 'not_a_picture' });
     await expect(index.search(jpeg, bytes())).rejects.toBeInstanceOf(NotAPictureError);
     await expect(fingerprintPicture(bytes())).rejects.toBeInstanceOf(NotAPictureError);
+  });
+
+  it('refuses a picture with more pixels than a phone takes from its header alone', async () => {
+    // A PNG that says it is 16,000 × 16,000 pixels, as a one-colour bomb does.
+    const chunk = (type: string, data: number[]): number[] => {
+      const body = [...new TextEncoder().encode(type), ...data];
+      const crc = crc32(Uint8Array.from(body));
+      const be = (v: number) => [v >>> 24, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
+      return [...be(data.length), ...body, ...be(crc)];
+    };
+    const side = [0, 0, 0x3e, 0x80];
+    const bomb = Uint8Array.from([
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      0x0d,
+      0x0a,
+      0x1a,
+      0x0a,
+      ...chunk('IHDR', [...side, ...side, 8, 2, 0, 0, 0]),
+      ...chunk('IDAT', [0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01]),
+      ...chunk('IEND', []),
+    ]);
+    await expect(index.search(bomb)).rejects.toBeInstanceOf(TooManyPixelsError);
+    await expect(index.search(bomb)).rejects.toThrow('16000 × 16000 pixels');
+    await expect(fingerprintPicture(bomb)).rejects.toMatchObject({ code: 'too_many_pixels' });
   });
 
   it.each(['png', 'webp'] as const)('accepts a %s upload', async (format) => {

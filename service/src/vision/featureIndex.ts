@@ -1,0 +1,321 @@
+/**
+ * Catalogue keypoints by visual word (an inverted index), and the two steps of a search over
+ * them: candidates by shared words, then a homography fitted to each candidate's matches.
+ */
+import { cvNow, withMats } from './cv';
+import { DESCRIPTOR_WORDS, hamming256 } from './features';
+import type { Point, Quad } from './raster';
+import { WORD_COUNT } from './vocabulary';
+
+const { log, max, min, sqrt } = Math;
+
+/** Keypoints of every catalogue picture, one row per picture. */
+export interface FeatureTables {
+  rows: number;
+  /** Per row: first keypoint and count, and the size of the picture described. */
+  rowStart: Uint32Array;
+  rowCount: Uint32Array;
+  rowFrame: Uint16Array;
+  xy: Float32Array;
+  descriptors: Uint32Array;
+  /** The visual word of each keypoint. */
+  words: Uint16Array;
+  /** Keypoints by word: those of word w are postings[wordStart[w] … wordStart[w + 1]). */
+  wordStart: Uint32Array;
+  postings: Uint32Array;
+  /** The first 64 bits of each posting's descriptor, beside it for a quick first check. */
+  postingBits: Uint32Array;
+  /** The row of each keypoint. */
+  keypointRow: Uint32Array;
+  idf: Float32Array;
+  /** Per row: the length of its weighted word vector. */
+  rowNorm: Float32Array;
+}
+
+/** The postings and weights for keypoints already laid out by row. */
+export function buildPostings(
+  rows: number,
+  rowStart: Uint32Array,
+  rowCount: Uint32Array,
+  words: Uint16Array,
+  keypoints: number,
+  descriptors: Uint32Array,
+  allocate: (bytes: number) => ArrayBufferLike = (n) => new ArrayBuffer(n),
+): Pick<
+  FeatureTables,
+  'wordStart' | 'postings' | 'postingBits' | 'keypointRow' | 'idf' | 'rowNorm'
+> {
+  const wordStart = new Uint32Array(allocate((WORD_COUNT + 1) * 4));
+  const keypointRow = new Uint32Array(allocate(keypoints * 4));
+  const df = new Uint32Array(WORD_COUNT);
+  const seenIn = new Int32Array(WORD_COUNT).fill(-1);
+  let live = 0;
+  for (let r = 0; r < rows; r++) {
+    const end = rowStart[r]! + rowCount[r]!;
+    for (let k = rowStart[r]!; k < end; k++) {
+      const w = words[k]!;
+      wordStart[w + 1]!++;
+      keypointRow[k] = r;
+      if (seenIn[w] !== r) {
+        seenIn[w] = r;
+        df[w]!++;
+      }
+      live++;
+    }
+  }
+  for (let w = 0; w < WORD_COUNT; w++) wordStart[w + 1]! += wordStart[w]!;
+  const postings = new Uint32Array(allocate(live * 4));
+  const postingBits = new Uint32Array(allocate(live * 8));
+  const fill = wordStart.slice(0, WORD_COUNT);
+  for (let r = 0; r < rows; r++) {
+    const end = rowStart[r]! + rowCount[r]!;
+    for (let k = rowStart[r]!; k < end; k++) {
+      const at = fill[words[k]!]!++;
+      postings[at] = k;
+      postingBits[at * 2] = descriptors[k * DESCRIPTOR_WORDS]!;
+      postingBits[at * 2 + 1] = descriptors[k * DESCRIPTOR_WORDS + 1]!;
+    }
+  }
+  const idf = new Float32Array(allocate(WORD_COUNT * 4));
+  for (let w = 0; w < WORD_COUNT; w++) idf[w] = log((rows + 1) / (df[w]! + 1));
+  const rowNorm = new Float32Array(allocate(max(1, rows) * 4));
+  for (let r = 0; r < rows; r++) {
+    let sum = 0;
+    const end = rowStart[r]! + rowCount[r]!;
+    for (let k = rowStart[r]!; k < end; k++) sum += idf[words[k]!]! ** 2;
+    rowNorm[r] = sqrt(max(1, sum));
+  }
+  return { wordStart, postings, postingBits, keypointRow, idf, rowNorm };
+}
+
+/** A photo's keypoints, each with the words it is looked up under. */
+export interface Query {
+  count: number;
+  xy: Float32Array;
+  descriptors: Uint32Array;
+  /** `spread` words per keypoint. */
+  words: Uint16Array;
+  spread: number;
+}
+
+/** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
+const VOTE_BITS = 14;
+
+const popcount = (v: number): number => {
+  v -= (v >>> 1) & 0x55555555;
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+};
+
+/**
+ * Each row's weighted share of the query's words (tf-idf, cosine-normalised), counting only
+ * keypoints whose descriptors also agree in their first bits: which pictures to verify.
+ */
+export function vote(t: FeatureTables, q: Query, use: Int32Array): Float32Array {
+  const score = new Float32Array(t.rows);
+  const stamp = new Int32Array(t.rows).fill(-1);
+  const bits = t.postingBits;
+  // A repeated texture (a checked cloth) puts hundreds of keypoints in one word: together they
+  // weigh as one.
+  const inWord = new Uint16Array(WORD_COUNT);
+  for (const i of use) for (let s = 0; s < q.spread; s++) inWord[q.words[i * q.spread + s]!]!++;
+  for (const i of use) {
+    const q0 = q.descriptors[i * DESCRIPTOR_WORDS]!;
+    const q1 = q.descriptors[i * DESCRIPTOR_WORDS + 1]!;
+    for (let s = 0; s < q.spread; s++) {
+      const w = q.words[i * q.spread + s]!;
+      const weight = t.idf[w]! ** 2 / inWord[w]!;
+      if (t.idf[w]! <= 0.5) continue;
+      const end = t.wordStart[w + 1]!;
+      for (let p = t.wordStart[w]!; p < end; p++) {
+        if (
+          popcount((bits[p * 2]! ^ q0) >>> 0) + popcount((bits[p * 2 + 1]! ^ q1) >>> 0) >
+          VOTE_BITS
+        ) {
+          continue;
+        }
+        const row = t.keypointRow[t.postings[p]!]!;
+        if (stamp[row] === i) continue;
+        stamp[row] = i;
+        score[row]! += weight;
+      }
+    }
+  }
+  for (let r = 0; r < t.rows; r++) score[r]! /= t.rowNorm[r]!;
+  return score;
+}
+
+export interface Verified {
+  row: number;
+  inliers: number;
+  /** The catalogue picture's corners in the photo, top left first, clockwise. */
+  quad: Quad;
+  /** Query keypoints that agreed with the fit. */
+  inlierKeypoints: number[];
+  /** Share of the catalogue picture that the inliers' bounding box covers. */
+  spread: number;
+}
+
+/** Largest Hamming distance of a match, of 256 bits. */
+const MAX_DISTANCE = 56;
+const RATIO = 0.85;
+/** RANSAC reprojection threshold, in pixels of the photo's keypoint picture. */
+const REPROJECTION = 6;
+const MIN_INLIERS = 8;
+/** A true view has many inliers among few outliers, found in few rounds; more only cost time. */
+const RANSAC_ROUNDS = 400;
+
+/** A candidate's matches to the query: catalogue and photo positions, and query keypoints. */
+export interface Correspondences {
+  row: number;
+  src: number[];
+  dst: number[];
+  from: number[];
+}
+
+/** Matches of the query to each candidate row, within shared words, in one pass over them. */
+export function correspond(
+  t: FeatureTables,
+  q: Query,
+  use: Int32Array,
+  rows: number[],
+): Correspondences[] {
+  const n = use.length;
+  const best = new Int32Array(rows.length * n).fill(-1);
+  const bestD = new Uint16Array(rows.length * n).fill(999);
+  const secondD = new Uint16Array(rows.length * n).fill(999);
+  // Each candidate's own keypoints by word: a few hundred, where a word's postings over the
+  // whole catalogue run to thousands.
+  rows.forEach((row, c) => {
+    const byWord = new Map<number, number[]>();
+    const end = t.rowStart[row]! + t.rowCount[row]!;
+    for (let k = t.rowStart[row]!; k < end; k++) {
+      const w = t.words[k]!;
+      const list = byWord.get(w);
+      if (list) list.push(k);
+      else byWord.set(w, [k]);
+    }
+    use.forEach((i, u) => {
+      const at = c * n + u;
+      for (let s = 0; s < q.spread; s++) {
+        const list = byWord.get(q.words[i * q.spread + s]!);
+        if (!list) continue;
+        for (const k of list) {
+          if (best[at] === k) continue;
+          const d = hamming256(q.descriptors, i, t.descriptors, k);
+          if (d < bestD[at]!) {
+            secondD[at] = bestD[at]!;
+            bestD[at] = d;
+            best[at] = k;
+          } else if (d < secondD[at]!) secondD[at] = d;
+        }
+      }
+    });
+  });
+  return rows.map((row, c) => {
+    const out: Correspondences = { row, src: [], dst: [], from: [] };
+    for (let u = 0; u < n; u++) {
+      const at = c * n + u;
+      const k = best[at]!;
+      if (k < 0 || bestD[at]! > MAX_DISTANCE || bestD[at]! > RATIO * secondD[at]!) continue;
+      out.src.push(t.xy[k * 2]!, t.xy[k * 2 + 1]!);
+      out.dst.push(q.xy[use[u]! * 2]!, q.xy[use[u]! * 2 + 1]!);
+      out.from.push(use[u]!);
+    }
+    return out;
+  });
+}
+
+/** A homography fitted to a candidate's matches, kept when it is a plausible view of the note. */
+export function fit(t: FeatureTables, c: Correspondences): Verified | undefined {
+  const found = homography(c.src, c.dst);
+  if (!found || found.inliers.length < MIN_INLIERS) return undefined;
+  const w = t.rowFrame[c.row * 2]!;
+  const h = t.rowFrame[c.row * 2 + 1]!;
+  const quad = (
+    [
+      [0, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+    ] as Point[]
+  ).map(([x, y]) => project(found.h, x, y)) as Quad;
+  if (!plausible(quad, w / h)) return undefined;
+  let x0 = w;
+  let y0 = h;
+  let x1 = 0;
+  let y1 = 0;
+  for (const i of found.inliers) {
+    x0 = min(x0, c.src[i * 2]!);
+    x1 = max(x1, c.src[i * 2]!);
+    y0 = min(y0, c.src[i * 2 + 1]!);
+    y1 = max(y1, c.src[i * 2 + 1]!);
+  }
+  return {
+    row: c.row,
+    inliers: found.inliers.length,
+    quad,
+    inlierKeypoints: found.inliers.map((i) => c.from[i]!),
+    spread: (max(0, x1 - x0) * max(0, y1 - y0)) / max(1, w * h),
+  };
+}
+
+function homography(
+  src: number[],
+  dst: number[],
+): { h: Float64Array; inliers: number[] } | undefined {
+  const n = src.length / 2;
+  if (n < MIN_INLIERS) return undefined;
+  const cv = cvNow();
+  return withMats((keep) => {
+    const a = keep(cv.matFromArray(n, 1, cv.CV_32FC2, src));
+    const b = keep(cv.matFromArray(n, 1, cv.CV_32FC2, dst));
+    const mask = keep(new cv.Mat());
+    const h = keep(cv.findHomography(a, b, cv.RANSAC, REPROJECTION, mask, RANSAC_ROUNDS, 0.99));
+    if (h.rows !== 3 || h.cols !== 3) return undefined;
+    const inliers: number[] = [];
+    for (let i = 0; i < n; i++) if (mask.data[i]) inliers.push(i);
+    return { h: Float64Array.from(h.data64F), inliers };
+  });
+}
+
+export function project(h: Float64Array, x: number, y: number): Point {
+  const w = h[6]! * x + h[7]! * y + h[8]!;
+  return [(h[0]! * x + h[1]! * y + h[2]!) / w, (h[3]! * x + h[4]! * y + h[5]!) / w];
+}
+
+/** A convex outline whose sides keep roughly the note's proportions: a real view of a flat note. */
+function plausible(quad: Quad, aspect: number): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const [ax, ay] = quad[i]!;
+    const [bx, by] = quad[(i + 1) % 4]!;
+    const [cx, cy] = quad[(i + 2) % 4]!;
+    const cross = (bx - ax) * (cy - by) - (by - ay) * (cx - bx);
+    if (!Number.isFinite(cross) || cross === 0) return false;
+    const s = cross > 0 ? 1 : -1;
+    if (sign && s !== sign) return false;
+    sign = s;
+  }
+  // Clockwise in image coordinates: a mirrored fit is no view of a note.
+  if (sign < 0) return false;
+  const side = (i: number): number =>
+    Math.hypot(quad[(i + 1) % 4]![0] - quad[i]![0], quad[(i + 1) % 4]![1] - quad[i]![1]);
+  const [top, right, bottom, left] = [side(0), side(1), side(2), side(3)];
+  if (min(top, right, bottom, left) < 12) return false;
+  if (max(top, bottom) / min(top, bottom) > 2 || max(left, right) / min(left, right) > 2)
+    return false;
+  const seen = (top + bottom) / (left + right);
+  return seen / aspect < 2.2 && aspect / seen < 2.2;
+}
+
+/** Whether point `p` lies inside the convex `quad`, grown by `margin` pixels. */
+export function insideQuad(quad: Quad, x: number, y: number, margin = 0): boolean {
+  for (let i = 0; i < 4; i++) {
+    const [ax, ay] = quad[i]!;
+    const [bx, by] = quad[(i + 1) % 4]!;
+    const len = Math.hypot(bx - ax, by - ay) || 1;
+    if (((bx - ax) * (y - ay) - (by - ay) * (x - ax)) / len < -margin) return false;
+  }
+  return true;
+}

@@ -1,0 +1,88 @@
+/** Local features of a picture: ORB keypoints with their binary descriptors. */
+import { cvNow, withMats } from './cv';
+import type { Rgb } from './raster';
+
+/** Bytes of one descriptor. */
+export const DESCRIPTOR_BYTES = 32;
+/** The same descriptor as 32-bit words, for Hamming distances. */
+export const DESCRIPTOR_WORDS = DESCRIPTOR_BYTES / 4;
+
+export interface Features {
+  count: number;
+  /** x, y per keypoint, in pixels of the picture described. */
+  xy: Float32Array;
+  descriptors: Uint8Array;
+}
+
+export interface Gray {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export function grayOf(image: Rgb): Gray {
+  const { width, height, data } = image;
+  const out = new Uint8Array(width * height);
+  for (let p = 0, i = 0; p < out.length; p++, i += 3) {
+    out[p] = (data[i]! * 77 + data[i + 1]! * 150 + data[i + 2]! * 29 + 128) >> 8;
+  }
+  return { width, height, data: out };
+}
+
+export interface FeatureSettings {
+  /** Most keypoints kept, strongest first. */
+  count: number;
+  /** FAST corner threshold: lower finds corners in the faint print of a note. */
+  fastThreshold: number;
+}
+
+/** Catalogue pictures: a note edge to edge. */
+export const CATALOGUE_FEATURES: FeatureSettings = { count: 450, fastThreshold: 10 };
+/** The same picture at half its size. */
+export const CATALOGUE_HALF_FEATURES: FeatureSettings = { count: 250, fastThreshold: 8 };
+/** Photos: the note may be a quarter of the frame, beside a busy surface. */
+export const PHOTO_FEATURES: FeatureSettings = { count: 2000, fastThreshold: 10 };
+
+export function extractFeatures(gray: Gray, settings: FeatureSettings): Features {
+  const cv = cvNow();
+  return withMats((keep) => {
+    const image = keep(cv.matFromArray(gray.height, gray.width, cv.CV_8UC1, gray.data));
+    const orb = keep(new cv.ORB(settings.count, 1.2, 8, 31, 0, 2, 0, 31, settings.fastThreshold));
+    const keypoints = keep(new cv.KeyPointVector());
+    const descriptors = keep(new cv.Mat());
+    const mask = keep(new cv.Mat());
+    orb.detectAndCompute(image, mask, keypoints, descriptors);
+    const count = Math.min(keypoints.size(), descriptors.rows);
+    const xy = new Float32Array(count * 2);
+    for (let i = 0; i < count; i++) {
+      const { pt } = keypoints.get(i);
+      xy[i * 2] = pt.x;
+      xy[i * 2 + 1] = pt.y;
+    }
+    const out = new Uint8Array(count * DESCRIPTOR_BYTES);
+    out.set(descriptors.data.subarray(0, count * DESCRIPTOR_BYTES));
+    return { count, xy, descriptors: out };
+  });
+}
+
+/** Hamming distance between descriptor `i` of `a` and descriptor `j` of `b`. */
+export function hamming256(a: Uint32Array, i: number, b: Uint32Array, j: number): number {
+  let d = 0;
+  const ai = i * DESCRIPTOR_WORDS;
+  const bj = j * DESCRIPTOR_WORDS;
+  for (let k = 0; k < DESCRIPTOR_WORDS; k++) {
+    let v = (a[ai + k]! ^ b[bj + k]!) >>> 0;
+    v -= (v >>> 1) & 0x55555555;
+    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+    d += (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+  }
+  return d;
+}
+
+/** A descriptor byte array seen as 32-bit words; copies only when it is not aligned. */
+export function wordsOf(bytes: Uint8Array): Uint32Array {
+  if (bytes.byteOffset % 4 === 0) {
+    return new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2);
+  }
+  return new Uint32Array(bytes.slice().buffer);
+}

@@ -1,0 +1,28 @@
+import path from 'node:path';
+import { Piscina } from 'piscina';
+
+export interface PoolOptions {
+  threads: number;
+  /** Tasks that may wait for a thread; more are refused at once. */
+  maxQueue?: number;
+}
+
+/**
+ * A pool of worker threads that run the default export of a module of this package (path
+ * without extension). Threads stay up between tasks and a lost one is replaced.
+ */
+export function startPool(modulePath: string, options: PoolOptions): Piscina {
+  const fromSource = path.extname(__filename) === '.ts';
+  const entry = `${modulePath}${fromSource ? '.ts' : '.js'}`;
+  const threads = Math.max(1, options.threads);
+  return new Piscina({
+    filename: path.join(__dirname, 'poolWorker.js'),
+    workerData: { fromSource, tsx: require.resolve('tsx/cjs'), entry },
+    minThreads: threads,
+    maxThreads: threads,
+    idleTimeout: Number.POSITIVE_INFINITY,
+    ...(options.maxQueue === undefined ? {} : { maxQueue: options.maxQueue }),
+    // Threads that wait on Atomics cannot run a worker's own promises between tasks.
+    atomics: 'disabled',
+  });
+}
