@@ -10,6 +10,9 @@ import { answerSearchesWithMatches } from './support/searchAnswers';
 
 const AXE = join(__dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js');
 
+// The checker is injected as an inline script, which the app's content security policy refuses.
+test.use({ bypassCSP: true });
+
 interface Violation {
   id: string;
   impact: string | null;
