@@ -1,18 +1,9 @@
 import { abortError } from '../abort';
 import type { WorkerAnswer, WorkerData } from './cropWorker.protocol';
 import { CropError } from './imageCrop.types';
+import type { WorkerLike } from './workerLike';
 
-/** The parts of a dedicated Worker the client uses; tests pass a fake. */
-export interface WorkerLike {
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(
-    type: 'error',
-    listener: (event: { message?: string; preventDefault(): void }) => void,
-  ): void;
-  addEventListener(type: 'messageerror', listener: () => void): void;
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  terminate(): void;
-}
+export type { WorkerLike } from './workerLike';
 
 export interface LocksLike {
   request(name: string, callback: () => void): Promise<unknown>;

@@ -3,21 +3,12 @@ import { webPublicUrl } from '../webPublicUrl';
 import { effectiveOperations } from './editPlan';
 import type { EditAnswer, EditMessage } from './imageEditor.protocol';
 import { ImageEditError, type EditSource, type ImageEditorApi } from './imageEditor.types';
+import type { WorkerLike } from './workerLike';
 
 /** An edit that has not answered in this long is taken for a worker that will never answer. */
 export const EDIT_TIME_LIMIT_MS = 60_000;
 
-/** The parts of a dedicated Worker the client uses; tests pass a fake. */
-export interface EditWorkerLike {
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(
-    type: 'error',
-    listener: (event: { message?: string; preventDefault(): void }) => void,
-  ): void;
-  addEventListener(type: 'messageerror', listener: () => void): void;
-  postMessage(message: EditMessage, transfer: Transferable[]): void;
-  terminate(): void;
-}
+export type EditWorkerLike = WorkerLike<EditMessage>;
 
 export interface WebImageEditorOptions {
   createWorker?: () => EditWorkerLike;
