@@ -72,6 +72,8 @@ const SPREAD = 2;
  */
 const TRUSTED_INLIERS = 30;
 const LIKELY_INLIERS = 18;
+/** Below this `avg` the app opens an item directly. */
+const DIRECT_OPEN = 0.1;
 /** Items that no fitted view vouches for are never put as close as a direct match. */
 const UNVERIFIED_FLOOR = 0.15;
 
@@ -672,11 +674,18 @@ class Index implements VisualIndex {
       const first = rated[0]!;
       const quad = toImage(first.v.quad);
       if (first.avg > 0.35) break;
+      // One place holds one note: another item fitted over it is at best a runner-up, never
+      // close enough to be opened directly, whatever its inliers alone say.
+      const rival = (r: Rated & { v: Verified }): boolean =>
+        this.itemSlots[r.v.row] !== this.itemSlots[first.v.row] &&
+        overlap(quad, toImage(r.v.quad)) > 0.3;
       out.push({
         quad,
         inliers: first.v.inliers,
         query: first.query,
-        rows: rated.map((r) => [r.v.row, r.avg] as [number, number]),
+        rows: rated.map(
+          (r) => [r.v.row, rival(r) ? max(r.avg, DIRECT_OPEN) : r.avg] as [number, number],
+        ),
       });
       // Keypoints on this note are spent.
       use = use.filter((i) => !insideQuad(first.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
