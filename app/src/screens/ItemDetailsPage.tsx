@@ -96,7 +96,6 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
   const addFavorite = () => {
     if (isBusy.current || !distance) return;
     const record = favoriteRecord(distance, fromFavorites);
-    setIsFavorite(true);
     isBusy.current = true;
     try {
       favorites.addItem(record);

@@ -1,10 +1,6 @@
 import type { CatalogueStore } from '../store/catalogueStore';
-import { FINGERPRINT_VERSION } from '../vision/fingerprint';
+import { isOlderFingerprint } from '../vision/fingerprint';
 import { makePictures } from './picturePool';
-
-/** Fingerprints of an older engine: our magic, an earlier version byte. */
-const isOlder = (bytes: Uint8Array): boolean =>
-  bytes.length > 2 && bytes[0] === 0x4e && bytes[1] === 0x46 && bytes[2]! < FINGERPRINT_VERSION;
 
 /**
  * Makes the fingerprints of an older engine again from the stored pictures, so that an
@@ -15,7 +11,7 @@ export async function refreshFingerprints(
   store: CatalogueStore,
   options: { workers?: number; onProgress?: (done: number, total: number) => void } = {},
 ): Promise<number> {
-  const stale = store.fingerprints().filter((e) => isOlder(e.fingerprint));
+  const stale = store.fingerprints().filter((e) => isOlderFingerprint(e.fingerprint));
   if (stale.length === 0) return 0;
   const jobs = stale.flatMap((e) => {
     const source = store.picture(e.pictureId, 'large');

@@ -2,7 +2,7 @@
 export type ErrorShape = 'search' | 'feedback' | 'json' | 'html';
 
 /** Every failure the service answers with, and the HTTP status each one carries. */
-export const errorStatus = {
+const errorStatus = {
   malformed_request: 400,
   malformed_upload: 400,
   missing_picture: 400,

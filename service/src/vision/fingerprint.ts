@@ -49,6 +49,16 @@ import { FingerprintError } from './types';
 
 const MAGIC = [0x4e, 0x46];
 export const FINGERPRINT_VERSION = 3;
+
+/** A fingerprint of ours made by an earlier engine: our magic, an older version byte. */
+export function isOlderFingerprint(bytes: Uint8Array): boolean {
+  return (
+    bytes.length > 2 &&
+    bytes[0] === MAGIC[0] &&
+    bytes[1] === MAGIC[1] &&
+    bytes[2]! < FINGERPRINT_VERSION
+  );
+}
 const HEADER = 32;
 const FEATURES_AT = HEADER + (SIGNATURE_LENGTH + DETAIL_LENGTH) * 4;
 const FEATURE_HEADER = 8;

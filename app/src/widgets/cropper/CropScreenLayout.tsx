@@ -9,8 +9,8 @@ import { files } from '../../platform/files';
 import { HomeButton } from '../search-results/HomeButton';
 import { CropEditor } from './CropEditor';
 import { CropEditState } from './cropEditState';
-import { isAbort } from './cropToFile';
 import { FlatButtonWithIcon } from './FlatButtonWithIcon';
+import { isAbortError } from '../../platform/abort';
 
 const icons = {
   check: require('../../../assets/crop/check.png'),
@@ -37,7 +37,7 @@ export function useCropEditState(path: string): CropEditState {
         release = imageEditor.prepare?.({ bytes, path });
       },
       (e: unknown) => {
-        if (!isAbort(e)) console.log(`The picture to crop could not be read: ${String(e)}`);
+        if (!isAbortError(e)) console.log(`The picture to crop could not be read: ${String(e)}`);
       },
     );
     return () => {

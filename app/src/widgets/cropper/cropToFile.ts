@@ -46,7 +46,3 @@ export function cropFailureText(e: unknown): string {
   const detail = e instanceof Error ? e.message : String(e);
   return CROP_FAILED_TEXT + detail;
 }
-
-export function isAbort(e: unknown): boolean {
-  return e instanceof Error && e.name === 'AbortError';
-}

@@ -65,16 +65,6 @@ export function cameraFor(
   };
 }
 
-export function toView(rect: Box, camera: Camera): Box {
-  'worklet';
-  return {
-    left: camera.offsetX + camera.scale * rect.left,
-    top: camera.offsetY + camera.scale * rect.top,
-    right: camera.offsetX + camera.scale * rect.right,
-    bottom: camera.offsetY + camera.scale * rect.bottom,
-  };
-}
-
 /** The handle under a touch at (x, y) of the view, for the rectangle `view` on screen. */
 export function handleAt(x: number, y: number, view: Box): Handle {
   'worklet';

@@ -2,11 +2,12 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { imageEditor } from '../../platform/crop/imageEditor';
 import { isOnline } from '../../platform/connectivity';
+import { isAbortError } from '../../platform/abort';
 import { files } from '../../platform/files';
 import { showNoInternetAlert } from '../dialogs';
 import { showToast } from '../toast';
 import type { CropEditState } from './cropEditState';
-import { cropFailureText, cropToTemporaryFile, isAbort } from './cropToFile';
+import { cropFailureText, cropToTemporaryFile } from './cropToFile';
 
 export const CROP_FAILED_TOAST_MS = 3000;
 
@@ -50,7 +51,7 @@ export function useCropImage(
       }
     } catch (e) {
       // A screen that went away does not report its unfinished crop.
-      if (isAbort(e) || signal?.aborted) return;
+      if (isAbortError(e) || signal?.aborted) return;
       console.log(`Cropping failed: ${String(e)}`);
       showToast(cropFailureText(e), CROP_FAILED_TOAST_MS, 'center');
     } finally {
