@@ -1,5 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 
+import { isAbortError } from './abort';
 import type { ShareApi } from './share.types';
 
 export const share: ShareApi = {
@@ -10,7 +11,7 @@ export const share: ShareApi = {
         return 'shared';
       } catch (e) {
         // The user closed the sheet; anything else falls back to the clipboard.
-        if ((e as { name?: unknown }).name === 'AbortError') return 'dismissed';
+        if (isAbortError(e)) return 'dismissed';
       }
     }
     // Browsers without a share sheet get the text on the clipboard instead.
