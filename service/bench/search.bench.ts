@@ -113,9 +113,11 @@ function picturesOf(items: SampleItem[]): Picture[] {
 }
 
 /** Everything a fingerprint depends on, so that a changed renderer or engine is never served stale. */
-function cacheKey(count: number): string {
+function cacheKey(count: number, ...more: unknown[]): string {
   const hash = createHash('sha256');
   const files = [
+    // Photos depend on their maker as well.
+    ...(more.length > 0 ? ['../src/vision/testPhotos.ts'] : []),
     '../src/catalogue/render.ts',
     '../src/catalogue/renderFont.ts',
     '../src/catalogue/renderShapes.ts',
@@ -129,8 +131,44 @@ function cacheKey(count: number): string {
     './searchWorker.ts',
   ];
   for (const f of files) hash.update(readFileSync(path.join(__dirname, f)));
-  hash.update(`${sampleSeed}:${count}`);
+  hash.update(`${sampleSeed}:${count}:${JSON.stringify(more)}`);
   return hash.digest('hex').slice(0, 16);
+}
+
+const CACHE_DIR = path.join(tmpdir(), 'search-bench-cache');
+
+/** Photos made once per photo maker and seed: making them costs more than searching them. */
+async function cachedShots<T extends Record<string, Shot[]>>(
+  key: string,
+  make: () => Promise<T>,
+): Promise<T> {
+  const file = path.join(CACHE_DIR, `photos-${key}.json`);
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<
+      string,
+      (Shot & { photo: string })[]
+    >;
+    return Object.fromEntries(
+      Object.entries(stored).map(([k, shots]) => [
+        k,
+        shots.map((s) => ({ ...s, photo: new Uint8Array(Buffer.from(s.photo, 'base64')) })),
+      ]),
+    ) as unknown as T;
+  }
+  const made = await make();
+  mkdirSync(CACHE_DIR, { recursive: true });
+  writeFileSync(
+    file,
+    JSON.stringify(
+      Object.fromEntries(
+        Object.entries(made).map(([k, shots]) => [
+          k,
+          shots.map((s) => ({ ...s, photo: Buffer.from(s.photo).toString('base64') })),
+        ]),
+      ),
+    ),
+  );
+  return made;
 }
 
 /** Cached records: picture id, item id, length, fingerprint bytes. */
@@ -148,7 +186,7 @@ function addRecords(index: VisualIndex, bytes: Uint8Array): void {
 }
 
 async function buildIndex(pool: Pool, pictures: Picture[], count: number): Promise<VisualIndex> {
-  const dir = path.join(tmpdir(), 'search-bench-cache');
+  const dir = CACHE_DIR;
   const file = path.join(dir, `${cacheKey(count)}.bin`);
   const index = createVisualIndex();
   if (existsSync(file)) {
@@ -506,7 +544,9 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
   const pictures = picturesOf(items);
   const index = await buildIndex(pool, pictures, count);
   process.stderr.write(`${label}: making ${SINGLE + MULTI + WALLS} photos\n`);
-  const shots = await makeShots(pool, pictures, PHOTO_SEED + count);
+  const shots = await cachedShots(cacheKey(count, PHOTO_SEED, SINGLE, MULTI, WALLS), () =>
+    makeShots(pool, pictures, PHOTO_SEED + count),
+  );
   // One warm-up search, so the figures are of a running service rather than of the JIT.
   if (shots.single[0]) await index.search(shots.single[0].photo);
   const single = await searchAll(index, shots.single);
@@ -515,7 +555,9 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
   report(label, index, single, multi, walls);
   if (HARD + HARD_MULTI + DECOYS > 0) {
     process.stderr.write(`${label}: making the hard set (seed ${HARD_SEED})\n`);
-    const hard = await makeHardShots(pool, pictures);
+    const hard = await cachedShots(cacheKey(count, HARD_SEED, HARD, HARD_MULTI, DECOYS), () =>
+      makeHardShots(pool, pictures),
+    );
     const floorMs = await decodeFloor(hard.single);
     reportHard(
       await searchAll(index, hard.single),
