@@ -64,6 +64,9 @@ export interface Cv {
   morphologyDefaultBorderValue(): unknown;
   connectedComponents(src: Mat, labels: Mat, connectivity: number, type: number): number;
   minAreaRect(points: Mat): RotatedRect;
+  resize(src: Mat, dst: Mat, size: Size, fx: number, fy: number, interpolation: number): void;
+  INTER_AREA: number;
+  INTER_LINEAR: number;
   convexHull(points: Mat, hull: Mat, clockwise: boolean, returnPoints: boolean): void;
   CV_32SC2: number;
   CV_32FC1: number;

@@ -99,7 +99,7 @@ export interface Query {
 }
 
 /** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
-const VOTE_BITS = 14;
+const VOTE_BITS = Number(process.env.VB ?? 14);
 
 const popcount = (v: number): number => {
   v -= (v >>> 1) & 0x55555555;
@@ -214,10 +214,20 @@ export function correspond(
   });
   return rows.map((row, c) => {
     const out: Correspondences = { row, src: [], dst: [], from: [] };
+    // One photo keypoint per catalogue keypoint, the closest: a repeated texture (a cloth, a
+    // stone) otherwise matches hundreds of its keypoints to the same few of a picture.
+    const taken = new Map<number, number>();
     for (let u = 0; u < n; u++) {
       const at = c * n + u;
       const k = best[at]!;
       if (k < 0 || bestD[at]! > MAX_DISTANCE || bestD[at]! > RATIO * secondD[at]!) continue;
+      const other = taken.get(k);
+      if (other === undefined || bestD[at]! < bestD[c * n + other]!) taken.set(k, u);
+    }
+    for (let u = 0; u < n; u++) {
+      const at = c * n + u;
+      const k = best[at]!;
+      if (k < 0 || taken.get(k) !== u) continue;
       out.src.push(t.xy[k * 2]!, t.xy[k * 2 + 1]!);
       out.dst.push(q.xy[use[u]! * 2]!, q.xy[use[u]! * 2 + 1]!);
       out.from.push(use[u]!);

@@ -43,10 +43,20 @@ export const CATALOGUE_HALF_FEATURES: FeatureSettings = { count: 250, fastThresh
 /** Photos: the note may be a quarter of the frame, beside a busy surface. */
 export const PHOTO_FEATURES: FeatureSettings = { count: 2000, fastThreshold: 10 };
 
-export function extractFeatures(gray: Gray, settings: FeatureSettings): Features {
+/** Keypoints of `gray` resized by `scale`, in pixels of the resized picture. */
+export function extractFeatures(gray: Gray, settings: FeatureSettings, scale = 1): Features {
   const cv = cvNow();
   return withMats((keep) => {
-    const image = keep(cv.matFromArray(gray.height, gray.width, cv.CV_8UC1, gray.data));
+    let image = keep(cv.matFromArray(gray.height, gray.width, cv.CV_8UC1, gray.data));
+    if (scale !== 1) {
+      const size = new cv.Size(
+        Math.max(1, Math.round(gray.width * scale)),
+        Math.max(1, Math.round(gray.height * scale)),
+      );
+      const resized = keep(new cv.Mat());
+      cv.resize(image, resized, size, 0, 0, scale < 1 ? cv.INTER_AREA : cv.INTER_LINEAR);
+      image = resized;
+    }
     const orb = keep(new cv.ORB(settings.count, 1.2, 8, 31, 0, 2, 0, 31, settings.fastThreshold));
     const keypoints = keep(new cv.KeyPointVector());
     const descriptors = keep(new cv.Mat());

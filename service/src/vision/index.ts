@@ -53,8 +53,12 @@ const DETECT_SIDE = 256;
 const RERANK = 24;
 /** How far the outline is nudged, as a share of the note's sides. */
 const NUDGE = 0.02;
-/** Photos are described by keypoints at this size on their long side. */
-const FEATURE_SIDE = 900;
+/**
+ * Photos are described by keypoints at this size on their long side: a smaller upload is
+ * enlarged, so that a note a quarter of the frame wide still yields keypoints at its own scale.
+ */
+const FEATURE_SIDE = 1050;
+const MAX_ENLARGE = 1.5;
 /** Pictures whose keypoints are fitted to the photo's, per note looked for. */
 const VERIFY = 30;
 /** Of those, the ones with the most matches are fitted, if they have enough. */
@@ -123,6 +127,16 @@ interface Rated {
   query: Description;
 }
 
+/** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
+interface LookFor {
+  /** Pictures fitted in the first round whatever their votes. */
+  extra?: number[];
+  /** The voted pictures were fitted already: only `extra` is, in the first round. */
+  retry?: boolean;
+  /** Each picture's `avg` of a fit too weak to locate a note by. */
+  weak?: Map<number, number>;
+}
+
 /** A note found by its keypoints. */
 interface Located {
   /** In pixels of the decoded picture. */
@@ -140,6 +154,12 @@ function nearestOf(perRow: Float64Array[], k: number): number[] {
   const best = new Float32Array(rows);
   for (let r = 0; r < rows; r++) best[r] = -min(...perRow.map((d) => d[r]!));
   return topRowsBy(best, k);
+}
+
+/** Rows that a weak fit vouches for at least as close as that fit. */
+function withWeak(perRow: Float64Array, weak: Map<number, number>): Float64Array {
+  for (const [row, avg] of weak) perRow[row] = min(perRow[row]!, avg);
+  return perRow;
 }
 
 function floored(perRow: Float64Array): Float64Array {
@@ -533,10 +553,11 @@ class Index implements VisualIndex {
       const sides = [frontPic, backPic].map((pic) => {
         const seen = look(pic);
         signal?.throwIfAborted();
-        const found = this.located(pic, seen.levels);
+        const weak = new Map<number, number>();
+        const found = this.located(pic, seen.levels, { weak });
         signal?.throwIfAborted();
         const g = handCut(seen);
-        const perRow = this.withVerified(this.closest(g), found);
+        const perRow = withWeak(this.withVerified(this.closest(g), found), weak);
         return { perRow, queries: [...found.map((v) => v.query), ...g.queries] };
       });
       const best = this.bothSides(sides[0]!.perRow, sides[1]!.perRow);
@@ -552,7 +573,8 @@ class Index implements VisualIndex {
     }
 
     const levels = pyramid(frontPic.image);
-    const found = this.located(frontPic, levels);
+    const weak = new Map<number, number>();
+    const found = this.located(frontPic, levels, { weak });
     signal?.throwIfAborted();
     if (found.length > 0) return this.answer(frontPic, levels, found, limit, maxAvg);
 
@@ -566,9 +588,13 @@ class Index implements VisualIndex {
       return this.closest(g, i < whole || whole === 0);
     });
     // The signatures' closest pictures may still fit by keypoints that won no vote.
-    const again = this.located(frontPic, levels, nearestOf(raw, SIGNATURE_CANDIDATES));
+    const again = this.located(frontPic, levels, {
+      extra: nearestOf(raw, SIGNATURE_CANDIDATES),
+      retry: true,
+      weak,
+    });
     if (again.length > 0) return this.answer(frontPic, levels, again, limit, maxAvg);
-    const perGroup = raw.map(floored);
+    const perGroup = raw.map((perRow) => withWeak(floored(perRow), weak));
     let detections = seen.detections;
     let use = detections.map((_, g) => g);
     const bestOf = (g: number): number => min(...perGroup[g]!);
@@ -635,11 +661,12 @@ class Index implements VisualIndex {
    * best-voted pictures are fitted, and the best fit is one note. Its keypoints are set aside
    * and the rest looked at again, for the next note.
    */
-  private located(pic: Decoded, levels: Rgb[], extra: number[] = []): Located[] {
+  private located(pic: Decoded, levels: Rgb[], look: LookFor = {}): Located[] {
+    const { extra = [], retry = false, weak } = look;
     const t = this.featureTables();
     if (t.rows === 0) return [];
     const { image } = pic;
-    const k = min(1, FEATURE_SIDE / max(image.width, image.height));
+    const k = min(MAX_ENLARGE, FEATURE_SIDE / max(image.width, image.height));
     const q = this.queryOf(pic, k);
     const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
     let use = Int32Array.from({ length: q.count }, (_, i) => i);
@@ -647,12 +674,12 @@ class Index implements VisualIndex {
     while (out.length < MAX_NOTES && use.length >= 20) {
       const score = vote(t, q, use);
       const voted = topRows(score, VERIFY);
-      // Candidates from elsewhere (the signatures) are fitted as well, once.
+      // Candidates from elsewhere (the signatures) are fitted as well, once; looking again, the
+      // voted ones were fitted already.
       const more = out.length === 0 ? extra.filter((r) => !voted.includes(r)) : [];
+      const candidates = retry && out.length === 0 ? more : [...voted, ...more];
       // Most matched first; once one fits beyond doubt the rest need no fitting.
-      const all = correspond(t, q, use, [...voted, ...more]).filter(
-        (c) => c.from.length >= MIN_MATCHES,
-      );
+      const all = correspond(t, q, use, candidates).filter((c) => c.from.length >= MIN_MATCHES);
       const matched = [
         ...all
           .filter((c) => !more.includes(c.row))
@@ -673,7 +700,11 @@ class Index implements VisualIndex {
       rated.sort((a, b) => a.avg - b.avg || b.v.inliers - a.v.inliers);
       const first = rated[0]!;
       const quad = toImage(first.v.quad);
-      if (first.avg > 0.35) break;
+      if (first.avg > 0.35) {
+        // Too weak to say a note lies there, still the best guess of what it is.
+        for (const r of rated) weak?.set(r.v.row, min(weak.get(r.v.row) ?? 1, r.avg));
+        break;
+      }
       // One place holds one note: another item fitted over it is at best a runner-up, never
       // close enough to be opened directly, whatever its inliers alone say.
       const rival = (r: Rated & { v: Verified }): boolean =>
@@ -699,12 +730,7 @@ class Index implements VisualIndex {
   private queryOf(pic: Decoded, k: number): Query {
     let q = this.queries.get(pic);
     if (!q) {
-      const { image } = pic;
-      const small =
-        k < 1
-          ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
-          : image;
-      const f = extractFeatures(grayOf(small), PHOTO_FEATURES);
+      const f = extractFeatures(grayOf(pic.image), PHOTO_FEATURES, k);
       const vocab = vocabulary();
       const descriptors = wordsOf(f.descriptors);
       const words = new Uint16Array(f.count * SPREAD);
