@@ -112,24 +112,30 @@ function picturesOf(items: SampleItem[]): Picture[] {
   return out;
 }
 
-/** Everything a fingerprint depends on, so that a changed renderer or engine is never served stale. */
+const RENDERING = [
+  '../src/catalogue/render.ts',
+  '../src/catalogue/renderFont.ts',
+  '../src/catalogue/renderShapes.ts',
+  '../src/catalogue/sample.ts',
+  './searchWorker.ts',
+];
+const FINGERPRINTING = [
+  '../src/vision/describe.ts',
+  '../src/vision/features.ts',
+  '../src/vision/vocabulary.bin',
+  '../src/vision/fingerprint.ts',
+  '../src/vision/raster.ts',
+  '../src/vision/decode.ts',
+];
+
+/**
+ * Everything a cached file depends on, so that a changed renderer or engine is never served
+ * stale: fingerprints on the renderer and the engine, photos on the renderer and their maker.
+ */
 function cacheKey(count: number, ...more: unknown[]): string {
   const hash = createHash('sha256');
-  const files = [
-    // Photos depend on their maker as well.
-    ...(more.length > 0 ? ['../src/vision/testPhotos.ts'] : []),
-    '../src/catalogue/render.ts',
-    '../src/catalogue/renderFont.ts',
-    '../src/catalogue/renderShapes.ts',
-    '../src/catalogue/sample.ts',
-    '../src/vision/describe.ts',
-    '../src/vision/features.ts',
-    '../src/vision/vocabulary.bin',
-    '../src/vision/fingerprint.ts',
-    '../src/vision/raster.ts',
-    '../src/vision/decode.ts',
-    './searchWorker.ts',
-  ];
+  const photos = more.length > 0;
+  const files = [...RENDERING, ...(photos ? ['../src/vision/testPhotos.ts'] : FINGERPRINTING)];
   for (const f of files) hash.update(readFileSync(path.join(__dirname, f)));
   hash.update(`${sampleSeed}:${count}:${JSON.stringify(more)}`);
   return hash.digest('hex').slice(0, 16);

@@ -58,7 +58,7 @@ const NUDGE = 0.02;
  * enlarged, so that a note a quarter of the frame wide still yields keypoints at its own scale.
  */
 const FEATURE_SIDE = 1050;
-const MAX_ENLARGE = 1.5;
+const MAX_ENLARGE = Number(process.env.KMAX ?? 1.5);
 /** Pictures whose keypoints are fitted to the photo's, per note looked for. */
 const VERIFY = 30;
 /** Of those, the ones with the most matches are fitted, if they have enough. */
