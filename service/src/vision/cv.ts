@@ -95,6 +95,16 @@ export interface Cv {
     maxIters: number,
     confidence: number,
   ): Mat;
+  estimateAffine2D(
+    from: Mat,
+    to: Mat,
+    inliers: Mat,
+    method: number,
+    threshold: number,
+    maxIters: number,
+    confidence: number,
+    refineIters: number,
+  ): Mat;
   CV_8UC1: number;
   CV_32FC2: number;
   RANSAC: number;

@@ -99,7 +99,7 @@ export interface Query {
 }
 
 /** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
-const VOTE_BITS = Number(process.env.VB ?? 14);
+const VOTE_BITS = 14;
 
 const popcount = (v: number): number => {
   v -= (v >>> 1) & 0x55555555;
@@ -159,8 +159,8 @@ export interface Verified {
 /** Largest Hamming distance of a match, of 256 bits. */
 const MAX_DISTANCE = 56;
 const RATIO = 0.85;
-/** RANSAC reprojection threshold, in pixels of the photo's keypoint picture. */
-const REPROJECTION = 6;
+/** RANSAC reprojection threshold, in pixels of the photo's keypoint picture (~1,050 wide). */
+const REPROJECTION = 9;
 const MIN_INLIERS = 8;
 /** A true view has many inliers among few outliers, found in few rounds; more only cost time. */
 const RANSAC_ROUNDS = 400;
@@ -238,18 +238,25 @@ export function correspond(
 
 /** A homography fitted to a candidate's matches, kept when it is a plausible view of the note. */
 export function fit(t: FeatureTables, c: Correspondences): Verified | undefined {
-  const found = homography(c.src, c.dst);
-  if (!found || found.inliers.length < MIN_INLIERS) return undefined;
   const w = t.rowFrame[c.row * 2]!;
   const h = t.rowFrame[c.row * 2 + 1]!;
-  const quad = (
-    [
-      [0, 0],
-      [w, 0],
-      [w, h],
-      [0, h],
-    ] as Point[]
-  ).map(([x, y]) => project(found.h, x, y)) as Quad;
+  const outline = (m: Float64Array): Quad =>
+    (
+      [
+        [0, 0],
+        [w, 0],
+        [w, h],
+        [0, h],
+      ] as Point[]
+    ).map(([x, y]) => project(m, x, y)) as Quad;
+  // Inliers bunched on part of a note (the rest hidden, or small in the frame) leave a
+  // homography free to bend the outline wildly; an affine view is stiffer and near enough.
+  let found = homography(c.src, c.dst);
+  if (!found || found.inliers.length < MIN_INLIERS || !plausible(outline(found.h), w / h)) {
+    found = affine(c.src, c.dst);
+  }
+  if (!found || found.inliers.length < MIN_INLIERS) return undefined;
+  const quad = outline(found.h);
   if (!plausible(quad, w / h)) return undefined;
   let x0 = w;
   let y0 = h;
@@ -286,6 +293,24 @@ function homography(
     const inliers: number[] = [];
     for (let i = 0; i < n; i++) if (mask.data[i]) inliers.push(i);
     return { h: Float64Array.from(h.data64F), inliers };
+  });
+}
+
+function affine(src: number[], dst: number[]): { h: Float64Array; inliers: number[] } | undefined {
+  const n = src.length / 2;
+  if (n < MIN_INLIERS) return undefined;
+  const cv = cvNow();
+  return withMats((keep) => {
+    const a = keep(cv.matFromArray(n, 1, cv.CV_32FC2, src));
+    const b = keep(cv.matFromArray(n, 1, cv.CV_32FC2, dst));
+    const mask = keep(new cv.Mat());
+    const m = keep(
+      cv.estimateAffine2D(a, b, mask, cv.RANSAC, REPROJECTION, RANSAC_ROUNDS, 0.99, 10),
+    );
+    if (m.rows !== 2 || m.cols !== 3) return undefined;
+    const inliers: number[] = [];
+    for (let i = 0; i < n; i++) if (mask.data[i]) inliers.push(i);
+    return { h: Float64Array.from([...m.data64F, 0, 0, 1]), inliers };
   });
 }
 

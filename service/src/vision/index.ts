@@ -24,7 +24,14 @@ import {
   insideQuad,
   vote,
 } from './featureIndex';
-import { DESCRIPTOR_BYTES, PHOTO_FEATURES, extractFeatures, grayOf, wordsOf } from './features';
+import {
+  DESCRIPTOR_BYTES,
+  type Features,
+  PHOTO_FEATURES,
+  extractFeatures,
+  grayOf,
+  wordsOf,
+} from './features';
 import { decodeFingerprint } from './fingerprint';
 import { vocabulary, wordsFor } from './vocabulary';
 import { type Quad, type Rgb, resizeArea } from './raster';
@@ -58,7 +65,7 @@ const NUDGE = 0.02;
  * enlarged, so that a note a quarter of the frame wide still yields keypoints at its own scale.
  */
 const FEATURE_SIDE = 1050;
-const MAX_ENLARGE = Number(process.env.KMAX ?? 1.5);
+const MAX_ENLARGE = 1.5;
 /** Pictures whose keypoints are fitted to the photo's, per note looked for. */
 const VERIFY = 30;
 /** Of those, the ones with the most matches are fitted, if they have enough. */
@@ -292,6 +299,18 @@ function boxOf(
   const x1 = min(width, round(max(...xs)));
   const y1 = min(height, round(max(...ys)));
   return [x0, y0, max(1, x1 - x0), max(1, y1 - y0)];
+}
+
+function queryFrom(f: Features): Query {
+  const vocab = vocabulary();
+  const descriptors = wordsOf(f.descriptors);
+  const words = new Uint16Array(f.count * SPREAD);
+  const some: number[] = [];
+  for (let i = 0; i < f.count; i++) {
+    wordsFor(vocab, descriptors, i, SPREAD, some);
+    for (let s = 0; s < SPREAD; s++) words[i * SPREAD + s] = some[s] ?? some[0]!;
+  }
+  return { count: f.count, xy: f.xy, descriptors, words, spread: SPREAD };
 }
 
 class Index implements VisualIndex {
@@ -730,16 +749,7 @@ class Index implements VisualIndex {
   private queryOf(pic: Decoded, k: number): Query {
     let q = this.queries.get(pic);
     if (!q) {
-      const f = extractFeatures(grayOf(pic.image), PHOTO_FEATURES, k);
-      const vocab = vocabulary();
-      const descriptors = wordsOf(f.descriptors);
-      const words = new Uint16Array(f.count * SPREAD);
-      const some: number[] = [];
-      for (let i = 0; i < f.count; i++) {
-        wordsFor(vocab, descriptors, i, SPREAD, some);
-        for (let s = 0; s < SPREAD; s++) words[i * SPREAD + s] = some[s] ?? some[0]!;
-      }
-      q = { count: f.count, xy: f.xy, descriptors, words, spread: SPREAD };
+      q = queryFrom(extractFeatures(grayOf(pic.image), PHOTO_FEATURES, k));
       this.queries.set(pic, q);
     }
     return q;
