@@ -319,6 +319,13 @@ export function project(h: Float64Array, x: number, y: number): Point {
   return [(h[0]! * x + h[1]! * y + h[2]!) / w, (h[3]! * x + h[4]! * y + h[5]!) / w];
 }
 
+/**
+ * Most that one side of a note may look longer than the opposite one: a camera leaning so far
+ * that its far side comes out a fifth narrower. A fit that bends the outline more is a
+ * homography led astray by matches bunched on part of the note.
+ */
+const MAX_KEYSTONE = 1.25;
+
 /** A convex outline whose sides keep roughly the note's proportions: a real view of a flat note. */
 function plausible(quad: Quad, aspect: number): boolean {
   let sign = 0;
@@ -338,7 +345,10 @@ function plausible(quad: Quad, aspect: number): boolean {
     Math.hypot(quad[(i + 1) % 4]![0] - quad[i]![0], quad[(i + 1) % 4]![1] - quad[i]![1]);
   const [top, right, bottom, left] = [side(0), side(1), side(2), side(3)];
   if (min(top, right, bottom, left) < 12) return false;
-  if (max(top, bottom) / min(top, bottom) > 2 || max(left, right) / min(left, right) > 2)
+  if (
+    max(top, bottom) / min(top, bottom) > MAX_KEYSTONE ||
+    max(left, right) / min(left, right) > MAX_KEYSTONE
+  )
     return false;
   const seen = (top + bottom) / (left + right);
   return seen / aspect < 2.2 && aspect / seen < 2.2;
