@@ -43,8 +43,16 @@ export const CATALOGUE_HALF_FEATURES: FeatureSettings = { count: 250, fastThresh
 /** Photos: the note may be a quarter of the frame, beside a busy surface. */
 export const PHOTO_FEATURES: FeatureSettings = { count: 2000, fastThreshold: 10 };
 
-/** Keypoints of `gray` resized by `scale`, in pixels of the resized picture. */
-export function extractFeatures(gray: Gray, settings: FeatureSettings, scale = 1): Features {
+/**
+ * Keypoints of `gray` resized by `scale`, in pixels of the resized picture; with a mask of that
+ * size, only where it is not 0.
+ */
+export function extractFeatures(
+  gray: Gray,
+  settings: FeatureSettings,
+  scale = 1,
+  only?: Uint8Array,
+): Features {
   const cv = cvNow();
   return withMats((keep) => {
     let image = keep(cv.matFromArray(gray.height, gray.width, cv.CV_8UC1, gray.data));
@@ -60,7 +68,9 @@ export function extractFeatures(gray: Gray, settings: FeatureSettings, scale = 1
     const orb = keep(new cv.ORB(settings.count, 1.2, 8, 31, 0, 2, 0, 31, settings.fastThreshold));
     const keypoints = keep(new cv.KeyPointVector());
     const descriptors = keep(new cv.Mat());
-    const mask = keep(new cv.Mat());
+    const mask = keep(
+      only ? cv.matFromArray(image.rows, image.cols, cv.CV_8UC1, only) : new cv.Mat(),
+    );
     orb.detectAndCompute(image, mask, keypoints, descriptors);
     const count = Math.min(keypoints.size(), descriptors.rows);
     const xy = new Float32Array(count * 2);

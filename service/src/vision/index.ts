@@ -14,6 +14,7 @@ import {
 } from './describe';
 import { loadCv } from './cv';
 import { findNotes } from './detect';
+import { surfaceMask } from './surface';
 import {
   type FeatureTables,
   type Query,
@@ -142,6 +143,8 @@ interface LookFor {
   retry?: boolean;
   /** Each picture's `avg` of a fit too weak to locate a note by. */
   weak?: Map<number, number>;
+  /** The photo's keypoints away from the surface the notes lie on. */
+  offSurface?: boolean;
 }
 
 /** A note found by its keypoints. */
@@ -596,6 +599,10 @@ class Index implements VisualIndex {
     const found = this.located(frontPic, levels, { weak });
     signal?.throwIfAborted();
     if (found.length > 0) return this.answer(frontPic, levels, found, limit, maxAvg);
+    // A busy surface may have crowded the note out of the keypoints: looked at again without it.
+    const offSurface = this.located(frontPic, levels, { weak, offSurface: true });
+    signal?.throwIfAborted();
+    if (offSurface.length > 0) return this.answer(frontPic, levels, offSurface, limit, maxAvg);
 
     // No catalogue picture fits by its keypoints: the note is unknown, or too worn or blurred
     // for them; notes found by colour and shape are matched by their signatures alone.
@@ -681,12 +688,13 @@ class Index implements VisualIndex {
    * and the rest looked at again, for the next note.
    */
   private located(pic: Decoded, levels: Rgb[], look: LookFor = {}): Located[] {
-    const { extra = [], retry = false, weak } = look;
+    const { extra = [], retry = false, weak, offSurface = false } = look;
     const t = this.featureTables();
     if (t.rows === 0) return [];
     const { image } = pic;
     const k = min(MAX_ENLARGE, FEATURE_SIDE / max(image.width, image.height));
-    const q = this.queryOf(pic, k);
+    const q = this.queryOf(pic, k, offSurface);
+    if (!q) return [];
     const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
     let use = Int32Array.from({ length: q.count }, (_, i) => i);
     const out: Located[] = [];
@@ -744,9 +752,20 @@ class Index implements VisualIndex {
   }
 
   private readonly queries = new WeakMap<Decoded, Query>();
+  private readonly offSurface = new WeakMap<Decoded, Query | null>();
 
   /** The photo's keypoints and their words, at `k` times its decoded size; made once. */
-  private queryOf(pic: Decoded, k: number): Query {
+  private queryOf(pic: Decoded, k: number, offSurface = false): Query | undefined {
+    if (offSurface) {
+      let q = this.offSurface.get(pic);
+      if (q === undefined) {
+        const { image } = pic;
+        const mask = surfaceMask(image, round(image.width * k), round(image.height * k));
+        q = mask ? queryFrom(extractFeatures(grayOf(image), PHOTO_FEATURES, k, mask)) : null;
+        this.offSurface.set(pic, q);
+      }
+      return q ?? undefined;
+    }
     let q = this.queries.get(pic);
     if (!q) {
       q = queryFrom(extractFeatures(grayOf(pic.image), PHOTO_FEATURES, k));
