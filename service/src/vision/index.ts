@@ -84,6 +84,8 @@ const SPREAD = 2;
  */
 const TRUSTED_INLIERS = 30;
 const LIKELY_INLIERS = 18;
+/** A view whose detail `avg` is this far from the picture's is another note. */
+const UNLIKE = 0.6;
 /** Below this `avg` the app opens an item directly. */
 const DIRECT_OPEN = 0.1;
 /** Items that no fitted view vouches for are never put as close as a direct match. */
@@ -787,8 +789,9 @@ class Index implements VisualIndex {
     let avg: number;
     if ((v.inliers >= TRUSTED_INLIERS && v.spread >= 0.05) || looksAlike)
       avg = min(detail, byInliers);
-    // Enough to say where a note lies and what it probably is, not enough to open it directly.
-    else if (v.inliers >= LIKELY_INLIERS) avg = min(max(detail, byInliers), 0.3);
+    // Enough to say where a note lies and what it probably is, not enough to open it directly;
+    // unless the view looks nothing like the picture: a motif that two notes share.
+    else if (v.inliers >= LIKELY_INLIERS && detail < UNLIKE) avg = min(max(detail, byInliers), 0.3);
     else avg = max(detail, byInliers);
     return { avg: round(avg * 10000) / 10000, detail, query };
   }
