@@ -145,7 +145,8 @@ interface LookFor {
   retry?: boolean;
   /** Each picture's `avg` of a fit too weak to locate a note by. */
   weak?: Map<number, number>;
-  /** The photo's keypoints away from the surface the notes lie on. */
+  /** The photo's keypoints from a copy enlarged for small notes; away from the surface. */
+  enlarged?: boolean;
   offSurface?: boolean;
 }
 
@@ -166,6 +167,16 @@ function nearestOf(perRow: Float64Array[], k: number): number[] {
   const best = new Float32Array(rows);
   for (let r = 0; r < rows; r++) best[r] = -min(...perRow.map((d) => d[r]!));
   return topRowsBy(best, k);
+}
+
+/** The closest `avg` a located note was fitted at. */
+const bestAvg = (v: Located): number => min(...v.rows.map(([, avg]) => avg));
+
+/** Of two ways of locating notes, the one that found more, or closer ones. */
+function persuasive(a: Located[], b: Located[]): Located[] {
+  if (a.length !== b.length) return a.length > b.length ? a : b;
+  if (a.length === 0) return a;
+  return min(...b.map(bestAvg)) < min(...a.map(bestAvg)) ? b : a;
 }
 
 /** Rows that a weak fit vouches for at least as close as that fit. */
@@ -598,9 +609,21 @@ class Index implements VisualIndex {
 
     const levels = pyramid(frontPic.image);
     const weak = new Map<number, number>();
+    // Most photos need no more than their own pixels; a note small in the frame, or one the
+    // keypoints leave in doubt, is looked at again enlarged.
     const found = this.located(frontPic, levels, { weak });
     signal?.throwIfAborted();
-    if (found.length > 0) return this.answer(frontPic, levels, found, limit, maxAvg);
+    if (found.length > 0 && found.every((v) => bestAvg(v) < DIRECT_OPEN)) {
+      return this.answer(frontPic, levels, found, limit, maxAvg);
+    }
+    const { width, height } = frontPic.image;
+    const enlarged =
+      FEATURE_SIDE / max(width, height) > 1
+        ? this.located(frontPic, levels, { weak, enlarged: true })
+        : [];
+    signal?.throwIfAborted();
+    const keypoints = persuasive(found, enlarged);
+    if (keypoints.length > 0) return this.answer(frontPic, levels, keypoints, limit, maxAvg);
     // A busy surface may have crowded the note out of the keypoints: looked at again without it.
     const offSurface = this.located(frontPic, levels, { weak, offSurface: true });
     signal?.throwIfAborted();
@@ -619,6 +642,7 @@ class Index implements VisualIndex {
     const again = this.located(frontPic, levels, {
       extra: nearestOf(raw, SIGNATURE_CANDIDATES),
       retry: true,
+      enlarged: true,
       weak,
     });
     if (again.length > 0) return this.answer(frontPic, levels, again, limit, maxAvg);
@@ -691,10 +715,11 @@ class Index implements VisualIndex {
    */
   private located(pic: Decoded, levels: Rgb[], look: LookFor = {}): Located[] {
     const { extra = [], retry = false, weak, offSurface = false } = look;
+    const enlarged = offSurface || (look.enlarged ?? false);
     const t = this.featureTables();
     if (t.rows === 0) return [];
     const { image } = pic;
-    const k = min(MAX_ENLARGE, FEATURE_SIDE / max(image.width, image.height));
+    const k = min(enlarged ? MAX_ENLARGE : 1, FEATURE_SIDE / max(image.width, image.height));
     const q = this.queryOf(pic, k, offSurface);
     if (!q) return [];
     const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
@@ -753,27 +778,27 @@ class Index implements VisualIndex {
     return out;
   }
 
-  private readonly queries = new WeakMap<Decoded, Query>();
-  private readonly offSurface = new WeakMap<Decoded, Query | null>();
+  /** Per photo, its keypoints by the scale and whether the surface was masked out. */
+  private readonly queries = new WeakMap<Decoded, Map<string, Query | null>>();
 
   /** The photo's keypoints and their words, at `k` times its decoded size; made once. */
   private queryOf(pic: Decoded, k: number, offSurface = false): Query | undefined {
-    if (offSurface) {
-      let q = this.offSurface.get(pic);
-      if (q === undefined) {
-        const { image } = pic;
+    let made = this.queries.get(pic);
+    if (!made) this.queries.set(pic, (made = new Map()));
+    const key = `${k}:${offSurface}`;
+    let q = made.get(key);
+    if (q === undefined) {
+      const { image } = pic;
+      const gray = grayOf(image);
+      if (offSurface) {
         const mask = surfaceMask(image, round(image.width * k), round(image.height * k));
-        q = mask ? queryFrom(extractFeatures(grayOf(image), PHOTO_FEATURES, k, mask)) : null;
-        this.offSurface.set(pic, q);
+        q = mask ? queryFrom(extractFeatures(gray, PHOTO_FEATURES, k, mask)) : null;
+      } else {
+        q = queryFrom(extractFeatures(gray, PHOTO_FEATURES, k));
       }
-      return q ?? undefined;
+      made.set(key, q);
     }
-    let q = this.queries.get(pic);
-    if (!q) {
-      q = queryFrom(extractFeatures(grayOf(pic.image), PHOTO_FEATURES, k));
-      this.queries.set(pic, q);
-    }
-    return q;
+    return q ?? undefined;
   }
 
   /** A fit's `avg`: the straightened view against the picture's detail, vouched for by inliers. */
