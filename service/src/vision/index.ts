@@ -238,8 +238,27 @@ function topRows(score: Float32Array, k: number): number[] {
   return order;
 }
 
-/** Notes found by colour and shape, in pixels of `image`. */
+const shapesOf = new WeakMap<Rgb, { quad: Quad; confidence: number }[]>();
+
+/** Notes found by colour and shape, in pixels of `image`; found once per picture. */
 function findQuads(image: Rgb): { quad: Quad; confidence: number }[] {
+  let shapes = shapesOf.get(image);
+  if (!shapes) shapesOf.set(image, (shapes = findShapes(image)));
+  return shapes;
+}
+
+/**
+ * Notes the colour-and-shape finder shows that none of `found` explains: unknown, hidden under a
+ * hand, or too small for the keypoints looked at. Note-sized ones only.
+ */
+function unexplained(image: Rgb, found: Located[]): { quad: Quad; confidence: number }[] {
+  const smallest = min(...found.map((v) => quadArea(v.quad)));
+  return findQuads(image).filter(
+    (q) => quadArea(q.quad) >= 0.4 * smallest && !found.some((v) => overlap(v.quad, q.quad) > 0.2),
+  );
+}
+
+function findShapes(image: Rgb): { quad: Quad; confidence: number }[] {
   const k = min(1, DETECT_SIDE / max(image.width, image.height));
   const small: Rgb =
     k < 1
@@ -613,7 +632,11 @@ class Index implements VisualIndex {
     // keypoints leave in doubt, is looked at again enlarged.
     const found = this.located(frontPic, levels, { weak });
     signal?.throwIfAborted();
-    if (found.length > 0 && found.every((v) => bestAvg(v) < DIRECT_OPEN)) {
+    if (
+      found.length > 0 &&
+      found.every((v) => bestAvg(v) < DIRECT_OPEN) &&
+      unexplained(frontPic.image, found).length === 0
+    ) {
       return this.answer(frontPic, levels, found, limit, maxAvg);
     }
     const { width, height } = frontPic.image;
@@ -683,12 +706,8 @@ class Index implements VisualIndex {
           confidence: round(min(1, v.inliers / 60) * 1000) / 1000,
         }));
     if (!handMade) {
-      // A note no catalogue picture fits (unknown, or hidden under a hand) may lie beside
-      // the ones found: the colour-and-shape finder still shows it, when it is note-sized.
-      const smallest = min(...found.map((v) => quadArea(v.quad)));
-      for (const q of findQuads(image)) {
-        if (quadArea(q.quad) < 0.4 * smallest) continue;
-        if (found.some((v) => overlap(v.quad, q.quad) > 0.2)) continue;
+      // A note no catalogue picture fits may lie beside the ones found.
+      for (const q of unexplained(image, found)) {
         detections.push({ bbox: boxOf(q.quad, image, width, height), confidence: q.confidence });
       }
     }
