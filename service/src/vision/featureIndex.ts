@@ -5,7 +5,7 @@
 import { cvNow, withMats } from './cv';
 import { DESCRIPTOR_WORDS, hamming256 } from './features';
 import type { Point, Quad } from './raster';
-import { WORD_COUNT } from './vocabulary';
+import { BRANCHES, WORD_COUNT } from './vocabulary';
 
 const { log, max, min, sqrt } = Math;
 
@@ -158,7 +158,7 @@ export interface Verified {
 
 /** Largest Hamming distance of a match, of 256 bits. */
 const MAX_DISTANCE = 56;
-const RATIO = 0.85;
+const RATIO = 0.8;
 /** RANSAC reprojection threshold, in pixels of the photo's keypoint picture. */
 const REPROJECTION = 6;
 const MIN_INLIERS = 8;
@@ -173,7 +173,11 @@ export interface Correspondences {
   from: number[];
 }
 
-/** Matches of the query to each candidate row, within shared words, in one pass over them. */
+/**
+ * Matches of the query to each candidate row, within shared branches of the vocabulary tree:
+ * a leaf is too fine a cell to hold both sides of every true match, and a candidate has only
+ * a few of its own keypoints under each branch.
+ */
 export function correspond(
   t: FeatureTables,
   q: Query,
@@ -184,24 +188,33 @@ export function correspond(
   const best = new Int32Array(rows.length * n).fill(-1);
   const bestD = new Uint16Array(rows.length * n).fill(999);
   const secondD = new Uint16Array(rows.length * n).fill(999);
-  // Each candidate's own keypoints by word: a few hundred, where a word's postings over the
-  // whole catalogue run to thousands.
-  rows.forEach((row, c) => {
-    const byWord = new Map<number, number[]>();
-    const end = t.rowStart[row]! + t.rowCount[row]!;
-    for (let k = t.rowStart[row]!; k < end; k++) {
-      const w = t.words[k]!;
-      const list = byWord.get(w);
-      if (list) list.push(k);
-      else byWord.set(w, [k]);
+  // The query's branches, once for every candidate.
+  const branches = new Uint16Array(n * q.spread);
+  for (let u = 0; u < n; u++) {
+    for (let s = 0; s < q.spread; s++) {
+      branches[u * q.spread + s] = Math.floor(q.words[use[u]! * q.spread + s]! / BRANCHES);
     }
-    use.forEach((i, u) => {
+  }
+  const first = new Int32Array(BRANCHES + 1);
+  let byBranch = new Uint32Array(1024);
+  rows.forEach((row, c) => {
+    // The candidate's keypoints sorted by branch, counted first.
+    const start = t.rowStart[row]!;
+    const end = start + t.rowCount[row]!;
+    if (byBranch.length < end - start) byBranch = new Uint32Array(end - start);
+    first.fill(0);
+    for (let k = start; k < end; k++) first[Math.floor(t.words[k]! / BRANCHES) + 1]!++;
+    for (let b = 0; b < BRANCHES; b++) first[b + 1]! += first[b]!;
+    const fill = first.slice(0, BRANCHES);
+    for (let k = start; k < end; k++) byBranch[fill[Math.floor(t.words[k]! / BRANCHES)]!++] = k;
+    for (let u = 0; u < n; u++) {
       const at = c * n + u;
+      const i = use[u]!;
       for (let s = 0; s < q.spread; s++) {
-        const list = byWord.get(q.words[i * q.spread + s]!);
-        if (!list) continue;
-        for (const k of list) {
-          if (best[at] === k) continue;
+        const b = branches[u * q.spread + s]!;
+        if (s > 0 && b === branches[u * q.spread]) continue;
+        for (let p = first[b]!; p < first[b + 1]!; p++) {
+          const k = byBranch[p]!;
           const d = hamming256(q.descriptors, i, t.descriptors, k);
           if (d < bestD[at]!) {
             secondD[at] = bestD[at]!;
@@ -210,7 +223,7 @@ export function correspond(
           } else if (d < secondD[at]!) secondD[at] = d;
         }
       }
-    });
+    }
   });
   return rows.map((row, c) => {
     const out: Correspondences = { row, src: [], dst: [], from: [] };

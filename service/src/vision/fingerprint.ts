@@ -2,7 +2,7 @@
  * Fingerprint bytes, as the service stores them:
  *
  *   0   2  magic "NF"
- *   2   1  version (3)
+ *   2   1  version (4)
  *   3   1  0
  *   4   2  signature length S, in floats, little-endian
  *   6   2  detail length D, in floats, little-endian
@@ -34,8 +34,8 @@ import {
   grayOf,
   wordsOf,
 } from './features';
-import { type Rgb, halve } from './raster';
-import { WORD_COUNT, vocabulary, wordsFor } from './vocabulary';
+import { type Rgb, halve, resizeArea } from './raster';
+import { vocabulary, wordsFor } from './vocabulary';
 import {
   type Description,
   DETAIL_LENGTH,
@@ -48,7 +48,7 @@ import {
 import { FingerprintError } from './types';
 
 const MAGIC = [0x4e, 0x46];
-export const FINGERPRINT_VERSION = 3;
+export const FINGERPRINT_VERSION = 4;
 
 /** A fingerprint of ours made by an earlier engine: our magic, an older version byte. */
 export function isOlderFingerprint(bytes: Uint8Array): boolean {
@@ -68,6 +68,8 @@ const PER_KEYPOINT = 4 + DESCRIPTOR_BYTES + 2;
 export const FINGERPRINT_LENGTH = FEATURES_AT + FEATURE_HEADER + 4;
 /** Catalogue pictures are described at this size on their long side. */
 export const FEATURE_SIDE = 480;
+/** And described by their signatures at this size. */
+const DESCRIBE_SIDE = 512;
 
 /** A catalogue picture's keypoints, in pixels of the picture at `width` × `height`. */
 export interface StoredFeatures {
@@ -90,11 +92,18 @@ export async function fingerprintPicture(
 ): Promise<Uint8Array> {
   options.signal?.throwIfAborted();
   await loadCv();
-  const [{ image: rgb }, { image: small }] = await Promise.all([
-    decodePicture(image, 512),
-    decodePicture(image, FEATURE_SIDE),
-  ]);
+  // Decoded once: the keypoints' size is made from the signatures' by averaging pixels.
+  const { image: rgb } = await decodePicture(image, DESCRIBE_SIDE);
   options.signal?.throwIfAborted();
+  const k = Math.min(1, FEATURE_SIDE / Math.max(rgb.width, rgb.height));
+  const small =
+    k < 1
+      ? resizeArea(
+          rgb,
+          Math.max(1, Math.round(rgb.width * k)),
+          Math.max(1, Math.round(rgb.height * k)),
+        )
+      : rgb;
   const found = catalogueFeatures(small);
   const words = new Uint16Array(found.count);
   const vocab = vocabulary();
@@ -114,7 +123,7 @@ export async function fingerprintPicture(
  * Keypoints at the picture's size and at half of it: a note a quarter of a photo wide is seen
  * at about half this size, where the full-size pass finds few keypoints.
  */
-function catalogueFeatures(image: Rgb): Features {
+export function catalogueFeatures(image: Rgb): Features {
   const whole = extractFeatures(grayOf(image), CATALOGUE_FEATURES);
   const half = extractFeatures(grayOf(halve(image)), CATALOGUE_HALF_FEATURES);
   const count = whole.count + half.count;
@@ -219,16 +228,9 @@ export function decodeFingerprint(bytes: Uint8Array): Fingerprint {
   const wordsAt = descriptorsAt + count * DESCRIPTOR_BYTES;
   const xy = new Float32Array(count * 2);
   for (let i = 0; i < count * 2; i++) xy[i] = view.getUint16(xyAt + i * 2, true) / 8;
+  // Every 16-bit value names a word of the vocabulary.
   const words = new Uint16Array(count);
-  for (let i = 0; i < count; i++) {
-    const w = view.getUint16(wordsAt + i * 2, true);
-    if (w >= WORD_COUNT) {
-      throw new FingerprintError(
-        `Fingerprint word ${w} at offset ${wordsAt + i * 2} is not below ${WORD_COUNT}`,
-      );
-    }
-    words[i] = w;
-  }
+  for (let i = 0; i < count; i++) words[i] = view.getUint16(wordsAt + i * 2, true);
   return {
     difference: view.getBigUint64(8),
     average: view.getBigUint64(16),
