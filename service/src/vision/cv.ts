@@ -43,6 +43,8 @@ export interface Cv {
   Size: new (width: number, height: number) => Size;
   Point: new (x: number, y: number) => PointLike;
   blur(src: Mat, dst: Mat, size: Size, anchor: PointLike, borderType: number): void;
+  resize(src: Mat, dst: Mat, size: Size, fx: number, fy: number, interpolation: number): void;
+  INTER_AREA: number;
   erode(
     src: Mat,
     dst: Mat,
@@ -95,6 +97,7 @@ export interface Cv {
   CV_8UC1: number;
   CV_32FC2: number;
   RANSAC: number;
+  RHO: number;
 }
 
 let loading: Promise<{ cv: Cv }> | undefined;

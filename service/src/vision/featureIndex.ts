@@ -3,9 +3,13 @@
  * them: candidates by shared words, then a homography fitted to each candidate's matches.
  */
 import { cvNow, withMats } from './cv';
-import { DESCRIPTOR_WORDS, hamming256 } from './features';
+import * as features from './features';
 import type { Point, Quad } from './raster';
-import { BRANCHES, WORD_COUNT } from './vocabulary';
+import * as vocabulary from './vocabulary';
+
+// Imported bindings are read through getters when run from source: hot loops use copies.
+const { DESCRIPTOR_WORDS, hamming256 } = features;
+const { BRANCHES, WORD_COUNT } = vocabulary;
 
 const { log, max, min, sqrt } = Math;
 
@@ -159,11 +163,15 @@ export interface Verified {
 /** Largest Hamming distance of a match, of 256 bits. */
 const MAX_DISTANCE = 56;
 const RATIO = 0.8;
-/** RANSAC reprojection threshold, in pixels of the photo's keypoint picture. */
+/** Reprojection threshold of the robust fit, in pixels of the photo's keypoint picture. */
 const REPROJECTION = 6;
 const MIN_INLIERS = 8;
-/** A true view has many inliers among few outliers, found in few rounds; more only cost time. */
-const RANSAC_ROUNDS = 400;
+/**
+ * Rounds of the robust fit. It samples the closest matches first (PROSAC, as the library's RHO
+ * method does), so a true view is found in few rounds, and a wrong candidate, whose matches
+ * are mostly chance, costs a fraction of what uniform sampling spends on it.
+ */
+const FIT_ROUNDS = 2000;
 
 /** A candidate's matches to the query: catalogue and photo positions, and query keypoints. */
 export interface Correspondences {
@@ -227,10 +235,16 @@ export function correspond(
   });
   return rows.map((row, c) => {
     const out: Correspondences = { row, src: [], dst: [], from: [] };
+    const kept: number[] = [];
     for (let u = 0; u < n; u++) {
       const at = c * n + u;
-      const k = best[at]!;
-      if (k < 0 || bestD[at]! > MAX_DISTANCE || bestD[at]! > RATIO * secondD[at]!) continue;
+      if (best[at]! < 0 || bestD[at]! > MAX_DISTANCE || bestD[at]! > RATIO * secondD[at]!) continue;
+      kept.push(u);
+    }
+    // Closest first: the fit draws its samples from the best matches first.
+    kept.sort((a, b) => bestD[c * n + a]! - bestD[c * n + b]! || a - b);
+    for (const u of kept) {
+      const k = best[c * n + u]!;
       out.src.push(t.xy[k * 2]!, t.xy[k * 2 + 1]!);
       out.dst.push(q.xy[use[u]! * 2]!, q.xy[use[u]! * 2 + 1]!);
       out.from.push(use[u]!);
@@ -284,7 +298,7 @@ function homography(
     const a = keep(cv.matFromArray(n, 1, cv.CV_32FC2, src));
     const b = keep(cv.matFromArray(n, 1, cv.CV_32FC2, dst));
     const mask = keep(new cv.Mat());
-    const h = keep(cv.findHomography(a, b, cv.RANSAC, REPROJECTION, mask, RANSAC_ROUNDS, 0.99));
+    const h = keep(cv.findHomography(a, b, cv.RHO, REPROJECTION, mask, FIT_ROUNDS, 0.99));
     if (h.rows !== 3 || h.cols !== 3) return undefined;
     const inliers: number[] = [];
     for (let i = 0; i < n; i++) if (mask.data[i]) inliers.push(i);

@@ -30,11 +30,13 @@ import {
   CATALOGUE_HALF_FEATURES,
   DESCRIPTOR_BYTES,
   type Features,
+  type Gray,
   extractFeatures,
+  fitGray,
   grayOf,
+  resizeGray,
   wordsOf,
 } from './features';
-import { type Rgb, halve, resizeArea } from './raster';
 import { vocabulary, wordsFor } from './vocabulary';
 import {
   type Description,
@@ -95,15 +97,7 @@ export async function fingerprintPicture(
   // Decoded once: the keypoints' size is made from the signatures' by averaging pixels.
   const { image: rgb } = await decodePicture(image, DESCRIBE_SIDE);
   options.signal?.throwIfAborted();
-  const k = Math.min(1, FEATURE_SIDE / Math.max(rgb.width, rgb.height));
-  const small =
-    k < 1
-      ? resizeArea(
-          rgb,
-          Math.max(1, Math.round(rgb.width * k)),
-          Math.max(1, Math.round(rgb.height * k)),
-        )
-      : rgb;
+  const small = fitGray(grayOf(rgb), FEATURE_SIDE);
   const found = catalogueFeatures(small);
   const words = new Uint16Array(found.count);
   const vocab = vocabulary();
@@ -123,9 +117,12 @@ export async function fingerprintPicture(
  * Keypoints at the picture's size and at half of it: a note a quarter of a photo wide is seen
  * at about half this size, where the full-size pass finds few keypoints.
  */
-export function catalogueFeatures(image: Rgb): Features {
-  const whole = extractFeatures(grayOf(image), CATALOGUE_FEATURES);
-  const half = extractFeatures(grayOf(halve(image)), CATALOGUE_HALF_FEATURES);
+export function catalogueFeatures(gray: Gray): Features {
+  const whole = extractFeatures(gray, CATALOGUE_FEATURES);
+  const half = extractFeatures(
+    resizeGray(gray, gray.width >> 1, gray.height >> 1),
+    CATALOGUE_HALF_FEATURES,
+  );
   const count = whole.count + half.count;
   const xy = new Float32Array(count * 2);
   xy.set(whole.xy);

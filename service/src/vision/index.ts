@@ -24,7 +24,14 @@ import {
   insideQuad,
   vote,
 } from './featureIndex';
-import { DESCRIPTOR_BYTES, PHOTO_FEATURES, extractFeatures, grayOf, wordsOf } from './features';
+import {
+  DESCRIPTOR_BYTES,
+  PHOTO_FEATURES,
+  extractFeatures,
+  grayOf,
+  resizeGray,
+  wordsOf,
+} from './features';
 import { decodeFingerprint } from './fingerprint';
 import { vocabulary, wordsFor } from './vocabulary';
 import { type Quad, type Rgb, resizeArea } from './raster';
@@ -700,11 +707,14 @@ class Index implements VisualIndex {
     let q = this.queries.get(pic);
     if (!q) {
       const { image } = pic;
-      const small =
+      // Shrunk as gray: a third of the pixels of colour.
+      const gray = grayOf(image);
+      const f = extractFeatures(
         k < 1
-          ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
-          : image;
-      const f = extractFeatures(grayOf(small), PHOTO_FEATURES);
+          ? resizeGray(gray, max(1, round(image.width * k)), max(1, round(image.height * k)))
+          : gray,
+        PHOTO_FEATURES,
+      );
       const vocab = vocabulary();
       const descriptors = wordsOf(f.descriptors);
       const words = new Uint16Array(f.count * SPREAD);

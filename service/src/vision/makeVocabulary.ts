@@ -121,7 +121,7 @@ async function describeNotes(from: number, to: number): Promise<Uint8Array> {
       const png = await renderNote(item.design, side, { width: 640 });
       notes.push(png);
       const { image } = await decodePicture(png, FEATURE_SIDE);
-      chunks.push(catalogueFeatures(image).descriptors);
+      chunks.push(catalogueFeatures(grayOf(image)).descriptors);
     }
   }
   // This share of the photos, each of notes of this share.
