@@ -132,6 +132,7 @@ function cacheKey(count: number, ...more: unknown[]): string {
           '../src/vision/describe.ts',
           '../src/vision/features.ts',
           '../src/vision/vocabulary.bin',
+          '../src/vision/vocabulary.ts',
           '../src/vision/fingerprint.ts',
           '../src/vision/raster.ts',
           '../src/vision/decode.ts',
