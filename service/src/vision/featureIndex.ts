@@ -8,7 +8,7 @@ import type { Point, Quad } from './raster';
 import * as vocabulary from './vocabulary';
 
 // Imported bindings are read through getters when run from source: hot loops use copies.
-const { DESCRIPTOR_WORDS, hamming256 } = features;
+const { DESCRIPTOR_WORDS } = features;
 const { BRANCHES, WORD_COUNT } = vocabulary;
 
 const { log, max, min, sqrt } = Math;
@@ -105,11 +105,10 @@ export interface Query {
 /** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
 const VOTE_BITS = 14;
 
-const popcount = (v: number): number => {
-  v -= (v >>> 1) & 0x55555555;
-  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
-  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
-};
+/** Set bits of every 16-bit value: two look-ups count a word faster than bit tricks do. */
+const BITS = new Uint8Array(1 << 16);
+for (let i = 1; i < BITS.length; i++) BITS[i] = BITS[i >> 1]! + (i & 1);
+const popcount = (v: number): number => BITS[v & 0xffff]! + BITS[v >>> 16]!;
 
 /**
  * Each row's weighted share of the query's words (tf-idf, cosine-normalised), counting only
@@ -163,6 +162,8 @@ export interface Verified {
 /** Largest Hamming distance of a match, of 256 bits. */
 const MAX_DISTANCE = 56;
 const RATIO = 0.8;
+/** Above MAX_DISTANCE / RATIO. */
+const NOT_NEAR = Math.ceil(MAX_DISTANCE / RATIO) + 1;
 /** Reprojection threshold of the robust fit, in pixels of the photo's keypoint picture. */
 const REPROJECTION = 6;
 const MIN_INLIERS = 8;
@@ -194,8 +195,10 @@ export function correspond(
 ): Correspondences[] {
   const n = use.length;
   const best = new Int32Array(rows.length * n).fill(-1);
-  const bestD = new Uint16Array(rows.length * n).fill(999);
-  const secondD = new Uint16Array(rows.length * n).fill(999);
+  // A distance of NOT_NEAR or more can neither match nor fail a match's ratio test: the scan
+  // starts there and gives up on a keypoint as soon as half its bits differ that much.
+  const bestD = new Uint16Array(rows.length * n).fill(NOT_NEAR);
+  const secondD = new Uint16Array(rows.length * n).fill(NOT_NEAR);
   // The query's branches, once for every candidate.
   const branches = new Uint16Array(n * q.spread);
   for (let u = 0; u < n; u++) {
@@ -203,6 +206,8 @@ export function correspond(
       branches[u * q.spread + s] = Math.floor(q.words[use[u]! * q.spread + s]! / BRANCHES);
     }
   }
+  const qd = q.descriptors;
+  const td = t.descriptors;
   const first = new Int32Array(BRANCHES + 1);
   let byBranch = new Uint32Array(1024);
   rows.forEach((row, c) => {
@@ -217,20 +222,41 @@ export function correspond(
     for (let k = start; k < end; k++) byBranch[fill[Math.floor(t.words[k]! / BRANCHES)]!++] = k;
     for (let u = 0; u < n; u++) {
       const at = c * n + u;
-      const i = use[u]!;
+      const a = use[u]! * DESCRIPTOR_WORDS;
+      const q0 = qd[a]!;
+      const q1 = qd[a + 1]!;
+      const q2 = qd[a + 2]!;
+      const q3 = qd[a + 3]!;
+      let bd = NOT_NEAR;
+      let sd = NOT_NEAR;
+      let bk = -1;
       for (let s = 0; s < q.spread; s++) {
         const b = branches[u * q.spread + s]!;
         if (s > 0 && b === branches[u * q.spread]) continue;
         for (let p = first[b]!; p < first[b + 1]!; p++) {
           const k = byBranch[p]!;
-          const d = hamming256(q.descriptors, i, t.descriptors, k);
-          if (d < bestD[at]!) {
-            secondD[at] = bestD[at]!;
-            bestD[at] = d;
-            best[at] = k;
-          } else if (d < secondD[at]!) secondD[at] = d;
+          const o = k * DESCRIPTOR_WORDS;
+          let d =
+            popcount(q0 ^ td[o]!) +
+            popcount(q1 ^ td[o + 1]!) +
+            popcount(q2 ^ td[o + 2]!) +
+            popcount(q3 ^ td[o + 3]!);
+          if (d >= sd) continue;
+          d +=
+            popcount(qd[a + 4]! ^ td[o + 4]!) +
+            popcount(qd[a + 5]! ^ td[o + 5]!) +
+            popcount(qd[a + 6]! ^ td[o + 6]!) +
+            popcount(qd[a + 7]! ^ td[o + 7]!);
+          if (d < bd) {
+            sd = bd;
+            bd = d;
+            bk = k;
+          } else if (d < sd) sd = d;
         }
       }
+      best[at] = bk;
+      bestD[at] = bd;
+      secondD[at] = sd;
     }
   });
   return rows.map((row, c) => {
