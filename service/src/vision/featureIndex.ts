@@ -161,7 +161,7 @@ export interface Verified {
 
 /** Largest Hamming distance of a match, of 256 bits. */
 const MAX_DISTANCE = 56;
-const RATIO = 0.8;
+const RATIO = 0.85;
 /** Above MAX_DISTANCE / RATIO. */
 const NOT_NEAR = Math.ceil(MAX_DISTANCE / RATIO) + 1;
 /** Reprojection threshold of the robust fit, in pixels of the photo's keypoint picture. */
