@@ -62,7 +62,9 @@ class Pool {
     this.workers = Array.from({ length: size }, () =>
       startWorker(path.join(__dirname, 'searchWorker')),
     );
-    this.idle = [...this.workers];
+    // Two jobs a thread, as the service's picture pool runs them: one works while the other
+    // awaits sharp.
+    this.idle = [...this.workers, ...this.workers];
   }
 
   async run<T extends BenchResult>(job: BenchJob): Promise<T> {
