@@ -24,13 +24,14 @@ export interface FeatureTables {
   descriptors: Uint32Array;
   /** The visual word of each keypoint. */
   words: Uint16Array;
-  /** Keypoints by word: those of word w are postings[wordStart[w] … wordStart[w + 1]). */
+  /**
+   * Keypoints by word, as the rows they belong to: those of word w are
+   * postingRows[wordStart[w] … wordStart[w + 1]).
+   */
   wordStart: Uint32Array;
-  postings: Uint32Array;
+  postingRows: Uint32Array;
   /** The first 64 bits of each posting's descriptor, beside it for a quick first check. */
   postingBits: Uint32Array;
-  /** The row of each keypoint. */
-  keypointRow: Uint32Array;
   idf: Float32Array;
   /** Per row: the length of its weighted word vector. */
   rowNorm: Float32Array;
@@ -45,12 +46,8 @@ export function buildPostings(
   keypoints: number,
   descriptors: Uint32Array,
   allocate: (bytes: number) => ArrayBufferLike = (n) => new ArrayBuffer(n),
-): Pick<
-  FeatureTables,
-  'wordStart' | 'postings' | 'postingBits' | 'keypointRow' | 'idf' | 'rowNorm'
-> {
+): Pick<FeatureTables, 'wordStart' | 'postingRows' | 'postingBits' | 'idf' | 'rowNorm'> {
   const wordStart = new Uint32Array(allocate((WORD_COUNT + 1) * 4));
-  const keypointRow = new Uint32Array(allocate(keypoints * 4));
   const df = new Uint32Array(WORD_COUNT);
   const seenIn = new Int32Array(WORD_COUNT).fill(-1);
   let live = 0;
@@ -59,7 +56,6 @@ export function buildPostings(
     for (let k = rowStart[r]!; k < end; k++) {
       const w = words[k]!;
       wordStart[w + 1]!++;
-      keypointRow[k] = r;
       if (seenIn[w] !== r) {
         seenIn[w] = r;
         df[w]!++;
@@ -68,14 +64,14 @@ export function buildPostings(
     }
   }
   for (let w = 0; w < WORD_COUNT; w++) wordStart[w + 1]! += wordStart[w]!;
-  const postings = new Uint32Array(allocate(live * 4));
+  const postingRows = new Uint32Array(allocate(live * 4));
   const postingBits = new Uint32Array(allocate(live * 8));
   const fill = wordStart.slice(0, WORD_COUNT);
   for (let r = 0; r < rows; r++) {
     const end = rowStart[r]! + rowCount[r]!;
     for (let k = rowStart[r]!; k < end; k++) {
       const at = fill[words[k]!]!++;
-      postings[at] = k;
+      postingRows[at] = r;
       postingBits[at * 2] = descriptors[k * DESCRIPTOR_WORDS]!;
       postingBits[at * 2 + 1] = descriptors[k * DESCRIPTOR_WORDS + 1]!;
     }
@@ -89,7 +85,7 @@ export function buildPostings(
     for (let k = rowStart[r]!; k < end; k++) sum += idf[words[k]!]! ** 2;
     rowNorm[r] = sqrt(max(1, sum));
   }
-  return { wordStart, postings, postingBits, keypointRow, idf, rowNorm };
+  return { wordStart, postingRows, postingBits, idf, rowNorm };
 }
 
 /** A photo's keypoints, each with the words it is looked up under. */
@@ -100,6 +96,11 @@ export interface Query {
   /** `spread` words per keypoint. */
   words: Uint16Array;
   spread: number;
+  /**
+   * Per keypoint, once voted: the rows it votes for, each with the spread index of the word
+   * that gave the vote. Later rounds over fewer keypoints reuse them.
+   */
+  votes?: (Int32Array | undefined)[];
 }
 
 /** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
@@ -116,36 +117,52 @@ const popcount = (v: number): number => BITS[v & 0xffff]! + BITS[v >>> 16]!;
  */
 export function vote(t: FeatureTables, q: Query, use: Int32Array): Float32Array {
   const score = new Float32Array(t.rows);
-  const stamp = new Int32Array(t.rows).fill(-1);
-  const bits = t.postingBits;
+  const votes = (q.votes ??= new Array<Int32Array | undefined>(q.count));
   // A repeated texture (a checked cloth) puts hundreds of keypoints in one word: together they
   // weigh as one.
   const inWord = new Uint16Array(WORD_COUNT);
   for (const i of use) for (let s = 0; s < q.spread; s++) inWord[q.words[i * q.spread + s]!]!++;
+  const weights = new Float64Array(q.spread);
   for (const i of use) {
-    const q0 = q.descriptors[i * DESCRIPTOR_WORDS]!;
-    const q1 = q.descriptors[i * DESCRIPTOR_WORDS + 1]!;
+    const mine = (votes[i] ??= votesOf(t, q, i));
     for (let s = 0; s < q.spread; s++) {
       const w = q.words[i * q.spread + s]!;
-      const weight = t.idf[w]! ** 2 / inWord[w]!;
-      if (t.idf[w]! <= 0.5) continue;
-      const end = t.wordStart[w + 1]!;
-      for (let p = t.wordStart[w]!; p < end; p++) {
-        if (
-          popcount((bits[p * 2]! ^ q0) >>> 0) + popcount((bits[p * 2 + 1]! ^ q1) >>> 0) >
-          VOTE_BITS
-        ) {
-          continue;
-        }
-        const row = t.keypointRow[t.postings[p]!]!;
-        if (stamp[row] === i) continue;
-        stamp[row] = i;
-        score[row]! += weight;
-      }
+      weights[s] = t.idf[w]! ** 2 / inWord[w]!;
     }
+    for (let v = 0; v < mine.length; v += 2) score[mine[v]!]! += weights[mine[v + 1]!]!;
   }
   for (let r = 0; r < t.rows; r++) score[r]! /= t.rowNorm[r]!;
   return score;
+}
+
+/** Marks of the rows a keypoint has voted for, a new mark per keypoint: never cleared. */
+const stamp = { rows: new Int32Array(0), next: 0 };
+
+/** The rows query keypoint `i` votes for, at most once each, with the spread index of the word. */
+function votesOf(t: FeatureTables, q: Query, i: number): Int32Array {
+  if (stamp.rows.length < t.rows || stamp.next === 0x7fffffff) {
+    stamp.rows = new Int32Array(max(t.rows, stamp.rows.length));
+    stamp.next = 0;
+  }
+  const seen = stamp.rows;
+  const mark = ++stamp.next;
+  const bits = t.postingBits;
+  const q0 = q.descriptors[i * DESCRIPTOR_WORDS]!;
+  const q1 = q.descriptors[i * DESCRIPTOR_WORDS + 1]!;
+  const out: number[] = [];
+  for (let s = 0; s < q.spread; s++) {
+    const w = q.words[i * q.spread + s]!;
+    if (t.idf[w]! <= 0.5) continue;
+    const end = t.wordStart[w + 1]!;
+    for (let p = t.wordStart[w]!; p < end; p++) {
+      if (popcount(bits[p * 2]! ^ q0) + popcount(bits[p * 2 + 1]! ^ q1) > VOTE_BITS) continue;
+      const row = t.postingRows[p]!;
+      if (seen[row] === mark) continue;
+      seen[row] = mark;
+      out.push(row, s);
+    }
+  }
+  return Int32Array.from(out);
 }
 
 export interface Verified {

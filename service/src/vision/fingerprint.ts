@@ -66,6 +66,11 @@ const FEATURES_AT = HEADER + (SIGNATURE_LENGTH + DETAIL_LENGTH) * 4;
 const FEATURE_HEADER = 8;
 /** Bytes per keypoint: position, descriptor, word. */
 const PER_KEYPOINT = 4 + DESCRIPTOR_BYTES + 2;
+
+/** Keypoints that `pictures` fingerprints of `bytes` in all hold at most. */
+export function keypointsIn(pictures: number, bytes: number): number {
+  return Math.max(0, Math.floor((bytes - pictures * FINGERPRINT_LENGTH) / PER_KEYPOINT));
+}
 /** Length of a fingerprint without keypoints. */
 export const FINGERPRINT_LENGTH = FEATURES_AT + FEATURE_HEADER + 4;
 /** Catalogue pictures are described at this size on their long side. */

@@ -312,6 +312,30 @@ class Index implements VisualIndex {
     return this.rows;
   }
 
+  /**
+   * Room for `pictures` and `keypoints`, in memory that can be shared: an index filled to
+   * exactly that is shared by `toShared` as it stands, never copied, so loading holds it once.
+   */
+  reserve(pictures: number, keypoints: number): void {
+    if (this.rows > 0 || this.shared) throw new Error('reserve an index before adding to it');
+    const sab = <T>(make: new (buffer: SharedArrayBuffer) => T, per: number, n: number): T =>
+      new make(new SharedArrayBuffer(max(1, n) * per));
+    this.capacity = max(1, pictures);
+    this.signatures = sab(Float32Array, 4 * SIGNATURE_LENGTH, pictures);
+    this.details = sab(Float32Array, 4 * DETAIL_LENGTH, pictures);
+    this.norms = sab(Float32Array, 4, pictures);
+    this.hashes = sab(BigUint64Array, 8 * 3, pictures);
+    this.pictureIds = sab(Float64Array, 8, pictures);
+    this.itemSlots = sab(Int32Array, 4, pictures);
+    this.rowStart = sab(Uint32Array, 4, pictures);
+    this.rowCount = sab(Uint32Array, 4, pictures);
+    this.rowFrame = sab(Uint16Array, 2 * 2, pictures);
+    this.keypointCapacity = max(1, keypoints);
+    this.xy = sab(Float32Array, 4 * 2, keypoints);
+    this.descriptors = sab(Uint8Array, DESCRIPTOR_BYTES, keypoints);
+    this.words = sab(Uint16Array, 2, keypoints);
+  }
+
   add(entry: IndexEntry): void {
     if (this.shared) throw new Error('a shared index is read-only');
     const d = decodeFingerprint(entry.fingerprint);
@@ -374,6 +398,16 @@ class Index implements VisualIndex {
       length: number,
       make: new (buffer: SharedArrayBuffer) => T,
     ): T => {
+      // Already shared and exactly filled (a reserved index): shared as it is.
+      const view = source as unknown as { buffer: ArrayBufferLike; byteOffset: number };
+      if (
+        view.buffer instanceof SharedArrayBuffer &&
+        view.byteOffset === 0 &&
+        source.length === max(1, length) &&
+        length > 0
+      ) {
+        return source;
+      }
       const out = new make(new SharedArrayBuffer(max(1, length) * source.BYTES_PER_ELEMENT));
       (out as unknown as { set(a: T): void }).set(source.subarray(0, length));
       return out;
@@ -447,9 +481,8 @@ class Index implements VisualIndex {
       descriptors: wordsOf(s.descriptors),
       words: s.words,
       wordStart: s.wordStart,
-      postings: s.postings,
+      postingRows: s.postingRows,
       postingBits: s.postingBits,
-      keypointRow: s.keypointRow,
       idf: s.idf,
       rowNorm: s.rowNorm,
     };
@@ -914,7 +947,10 @@ function handCut(seen: Looked): Group {
   return seen.detections.length === 1 ? seen.groups[0]! : seen.groups[seen.groups.length - 1]!;
 }
 
-export function createVisualIndex(): VisualIndex & { toShared(): SharedIndex } {
+export function createVisualIndex(): VisualIndex & {
+  toShared(): SharedIndex;
+  reserve(pictures: number, keypoints: number): void;
+} {
   return new Index();
 }
 
@@ -941,9 +977,8 @@ export interface SharedIndex {
   rowCount: Uint32Array;
   rowFrame: Uint16Array;
   wordStart: Uint32Array;
-  postings: Uint32Array;
+  postingRows: Uint32Array;
   postingBits: Uint32Array;
-  keypointRow: Uint32Array;
   idf: Float32Array;
   rowNorm: Float32Array;
 }
