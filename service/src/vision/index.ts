@@ -822,6 +822,28 @@ class Index implements VisualIndex {
     const sig = this.signatures;
     const qs = queries.map((q) => q.signature);
     const qNorms = qs.map((q) => q.reduce((s, v) => s + v * v, 0));
+    // The usual pair (upright and turned) in one pass over each row.
+    const [q0, q1] = qs;
+    if (qs.length === 2 && q0 && q1) {
+      for (let row = 0; row < this.rows; row++) {
+        const base = row * L;
+        let dot0 = 0;
+        let dot1 = 0;
+        for (let i = 0; i < L; i++) {
+          const v = sig[base + i]!;
+          dot0 += q0[i]! * v;
+          dot1 += q1[i]! * v;
+        }
+        const n = this.norms[row]!;
+        const d0 = qNorms[0]! + n - 2 * dot0;
+        const d1 = qNorms[1]! + n - 2 * dot1;
+        let best = out[row]!;
+        if (d0 < best) best = d0;
+        if (d1 < best) best = d1;
+        out[row] = best;
+      }
+      return;
+    }
     for (let row = 0; row < this.rows; row++) {
       const base = row * L;
       const n = this.norms[row]!;
