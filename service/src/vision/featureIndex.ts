@@ -286,8 +286,13 @@ export function correspond(
     }
     // Closest first: the fit draws its samples from the best matches first.
     kept.sort((a, b) => bestD[c * n + a]! - bestD[c * n + b]! || a - b);
+    // Each catalogue keypoint matched once, by its closest: a repeated texture otherwise
+    // matches many photo keypoints to the same few.
+    const taken = new Set<number>();
     for (const u of kept) {
       const k = best[c * n + u]!;
+      if (taken.has(k)) continue;
+      taken.add(k);
       out.src.push(t.xy[k * 2]!, t.xy[k * 2 + 1]!);
       out.dst.push(q.xy[use[u]! * 2]!, q.xy[use[u]! * 2 + 1]!);
       out.from.push(use[u]!);
