@@ -1,8 +1,10 @@
 /**
  * Memory of the search threads over one shared index, in a process of its own:
  *
- *   tsx bench/searchMemory.ts CACHE_FILE [THREADS]
+ *   tsx --expose-gc bench/searchMemory.ts CACHE_FILE [THREADS]
  *
+ * (--expose-gc lets it collect its own reading of the cache file before measuring, as the
+ * service's loading thread never holds the whole file.)
  * CACHE_FILE is a fingerprint cache the search benchmark wrote. Prints the resident memory with
  * the threads up before the index (the floor) and after every thread has searched it.
  */
