@@ -14,6 +14,7 @@
  * Fingerprints are cached under the system's temporary directory, keyed by the code that makes
  * them, so that a second run only measures.
  */
+import '../src/threadpool';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -61,7 +62,9 @@ class Pool {
     this.workers = Array.from({ length: size }, () =>
       startWorker(path.join(__dirname, 'searchWorker')),
     );
-    this.idle = [...this.workers];
+    // Two jobs a thread, as the service's picture pool runs them: one works while the other
+    // awaits sharp.
+    this.idle = [...this.workers, ...this.workers];
   }
 
   async run<T extends BenchResult>(job: BenchJob): Promise<T> {
@@ -112,30 +115,33 @@ function picturesOf(items: SampleItem[]): Picture[] {
   return out;
 }
 
-const RENDERING = [
-  '../src/catalogue/render.ts',
-  '../src/catalogue/renderFont.ts',
-  '../src/catalogue/renderShapes.ts',
-  '../src/catalogue/sample.ts',
-  './searchWorker.ts',
-];
-const FINGERPRINTING = [
-  '../src/vision/describe.ts',
-  '../src/vision/features.ts',
-  '../src/vision/vocabulary.bin',
-  '../src/vision/fingerprint.ts',
-  '../src/vision/raster.ts',
-  '../src/vision/decode.ts',
-];
-
 /**
  * Everything a cached file depends on, so that a changed renderer or engine is never served
  * stale: fingerprints on the renderer and the engine, photos on the renderer and their maker.
  */
 function cacheKey(count: number, ...more: unknown[]): string {
   const hash = createHash('sha256');
-  const photos = more.length > 0;
-  const files = [...RENDERING, ...(photos ? ['../src/vision/testPhotos.ts'] : FINGERPRINTING)];
+  const rendering = [
+    '../src/catalogue/render.ts',
+    '../src/catalogue/renderFont.ts',
+    '../src/catalogue/renderShapes.ts',
+    '../src/catalogue/sample.ts',
+    './searchWorker.ts',
+  ];
+  // Photos depend on their maker and the notes rendered, never on the engine.
+  const files =
+    more.length > 0
+      ? [...rendering, '../src/vision/testPhotos.ts', '../src/vision/raster.ts']
+      : [
+          ...rendering,
+          '../src/vision/describe.ts',
+          '../src/vision/features.ts',
+          '../src/vision/vocabulary.bin',
+          '../src/vision/vocabulary.ts',
+          '../src/vision/fingerprint.ts',
+          '../src/vision/raster.ts',
+          '../src/vision/decode.ts',
+        ];
   for (const f of files) hash.update(readFileSync(path.join(__dirname, f)));
   hash.update(`${sampleSeed}:${count}:${JSON.stringify(more)}`);
   return hash.digest('hex').slice(0, 16);
@@ -199,34 +205,61 @@ async function buildIndex(pool: Pool, pictures: Picture[], count: number): Promi
     addRecords(index, new Uint8Array(readFileSync(file)));
     if (index.size === pictures.length) return index;
   }
-  const started = Date.now();
-  let done = 0;
+  // Rendered and fingerprinted in turns, so that the fingerprint step, which seeding and
+  // import run on stored picture bytes, is timed on its own.
+  const CHUNK = 1000;
+  let renderMs = 0;
+  let fingerprintMs = 0;
   const records: Uint8Array[] = new Array(pictures.length);
-  await Promise.all(
-    pictures.map(async (p, i) => {
-      const { fingerprint } = await pool.run<Extract<BenchResult, { kind: 'fingerprint' }>>({
-        kind: 'fingerprint',
-        design: p.item.design,
-        side: p.side,
-      });
-      const record = new Uint8Array(12 + fingerprint.length);
-      const view = new DataView(record.buffer);
-      view.setUint32(0, p.pictureId);
-      view.setUint32(4, p.itemId);
-      view.setUint32(8, fingerprint.length);
-      record.set(fingerprint, 12);
-      records[i] = record;
-      if (++done % 2000 === 0) process.stderr.write(`  ${done} / ${pictures.length} pictures\n`);
-    }),
-  );
-  const seconds = (Date.now() - started) / 1000;
+  for (let from = 0; from < pictures.length; from += CHUNK) {
+    const chunk = pictures.slice(from, from + CHUNK);
+    let t0 = performance.now();
+    const rendered = await Promise.all(
+      chunk.map(
+        async (p) =>
+          (
+            await pool.run<Extract<BenchResult, { kind: 'render' }>>({
+              kind: 'render',
+              design: p.item.design,
+              side: p.side,
+            })
+          ).picture,
+      ),
+    );
+    renderMs += performance.now() - t0;
+    t0 = performance.now();
+    await Promise.all(
+      chunk.map(async (p, i) => {
+        const { fingerprint } = await pool.run<Extract<BenchResult, { kind: 'fingerprint' }>>({
+          kind: 'fingerprint',
+          picture: rendered[i]!,
+        });
+        const record = new Uint8Array(12 + fingerprint.length);
+        const view = new DataView(record.buffer);
+        view.setUint32(0, p.pictureId);
+        view.setUint32(4, p.itemId);
+        view.setUint32(8, fingerprint.length);
+        record.set(fingerprint, 12);
+        records[from + i] = record;
+      }),
+    );
+    fingerprintMs += performance.now() - t0;
+    if (from + CHUNK < pictures.length && (from + CHUNK) % 4000 === 0) {
+      process.stderr.write(`  ${from + CHUNK} / ${pictures.length} pictures\n`);
+    }
+  }
   const out = Buffer.concat(records);
   const fresh = createVisualIndex();
   addRecords(fresh, out);
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, out);
+  const threads = availableParallelism() - 1;
+  const perPicture = (ms: number): string => (ms / pictures.length).toFixed(1);
   console.log(
-    `  fingerprinted ${pictures.length} pictures in ${seconds.toFixed(1)} s on ${availableParallelism() - 1} threads (${((seconds * 1000) / pictures.length).toFixed(1)} ms a picture)`,
+    `  fingerprinted ${pictures.length} pictures in ${(fingerprintMs / 1000).toFixed(1)} s on ${threads} threads (${perPicture(fingerprintMs)} ms a picture; ${perPicture(fingerprintMs * threads)} ms of a thread); rendering them took ${(renderMs / 1000).toFixed(1)} s more`,
+  );
+  console.log(
+    `  fingerprint build at 10,000 items (${Math.round(pictures.length * (10_000 / count))} pictures) at this rate: ${(((fingerprintMs / pictures.length) * pictures.length * (10_000 / count)) / 1000).toFixed(0)} s`,
   );
   return fresh;
 }

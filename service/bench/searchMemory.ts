@@ -1,8 +1,10 @@
 /**
  * Memory of the search threads over one shared index, in a process of its own:
  *
- *   tsx bench/searchMemory.ts CACHE_FILE [THREADS]
+ *   tsx --expose-gc bench/searchMemory.ts CACHE_FILE [THREADS]
  *
+ * (--expose-gc lets it collect its own reading of the cache file before measuring, as the
+ * service's loading thread never holds the whole file.)
  * CACHE_FILE is a fingerprint cache the search benchmark wrote. Prints the resident memory with
  * the threads up before the index (the floor) and after every thread has searched it.
  */
@@ -12,9 +14,33 @@ import { renderNote } from '../src/catalogue/render';
 import { buildSampleCatalogue } from '../src/catalogue/sample';
 import { sampleSeed } from '../src/catalogue/seed';
 import type { SearchReply, SearchTask } from '../src/http/searchWorker';
+import { keypointsIn } from '../src/vision/fingerprint';
 import { createVisualIndex, type SharedIndex } from '../src/vision/index';
 import { makeTestPhoto } from '../src/vision/testPhotos';
 import { startPool } from '../src/workerPool';
+
+/** The cached records into a shared index, as the service's loading thread reads them. */
+function loadShared(file: string): SharedIndex {
+  const bytes = new Uint8Array(readFileSync(file));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const records: [number, number, number][] = [];
+  let total = 0;
+  for (let at = 0; at + 12 <= bytes.length;) {
+    const length = view.getUint32(at + 8);
+    records.push([at, view.getUint32(at), view.getUint32(at + 4)]);
+    total += length;
+    at += 12 + length;
+  }
+  const index = createVisualIndex();
+  index.reserve(records.length, keypointsIn(records.length, total));
+  for (const [at, pictureId, itemId] of records) {
+    const length = view.getUint32(at + 8);
+    index.add({ pictureId, itemId, fingerprint: bytes.subarray(at + 12, at + 12 + length) });
+  }
+  const shared = index.toShared();
+  console.log(`${index.size} pictures, ${shared.keypoints} keypoints`);
+  return shared;
+}
 
 const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
@@ -39,24 +65,8 @@ async function main(): Promise<void> {
   await Promise.all(Array.from({ length: threads * 2 }, () => search(empty, 0)));
   const floor = process.memoryUsage().rss;
 
-  let shared: SharedIndex;
-  {
-    const bytes = new Uint8Array(readFileSync(file!));
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const index = createVisualIndex();
-    for (let at = 0; at + 12 <= bytes.length;) {
-      const length = view.getUint32(at + 8);
-      index.add({
-        pictureId: view.getUint32(at),
-        itemId: view.getUint32(at + 4),
-        fingerprint: bytes.subarray(at + 12, at + 12 + length),
-      });
-      at += 12 + length;
-    }
-    shared = index.toShared();
-    console.log(`${index.size} pictures, ${shared.keypoints} keypoints`);
-  }
-  // The builder's own copy is garbage once the shared one exists, as in the loading thread.
+  const shared = loadShared(file!);
+  // What loading left behind is garbage, as in the loading thread.
   (globalThis as { gc?: () => void }).gc?.();
   const sharedBytes = Object.values(shared).reduce(
     (n, v) => n + (ArrayBuffer.isView(v) ? v.byteLength : 0),

@@ -1,4 +1,5 @@
 /** Worker of the search benchmark: renders and fingerprints catalogue pictures, and makes photos. */
+import '../src/threadpool';
 import { parentPort } from 'node:worker_threads';
 import type { NoteDesign, NoteSide } from '../src/catalogue/noteDesign.types';
 import { renderNote } from '../src/catalogue/render';
@@ -10,7 +11,8 @@ import { makeTestPhoto, type Surface, type TestPhotoOptions } from '../src/visio
 export const NOTE_WIDTH = 640;
 
 export type BenchJob =
-  | { kind: 'fingerprint'; design: NoteDesign; side: NoteSide }
+  | { kind: 'render'; design: NoteDesign; side: NoteSide }
+  | { kind: 'fingerprint'; picture: Uint8Array }
   | {
       kind: 'photo';
       notes: { design: NoteDesign; side: NoteSide }[];
@@ -23,13 +25,17 @@ export type BenchJob =
     };
 
 export type BenchResult =
+  | { kind: 'render'; picture: Uint8Array }
   | { kind: 'fingerprint'; fingerprint: Uint8Array }
   | { kind: 'photo'; photo: Uint8Array; boxes: [number, number, number, number][] };
 
 export async function runJob(job: BenchJob): Promise<BenchResult> {
-  if (job.kind === 'fingerprint') {
+  if (job.kind === 'render') {
     const png = await renderNote(job.design, job.side, { width: NOTE_WIDTH });
-    return { kind: 'fingerprint', fingerprint: await fingerprintPicture(png) };
+    return { kind: 'render', picture: new Uint8Array(png) };
+  }
+  if (job.kind === 'fingerprint') {
+    return { kind: 'fingerprint', fingerprint: await fingerprintPicture(job.picture) };
   }
   const pictures = await Promise.all(
     job.notes.map((n) => renderNote(n.design, n.side, { width: NOTE_WIDTH })),

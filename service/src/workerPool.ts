@@ -5,6 +5,8 @@ export interface PoolOptions {
   threads: number;
   /** Tasks that may wait for a thread; more are refused at once. */
   maxQueue?: number;
+  /** Tasks a thread runs at once: more than one lets it work while another awaits sharp. */
+  tasksPerThread?: number;
 }
 
 /**
@@ -22,6 +24,7 @@ export function startPool(modulePath: string, options: PoolOptions): Piscina {
     maxThreads: threads,
     idleTimeout: Number.POSITIVE_INFINITY,
     ...(options.maxQueue === undefined ? {} : { maxQueue: options.maxQueue }),
+    concurrentTasksPerWorker: Math.max(1, options.tasksPerThread ?? 1),
     // Threads that wait on Atomics cannot run a worker's own promises between tasks.
     atomics: 'disabled',
   });

@@ -50,7 +50,12 @@ export async function makePictures(
     return results;
   }
 
-  const pool = startPool(path.join(__dirname, 'pictureWorker'), { threads: workerCount });
+  // Decoding and encoding run on sharp's own threads; two jobs a thread keep the fingerprint's
+  // library work going meanwhile.
+  const pool = startPool(path.join(__dirname, 'pictureWorker'), {
+    threads: workerCount,
+    tasksPerThread: 2,
+  });
   let onAbort: (() => void) | undefined;
   try {
     const aborted = new Promise<never>((_, reject) => {

@@ -1,5 +1,6 @@
 import { CatalogueStore } from '../store/catalogueStore';
 import { loadCv } from '../vision/cv';
+import { keypointsIn } from '../vision/fingerprint';
 import { createVisualIndex, sharedVisualIndex, type SharedIndex } from '../vision/index';
 import type { VisionErrorData, VisualIndex, VisualSearchResult } from '../vision/types';
 import { addFingerprints } from '../visionModule';
@@ -28,8 +29,12 @@ let held: { id: number; index: VisualIndex } | undefined;
 function load(dataDir: string): SearchReply {
   const store = CatalogueStore.open(dataDir);
   try {
+    // Read one by one into an index sized for them all: the catalogue is held once, in the
+    // memory the threads share, rather than as stored bytes, a copy and a shared copy.
+    const totals = store.fingerprintTotals();
     const index = createVisualIndex();
-    const refused = addFingerprints(index, store.fingerprints());
+    index.reserve(totals.pictures, keypointsIn(totals.pictures, totals.bytes));
+    const refused = addFingerprints(index, store.eachFingerprint());
     return { loaded: index.toShared(), size: index.size, refused };
   } finally {
     store.close();

@@ -291,6 +291,32 @@ export class CatalogueStore {
     return row?.data;
   }
 
+  /** How many pictures have fingerprints, and their bytes in all. */
+  fingerprintTotals(): { pictures: number; bytes: number } {
+    const row = this.db
+      .prepare(
+        'SELECT count(*) AS pictures, coalesce(sum(length(fingerprint)), 0) AS bytes FROM pictures WHERE fingerprint IS NOT NULL',
+      )
+      .get() as { pictures: number; bytes: number };
+    return row;
+  }
+
+  /** The fingerprints one by one, for a reader that keeps only what it makes of them. */
+  *eachFingerprint(): Generator<IndexEntry> {
+    const rows = this.db
+      .prepare(
+        'SELECT id, item_id, fingerprint FROM pictures WHERE fingerprint IS NOT NULL ORDER BY id',
+      )
+      .iterate() as IterableIterator<{ id: number; item_id: number; fingerprint: Buffer }>;
+    for (const row of rows) {
+      yield {
+        pictureId: row.id,
+        itemId: row.item_id,
+        fingerprint: new Uint8Array(row.fingerprint),
+      };
+    }
+  }
+
   fingerprints(): IndexEntry[] {
     const rows = this.db
       .prepare(

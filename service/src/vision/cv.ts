@@ -108,6 +108,7 @@ export interface Cv {
   CV_8UC1: number;
   CV_32FC2: number;
   RANSAC: number;
+  RHO: number;
 }
 
 let loading: Promise<{ cv: Cv }> | undefined;

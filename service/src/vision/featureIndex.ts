@@ -3,9 +3,13 @@
  * them: candidates by shared words, then a homography fitted to each candidate's matches.
  */
 import { cvNow, withMats } from './cv';
-import { DESCRIPTOR_WORDS, hamming256 } from './features';
+import * as features from './features';
 import type { Point, Quad } from './raster';
-import { WORD_COUNT } from './vocabulary';
+import * as vocabulary from './vocabulary';
+
+// Imported bindings are read through getters when run from source: hot loops use copies.
+const { DESCRIPTOR_WORDS } = features;
+const { BRANCHES, WORD_COUNT } = vocabulary;
 
 const { log, max, min, sqrt } = Math;
 
@@ -20,13 +24,14 @@ export interface FeatureTables {
   descriptors: Uint32Array;
   /** The visual word of each keypoint. */
   words: Uint16Array;
-  /** Keypoints by word: those of word w are postings[wordStart[w] … wordStart[w + 1]). */
+  /**
+   * Keypoints by word, as the rows they belong to: those of word w are
+   * postingRows[wordStart[w] … wordStart[w + 1]).
+   */
   wordStart: Uint32Array;
-  postings: Uint32Array;
+  postingRows: Uint32Array;
   /** The first 64 bits of each posting's descriptor, beside it for a quick first check. */
   postingBits: Uint32Array;
-  /** The row of each keypoint. */
-  keypointRow: Uint32Array;
   idf: Float32Array;
   /** Per row: the length of its weighted word vector. */
   rowNorm: Float32Array;
@@ -41,12 +46,8 @@ export function buildPostings(
   keypoints: number,
   descriptors: Uint32Array,
   allocate: (bytes: number) => ArrayBufferLike = (n) => new ArrayBuffer(n),
-): Pick<
-  FeatureTables,
-  'wordStart' | 'postings' | 'postingBits' | 'keypointRow' | 'idf' | 'rowNorm'
-> {
+): Pick<FeatureTables, 'wordStart' | 'postingRows' | 'postingBits' | 'idf' | 'rowNorm'> {
   const wordStart = new Uint32Array(allocate((WORD_COUNT + 1) * 4));
-  const keypointRow = new Uint32Array(allocate(keypoints * 4));
   const df = new Uint32Array(WORD_COUNT);
   const seenIn = new Int32Array(WORD_COUNT).fill(-1);
   let live = 0;
@@ -55,7 +56,6 @@ export function buildPostings(
     for (let k = rowStart[r]!; k < end; k++) {
       const w = words[k]!;
       wordStart[w + 1]!++;
-      keypointRow[k] = r;
       if (seenIn[w] !== r) {
         seenIn[w] = r;
         df[w]!++;
@@ -64,14 +64,14 @@ export function buildPostings(
     }
   }
   for (let w = 0; w < WORD_COUNT; w++) wordStart[w + 1]! += wordStart[w]!;
-  const postings = new Uint32Array(allocate(live * 4));
+  const postingRows = new Uint32Array(allocate(live * 4));
   const postingBits = new Uint32Array(allocate(live * 8));
   const fill = wordStart.slice(0, WORD_COUNT);
   for (let r = 0; r < rows; r++) {
     const end = rowStart[r]! + rowCount[r]!;
     for (let k = rowStart[r]!; k < end; k++) {
       const at = fill[words[k]!]!++;
-      postings[at] = k;
+      postingRows[at] = r;
       postingBits[at * 2] = descriptors[k * DESCRIPTOR_WORDS]!;
       postingBits[at * 2 + 1] = descriptors[k * DESCRIPTOR_WORDS + 1]!;
     }
@@ -85,7 +85,7 @@ export function buildPostings(
     for (let k = rowStart[r]!; k < end; k++) sum += idf[words[k]!]! ** 2;
     rowNorm[r] = sqrt(max(1, sum));
   }
-  return { wordStart, postings, postingBits, keypointRow, idf, rowNorm };
+  return { wordStart, postingRows, postingBits, idf, rowNorm };
 }
 
 /** A photo's keypoints, each with the words it is looked up under. */
@@ -96,16 +96,20 @@ export interface Query {
   /** `spread` words per keypoint. */
   words: Uint16Array;
   spread: number;
+  /**
+   * Per keypoint, once voted: the rows it votes for, each with the spread index of the word
+   * that gave the vote. Later rounds over fewer keypoints reuse them.
+   */
+  votes?: (Int32Array | undefined)[];
 }
 
 /** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
 const VOTE_BITS = 14;
 
-const popcount = (v: number): number => {
-  v -= (v >>> 1) & 0x55555555;
-  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
-  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
-};
+/** Set bits of every 16-bit value: two look-ups count a word faster than bit tricks do. */
+const BITS = new Uint8Array(1 << 16);
+for (let i = 1; i < BITS.length; i++) BITS[i] = BITS[i >> 1]! + (i & 1);
+const popcount = (v: number): number => BITS[v & 0xffff]! + BITS[v >>> 16]!;
 
 /**
  * Each row's weighted share of the query's words (tf-idf, cosine-normalised), counting only
@@ -113,36 +117,52 @@ const popcount = (v: number): number => {
  */
 export function vote(t: FeatureTables, q: Query, use: Int32Array): Float32Array {
   const score = new Float32Array(t.rows);
-  const stamp = new Int32Array(t.rows).fill(-1);
-  const bits = t.postingBits;
+  const votes = (q.votes ??= new Array<Int32Array | undefined>(q.count));
   // A repeated texture (a checked cloth) puts hundreds of keypoints in one word: together they
   // weigh as one.
   const inWord = new Uint16Array(WORD_COUNT);
   for (const i of use) for (let s = 0; s < q.spread; s++) inWord[q.words[i * q.spread + s]!]!++;
+  const weights = new Float64Array(q.spread);
   for (const i of use) {
-    const q0 = q.descriptors[i * DESCRIPTOR_WORDS]!;
-    const q1 = q.descriptors[i * DESCRIPTOR_WORDS + 1]!;
+    const mine = (votes[i] ??= votesOf(t, q, i));
     for (let s = 0; s < q.spread; s++) {
       const w = q.words[i * q.spread + s]!;
-      const weight = t.idf[w]! ** 2 / inWord[w]!;
-      if (t.idf[w]! <= 0.5) continue;
-      const end = t.wordStart[w + 1]!;
-      for (let p = t.wordStart[w]!; p < end; p++) {
-        if (
-          popcount((bits[p * 2]! ^ q0) >>> 0) + popcount((bits[p * 2 + 1]! ^ q1) >>> 0) >
-          VOTE_BITS
-        ) {
-          continue;
-        }
-        const row = t.keypointRow[t.postings[p]!]!;
-        if (stamp[row] === i) continue;
-        stamp[row] = i;
-        score[row]! += weight;
-      }
+      weights[s] = t.idf[w]! ** 2 / inWord[w]!;
     }
+    for (let v = 0; v < mine.length; v += 2) score[mine[v]!]! += weights[mine[v + 1]!]!;
   }
   for (let r = 0; r < t.rows; r++) score[r]! /= t.rowNorm[r]!;
   return score;
+}
+
+/** Marks of the rows a keypoint has voted for, a new mark per keypoint: never cleared. */
+const stamp = { rows: new Int32Array(0), next: 0 };
+
+/** The rows query keypoint `i` votes for, at most once each, with the spread index of the word. */
+function votesOf(t: FeatureTables, q: Query, i: number): Int32Array {
+  if (stamp.rows.length < t.rows || stamp.next === 0x7fffffff) {
+    stamp.rows = new Int32Array(max(t.rows, stamp.rows.length));
+    stamp.next = 0;
+  }
+  const seen = stamp.rows;
+  const mark = ++stamp.next;
+  const bits = t.postingBits;
+  const q0 = q.descriptors[i * DESCRIPTOR_WORDS]!;
+  const q1 = q.descriptors[i * DESCRIPTOR_WORDS + 1]!;
+  const out: number[] = [];
+  for (let s = 0; s < q.spread; s++) {
+    const w = q.words[i * q.spread + s]!;
+    if (t.idf[w]! <= 0.5) continue;
+    const end = t.wordStart[w + 1]!;
+    for (let p = t.wordStart[w]!; p < end; p++) {
+      if (popcount(bits[p * 2]! ^ q0) + popcount(bits[p * 2 + 1]! ^ q1) > VOTE_BITS) continue;
+      const row = t.postingRows[p]!;
+      if (seen[row] === mark) continue;
+      seen[row] = mark;
+      out.push(row, s);
+    }
+  }
+  return Int32Array.from(out);
 }
 
 export interface Verified {
@@ -159,11 +179,17 @@ export interface Verified {
 /** Largest Hamming distance of a match, of 256 bits. */
 const MAX_DISTANCE = 56;
 const RATIO = 0.85;
-/** RANSAC reprojection threshold, in pixels of the photo's keypoint picture (~1,050 wide). */
+/** Above MAX_DISTANCE / RATIO. */
+const NOT_NEAR = Math.ceil(MAX_DISTANCE / RATIO) + 1;
+/** Reprojection threshold of the robust fit, in pixels of the photo's keypoint picture (~1,050 wide). */
 const REPROJECTION = 9;
 const MIN_INLIERS = 8;
-/** A true view has many inliers among few outliers, found in few rounds; more only cost time. */
-const RANSAC_ROUNDS = 400;
+/**
+ * Rounds of the robust fit. It samples the closest matches first (PROSAC, as the library's RHO
+ * method does), so a true view is found in few rounds, and a wrong candidate, whose matches
+ * are mostly chance, costs a fraction of what uniform sampling spends on it.
+ */
+const FIT_ROUNDS = 2000;
 
 /** A candidate's matches to the query: catalogue and photo positions, and query keypoints. */
 export interface Correspondences {
@@ -173,7 +199,11 @@ export interface Correspondences {
   from: number[];
 }
 
-/** Matches of the query to each candidate row, within shared words, in one pass over them. */
+/**
+ * Matches of the query to each candidate row, within shared branches of the vocabulary tree:
+ * a leaf is too fine a cell to hold both sides of every true match, and a candidate has only
+ * a few of its own keypoints under each branch.
+ */
 export function correspond(
   t: FeatureTables,
   q: Query,
@@ -182,52 +212,87 @@ export function correspond(
 ): Correspondences[] {
   const n = use.length;
   const best = new Int32Array(rows.length * n).fill(-1);
-  const bestD = new Uint16Array(rows.length * n).fill(999);
-  const secondD = new Uint16Array(rows.length * n).fill(999);
-  // Each candidate's own keypoints by word: a few hundred, where a word's postings over the
-  // whole catalogue run to thousands.
-  rows.forEach((row, c) => {
-    const byWord = new Map<number, number[]>();
-    const end = t.rowStart[row]! + t.rowCount[row]!;
-    for (let k = t.rowStart[row]!; k < end; k++) {
-      const w = t.words[k]!;
-      const list = byWord.get(w);
-      if (list) list.push(k);
-      else byWord.set(w, [k]);
+  // A distance of NOT_NEAR or more can neither match nor fail a match's ratio test: the scan
+  // starts there and gives up on a keypoint as soon as half its bits differ that much.
+  const bestD = new Uint16Array(rows.length * n).fill(NOT_NEAR);
+  const secondD = new Uint16Array(rows.length * n).fill(NOT_NEAR);
+  // The query's branches, once for every candidate.
+  const branches = new Uint16Array(n * q.spread);
+  for (let u = 0; u < n; u++) {
+    for (let s = 0; s < q.spread; s++) {
+      branches[u * q.spread + s] = Math.floor(q.words[use[u]! * q.spread + s]! / BRANCHES);
     }
-    use.forEach((i, u) => {
+  }
+  const qd = q.descriptors;
+  const td = t.descriptors;
+  const first = new Int32Array(BRANCHES + 1);
+  let byBranch = new Uint32Array(1024);
+  rows.forEach((row, c) => {
+    // The candidate's keypoints sorted by branch, counted first.
+    const start = t.rowStart[row]!;
+    const end = start + t.rowCount[row]!;
+    if (byBranch.length < end - start) byBranch = new Uint32Array(end - start);
+    first.fill(0);
+    for (let k = start; k < end; k++) first[Math.floor(t.words[k]! / BRANCHES) + 1]!++;
+    for (let b = 0; b < BRANCHES; b++) first[b + 1]! += first[b]!;
+    const fill = first.slice(0, BRANCHES);
+    for (let k = start; k < end; k++) byBranch[fill[Math.floor(t.words[k]! / BRANCHES)]!++] = k;
+    for (let u = 0; u < n; u++) {
       const at = c * n + u;
+      const a = use[u]! * DESCRIPTOR_WORDS;
+      const q0 = qd[a]!;
+      const q1 = qd[a + 1]!;
+      const q2 = qd[a + 2]!;
+      const q3 = qd[a + 3]!;
+      let bd = NOT_NEAR;
+      let sd = NOT_NEAR;
+      let bk = -1;
       for (let s = 0; s < q.spread; s++) {
-        const list = byWord.get(q.words[i * q.spread + s]!);
-        if (!list) continue;
-        for (const k of list) {
-          if (best[at] === k) continue;
-          const d = hamming256(q.descriptors, i, t.descriptors, k);
-          if (d < bestD[at]!) {
-            secondD[at] = bestD[at]!;
-            bestD[at] = d;
-            best[at] = k;
-          } else if (d < secondD[at]!) secondD[at] = d;
+        const b = branches[u * q.spread + s]!;
+        if (s > 0 && b === branches[u * q.spread]) continue;
+        for (let p = first[b]!; p < first[b + 1]!; p++) {
+          const k = byBranch[p]!;
+          const o = k * DESCRIPTOR_WORDS;
+          let d =
+            popcount(q0 ^ td[o]!) +
+            popcount(q1 ^ td[o + 1]!) +
+            popcount(q2 ^ td[o + 2]!) +
+            popcount(q3 ^ td[o + 3]!);
+          if (d >= sd) continue;
+          d +=
+            popcount(qd[a + 4]! ^ td[o + 4]!) +
+            popcount(qd[a + 5]! ^ td[o + 5]!) +
+            popcount(qd[a + 6]! ^ td[o + 6]!) +
+            popcount(qd[a + 7]! ^ td[o + 7]!);
+          if (d < bd) {
+            sd = bd;
+            bd = d;
+            bk = k;
+          } else if (d < sd) sd = d;
         }
       }
-    });
+      best[at] = bk;
+      bestD[at] = bd;
+      secondD[at] = sd;
+    }
   });
   return rows.map((row, c) => {
     const out: Correspondences = { row, src: [], dst: [], from: [] };
-    // One photo keypoint per catalogue keypoint, the closest: a repeated texture (a cloth, a
-    // stone) otherwise matches hundreds of its keypoints to the same few of a picture.
-    const taken = new Map<number, number>();
+    const kept: number[] = [];
     for (let u = 0; u < n; u++) {
       const at = c * n + u;
-      const k = best[at]!;
-      if (k < 0 || bestD[at]! > MAX_DISTANCE || bestD[at]! > RATIO * secondD[at]!) continue;
-      const other = taken.get(k);
-      if (other === undefined || bestD[at]! < bestD[c * n + other]!) taken.set(k, u);
+      if (best[at]! < 0 || bestD[at]! > MAX_DISTANCE || bestD[at]! > RATIO * secondD[at]!) continue;
+      kept.push(u);
     }
-    for (let u = 0; u < n; u++) {
-      const at = c * n + u;
-      const k = best[at]!;
-      if (k < 0 || taken.get(k) !== u) continue;
+    // Closest first: the fit draws its samples from the best matches first.
+    kept.sort((a, b) => bestD[c * n + a]! - bestD[c * n + b]! || a - b);
+    // Each catalogue keypoint matched once, by its closest: a repeated texture otherwise
+    // matches many photo keypoints to the same few.
+    const taken = new Set<number>();
+    for (const u of kept) {
+      const k = best[c * n + u]!;
+      if (taken.has(k)) continue;
+      taken.add(k);
       out.src.push(t.xy[k * 2]!, t.xy[k * 2 + 1]!);
       out.dst.push(q.xy[use[u]! * 2]!, q.xy[use[u]! * 2 + 1]!);
       out.from.push(use[u]!);
@@ -288,7 +353,7 @@ function homography(
     const a = keep(cv.matFromArray(n, 1, cv.CV_32FC2, src));
     const b = keep(cv.matFromArray(n, 1, cv.CV_32FC2, dst));
     const mask = keep(new cv.Mat());
-    const h = keep(cv.findHomography(a, b, cv.RANSAC, REPROJECTION, mask, RANSAC_ROUNDS, 0.99));
+    const h = keep(cv.findHomography(a, b, cv.RHO, REPROJECTION, mask, FIT_ROUNDS, 0.99));
     if (h.rows !== 3 || h.cols !== 3) return undefined;
     const inliers: number[] = [];
     for (let i = 0; i < n; i++) if (mask.data[i]) inliers.push(i);
@@ -304,9 +369,7 @@ function affine(src: number[], dst: number[]): { h: Float64Array; inliers: numbe
     const a = keep(cv.matFromArray(n, 1, cv.CV_32FC2, src));
     const b = keep(cv.matFromArray(n, 1, cv.CV_32FC2, dst));
     const mask = keep(new cv.Mat());
-    const m = keep(
-      cv.estimateAffine2D(a, b, mask, cv.RANSAC, REPROJECTION, RANSAC_ROUNDS, 0.99, 10),
-    );
+    const m = keep(cv.estimateAffine2D(a, b, mask, cv.RANSAC, REPROJECTION, FIT_ROUNDS, 0.99, 10));
     if (m.rows !== 2 || m.cols !== 3) return undefined;
     const inliers: number[] = [];
     for (let i = 0; i < n; i++) if (mask.data[i]) inliers.push(i);

@@ -29,6 +29,29 @@ export function grayOf(image: Rgb): Gray {
   return { width, height, data: out };
 }
 
+/** `gray` at `width` × `height`, averaging the pixels each new one covers. */
+export function resizeGray(gray: Gray, width: number, height: number): Gray {
+  if (width === gray.width && height === gray.height) return gray;
+  const cv = cvNow();
+  return withMats((keep) => {
+    const src = keep(cv.matFromArray(gray.height, gray.width, cv.CV_8UC1, gray.data));
+    const dst = keep(new cv.Mat());
+    cv.resize(src, dst, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
+    return { width, height, data: dst.data.slice(0, width * height) };
+  });
+}
+
+/** `gray` shrunk to fit `side` on its long side; never enlarged. */
+export function fitGray(gray: Gray, side: number): Gray {
+  const k = Math.min(1, side / Math.max(gray.width, gray.height));
+  if (k === 1) return gray;
+  return resizeGray(
+    gray,
+    Math.max(1, Math.round(gray.width * k)),
+    Math.max(1, Math.round(gray.height * k)),
+  );
+}
+
 export interface FeatureSettings {
   /** Most keypoints kept, strongest first. */
   count: number;

@@ -2,7 +2,7 @@
  * Fingerprint bytes, as the service stores them:
  *
  *   0   2  magic "NF"
- *   2   1  version (3)
+ *   2   1  version (4)
  *   3   1  0
  *   4   2  signature length S, in floats, little-endian
  *   6   2  detail length D, in floats, little-endian
@@ -30,12 +30,14 @@ import {
   CATALOGUE_HALF_FEATURES,
   DESCRIPTOR_BYTES,
   type Features,
+  type Gray,
   extractFeatures,
+  fitGray,
   grayOf,
+  resizeGray,
   wordsOf,
 } from './features';
-import { type Rgb, halve } from './raster';
-import { WORD_COUNT, vocabulary, wordsFor } from './vocabulary';
+import { vocabulary, wordsFor } from './vocabulary';
 import {
   type Description,
   DETAIL_LENGTH,
@@ -48,7 +50,7 @@ import {
 import { FingerprintError } from './types';
 
 const MAGIC = [0x4e, 0x46];
-export const FINGERPRINT_VERSION = 3;
+export const FINGERPRINT_VERSION = 4;
 
 /** A fingerprint of ours made by an earlier engine: our magic, an older version byte. */
 export function isOlderFingerprint(bytes: Uint8Array): boolean {
@@ -64,10 +66,17 @@ const FEATURES_AT = HEADER + (SIGNATURE_LENGTH + DETAIL_LENGTH) * 4;
 const FEATURE_HEADER = 8;
 /** Bytes per keypoint: position, descriptor, word. */
 const PER_KEYPOINT = 4 + DESCRIPTOR_BYTES + 2;
+
+/** Keypoints that `pictures` fingerprints of `bytes` in all hold at most. */
+export function keypointsIn(pictures: number, bytes: number): number {
+  return Math.max(0, Math.floor((bytes - pictures * FINGERPRINT_LENGTH) / PER_KEYPOINT));
+}
 /** Length of a fingerprint without keypoints. */
 export const FINGERPRINT_LENGTH = FEATURES_AT + FEATURE_HEADER + 4;
 /** Catalogue pictures are described at this size on their long side. */
 export const FEATURE_SIDE = 480;
+/** And described by their signatures at this size. */
+const DESCRIBE_SIDE = 512;
 
 /** A catalogue picture's keypoints, in pixels of the picture at `width` × `height`. */
 export interface StoredFeatures {
@@ -90,11 +99,10 @@ export async function fingerprintPicture(
 ): Promise<Uint8Array> {
   options.signal?.throwIfAborted();
   await loadCv();
-  const [{ image: rgb }, { image: small }] = await Promise.all([
-    decodePicture(image, 512),
-    decodePicture(image, FEATURE_SIDE),
-  ]);
+  // Decoded once: the keypoints' size is made from the signatures' by averaging pixels.
+  const { image: rgb } = await decodePicture(image, DESCRIBE_SIDE);
   options.signal?.throwIfAborted();
+  const small = fitGray(grayOf(rgb), FEATURE_SIDE);
   const found = catalogueFeatures(small);
   const words = new Uint16Array(found.count);
   const vocab = vocabulary();
@@ -114,9 +122,12 @@ export async function fingerprintPicture(
  * Keypoints at the picture's size and at half of it: a note a quarter of a photo wide is seen
  * at about half this size, where the full-size pass finds few keypoints.
  */
-function catalogueFeatures(image: Rgb): Features {
-  const whole = extractFeatures(grayOf(image), CATALOGUE_FEATURES);
-  const half = extractFeatures(grayOf(halve(image)), CATALOGUE_HALF_FEATURES);
+export function catalogueFeatures(gray: Gray): Features {
+  const whole = extractFeatures(gray, CATALOGUE_FEATURES);
+  const half = extractFeatures(
+    resizeGray(gray, gray.width >> 1, gray.height >> 1),
+    CATALOGUE_HALF_FEATURES,
+  );
   const count = whole.count + half.count;
   const xy = new Float32Array(count * 2);
   xy.set(whole.xy);
@@ -219,16 +230,9 @@ export function decodeFingerprint(bytes: Uint8Array): Fingerprint {
   const wordsAt = descriptorsAt + count * DESCRIPTOR_BYTES;
   const xy = new Float32Array(count * 2);
   for (let i = 0; i < count * 2; i++) xy[i] = view.getUint16(xyAt + i * 2, true) / 8;
+  // Every 16-bit value names a word of the vocabulary.
   const words = new Uint16Array(count);
-  for (let i = 0; i < count; i++) {
-    const w = view.getUint16(wordsAt + i * 2, true);
-    if (w >= WORD_COUNT) {
-      throw new FingerprintError(
-        `Fingerprint word ${w} at offset ${wordsAt + i * 2} is not below ${WORD_COUNT}`,
-      );
-    }
-    words[i] = w;
-  }
+  for (let i = 0; i < count; i++) words[i] = view.getUint16(wordsAt + i * 2, true);
   return {
     difference: view.getBigUint64(8),
     average: view.getBigUint64(16),

@@ -379,6 +379,30 @@ class Index implements VisualIndex {
     return this.rows;
   }
 
+  /**
+   * Room for `pictures` and `keypoints`, in memory that can be shared: an index filled to
+   * exactly that is shared by `toShared` as it stands, never copied, so loading holds it once.
+   */
+  reserve(pictures: number, keypoints: number): void {
+    if (this.rows > 0 || this.shared) throw new Error('reserve an index before adding to it');
+    const sab = <T>(make: new (buffer: SharedArrayBuffer) => T, per: number, n: number): T =>
+      new make(new SharedArrayBuffer(max(1, n) * per));
+    this.capacity = max(1, pictures);
+    this.signatures = sab(Float32Array, 4 * SIGNATURE_LENGTH, pictures);
+    this.details = sab(Float32Array, 4 * DETAIL_LENGTH, pictures);
+    this.norms = sab(Float32Array, 4, pictures);
+    this.hashes = sab(BigUint64Array, 8 * 3, pictures);
+    this.pictureIds = sab(Float64Array, 8, pictures);
+    this.itemSlots = sab(Int32Array, 4, pictures);
+    this.rowStart = sab(Uint32Array, 4, pictures);
+    this.rowCount = sab(Uint32Array, 4, pictures);
+    this.rowFrame = sab(Uint16Array, 2 * 2, pictures);
+    this.keypointCapacity = max(1, keypoints);
+    this.xy = sab(Float32Array, 4 * 2, keypoints);
+    this.descriptors = sab(Uint8Array, DESCRIPTOR_BYTES, keypoints);
+    this.words = sab(Uint16Array, 2, keypoints);
+  }
+
   add(entry: IndexEntry): void {
     if (this.shared) throw new Error('a shared index is read-only');
     const d = decodeFingerprint(entry.fingerprint);
@@ -441,6 +465,16 @@ class Index implements VisualIndex {
       length: number,
       make: new (buffer: SharedArrayBuffer) => T,
     ): T => {
+      // Already shared and exactly filled (a reserved index): shared as it is.
+      const view = source as unknown as { buffer: ArrayBufferLike; byteOffset: number };
+      if (
+        view.buffer instanceof SharedArrayBuffer &&
+        view.byteOffset === 0 &&
+        source.length === max(1, length) &&
+        length > 0
+      ) {
+        return source;
+      }
       const out = new make(new SharedArrayBuffer(max(1, length) * source.BYTES_PER_ELEMENT));
       (out as unknown as { set(a: T): void }).set(source.subarray(0, length));
       return out;
@@ -514,9 +548,8 @@ class Index implements VisualIndex {
       descriptors: wordsOf(s.descriptors),
       words: s.words,
       wordStart: s.wordStart,
-      postings: s.postings,
+      postingRows: s.postingRows,
       postingBits: s.postingBits,
-      keypointRow: s.keypointRow,
       idf: s.idf,
       rowNorm: s.rowNorm,
     };
@@ -881,6 +914,28 @@ class Index implements VisualIndex {
     const sig = this.signatures;
     const qs = queries.map((q) => q.signature);
     const qNorms = qs.map((q) => q.reduce((s, v) => s + v * v, 0));
+    // The usual pair (upright and turned) in one pass over each row.
+    const [q0, q1] = qs;
+    if (qs.length === 2 && q0 && q1) {
+      for (let row = 0; row < this.rows; row++) {
+        const base = row * L;
+        let dot0 = 0;
+        let dot1 = 0;
+        for (let i = 0; i < L; i++) {
+          const v = sig[base + i]!;
+          dot0 += q0[i]! * v;
+          dot1 += q1[i]! * v;
+        }
+        const n = this.norms[row]!;
+        const d0 = qNorms[0]! + n - 2 * dot0;
+        const d1 = qNorms[1]! + n - 2 * dot1;
+        let best = out[row]!;
+        if (d0 < best) best = d0;
+        if (d1 < best) best = d1;
+        out[row] = best;
+      }
+      return;
+    }
     for (let row = 0; row < this.rows; row++) {
       const base = row * L;
       const n = this.norms[row]!;
@@ -1006,7 +1061,10 @@ function handCut(seen: Looked): Group {
   return seen.detections.length === 1 ? seen.groups[0]! : seen.groups[seen.groups.length - 1]!;
 }
 
-export function createVisualIndex(): VisualIndex & { toShared(): SharedIndex } {
+export function createVisualIndex(): VisualIndex & {
+  toShared(): SharedIndex;
+  reserve(pictures: number, keypoints: number): void;
+} {
   return new Index();
 }
 
@@ -1033,9 +1091,8 @@ export interface SharedIndex {
   rowCount: Uint32Array;
   rowFrame: Uint16Array;
   wordStart: Uint32Array;
-  postings: Uint32Array;
+  postingRows: Uint32Array;
   postingBits: Uint32Array;
-  keypointRow: Uint32Array;
   idf: Float32Array;
   rowNorm: Float32Array;
 }

@@ -20,7 +20,8 @@ const description = {
     height: 220,
     xy: Float32Array.of(0, 0, 479.875, 219.5, 12.25, 100),
     descriptors: Uint8Array.from({ length: 3 * 32 }, (_, i) => (i * 37) & 0xff),
-    words: Uint16Array.of(0, 4095, 77),
+    // Every 16-bit value is a word of the vocabulary.
+    words: Uint16Array.of(0, 65535, 77),
   },
 };
 
@@ -92,15 +93,6 @@ describe('fingerprint bytes', () => {
       /checksum at offset/,
     ],
     ['a value that is not a number', resealed(nan), /offset 40 is not a finite number/],
-    [
-      'a word beyond the vocabulary',
-      resealed(
-        Uint8Array.from(good, (b, i) =>
-          i === good.length - 6 || i === good.length - 5 ? 0xff : b,
-        ),
-      ),
-      /word 65535 at offset/,
-    ],
   ])('refuses %s, naming the offending byte', (_, bytes, message) => {
     expect(() => decodeFingerprint(bytes)).toThrow(FingerprintError);
     expect(() => decodeFingerprint(bytes)).toThrow(message);

@@ -1,16 +1,17 @@
 import sharp from 'sharp';
 import { renderNote } from '../../catalogue/render';
 import { buildSampleCatalogue } from '../../catalogue/sample';
-import { crc32 } from '../fingerprint';
+import { crc32, keypointsIn } from '../fingerprint';
 import {
   FingerprintError,
   NotAPictureError,
   TooManyPixelsError,
   createVisualIndex,
   fingerprintPicture,
+  sharedVisualIndex,
 } from '../index';
 import { makeTestPhoto, type TestPhoto } from '../testPhotos';
-import type { VisualIndex } from '../types';
+import type { IndexEntry, VisualIndex } from '../types';
 
 type Box = [number, number, number, number];
 
@@ -31,6 +32,7 @@ const stranger = items[10]!;
 const fronts = new Map<number, Buffer>();
 const backs = new Map<number, Buffer>();
 let index: VisualIndex;
+const entries: IndexEntry[] = [];
 
 beforeAll(async () => {
   index = createVisualIndex();
@@ -42,16 +44,13 @@ beforeAll(async () => {
     fronts.set(item.id, front);
     backs.set(item.id, back);
     if (item === stranger) continue;
-    index.add({
-      pictureId: item.id * 10,
-      itemId: item.id,
-      fingerprint: await fingerprintPicture(front),
-    });
-    index.add({
-      pictureId: item.id * 10 + 1,
-      itemId: item.id,
-      fingerprint: await fingerprintPicture(back),
-    });
+    for (const entry of [
+      { pictureId: item.id * 10, itemId: item.id, fingerprint: await fingerprintPicture(front) },
+      { pictureId: item.id * 10 + 1, itemId: item.id, fingerprint: await fingerprintPicture(back) },
+    ]) {
+      entries.push(entry);
+      index.add(entry);
+    }
   }
 });
 
@@ -232,5 +231,22 @@ describe('bad input', () => {
     const again = await fingerprintPicture(fronts.get(indexed[0]!.id)!);
     index.add({ pictureId: indexed[0]!.id * 10, itemId: indexed[0]!.id, fingerprint: again });
     expect(index.size).toBe(before);
+  });
+});
+
+describe('an index loaded into shared memory', () => {
+  it('is filled in the room reserved for it and answers as the index it was read from', async () => {
+    const reserved = createVisualIndex();
+    const bytes = entries.reduce((n, e) => n + e.fingerprint.length, 0);
+    reserved.reserve(entries.length, keypointsIn(entries.length, bytes));
+    for (const entry of entries) reserved.add(entry);
+    expect(() => reserved.reserve(1, 1)).toThrow(/before adding/);
+    const shared = reserved.toShared();
+    expect(shared.descriptors.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(shared.keypoints * 32).toBe(shared.descriptors.length);
+    const shot = await photo([fronts.get(indexed[2]!.id)!], 12, 'wood');
+    expect(await sharedVisualIndex(shared).search(shot.photo)).toEqual(
+      await index.search(shot.photo),
+    );
   });
 });
