@@ -316,9 +316,9 @@ export function fit(t: FeatureTables, c: Correspondences): Verified | undefined 
     ).map(([x, y]) => project(m, x, y)) as Quad;
   // Inliers bunched on part of a note (the rest hidden, or small in the frame) leave a
   // homography free to bend the outline wildly; an affine view is stiffer and near enough.
-  let found = homography(c.src, c.dst);
+  let found = robustFit(c.src, c.dst, 'homography');
   if (!found || found.inliers.length < MIN_INLIERS || !plausible(outline(found.h), w / h)) {
-    found = affine(c.src, c.dst);
+    found = robustFit(c.src, c.dst, 'affine');
   }
   if (!found || found.inliers.length < MIN_INLIERS) return undefined;
   const quad = outline(found.h);
@@ -342,9 +342,11 @@ export function fit(t: FeatureTables, c: Correspondences): Verified | undefined 
   };
 }
 
-function homography(
+/** A homography, or an affine view (its last row 0 0 1), fitted robustly, with its inliers. */
+function robustFit(
   src: number[],
   dst: number[],
+  kind: 'homography' | 'affine',
 ): { h: Float64Array; inliers: number[] } | undefined {
   const n = src.length / 2;
   if (n < MIN_INLIERS) return undefined;
@@ -353,27 +355,17 @@ function homography(
     const a = keep(cv.matFromArray(n, 1, cv.CV_32FC2, src));
     const b = keep(cv.matFromArray(n, 1, cv.CV_32FC2, dst));
     const mask = keep(new cv.Mat());
-    const h = keep(cv.findHomography(a, b, cv.RHO, REPROJECTION, mask, FIT_ROUNDS, 0.99));
-    if (h.rows !== 3 || h.cols !== 3) return undefined;
+    const m = keep(
+      kind === 'homography'
+        ? cv.findHomography(a, b, cv.RHO, REPROJECTION, mask, FIT_ROUNDS, 0.99)
+        : cv.estimateAffine2D(a, b, mask, cv.RANSAC, REPROJECTION, FIT_ROUNDS, 0.99, 10),
+    );
+    const rows = kind === 'homography' ? 3 : 2;
+    if (m.rows !== rows || m.cols !== 3) return undefined;
     const inliers: number[] = [];
     for (let i = 0; i < n; i++) if (mask.data[i]) inliers.push(i);
-    return { h: Float64Array.from(h.data64F), inliers };
-  });
-}
-
-function affine(src: number[], dst: number[]): { h: Float64Array; inliers: number[] } | undefined {
-  const n = src.length / 2;
-  if (n < MIN_INLIERS) return undefined;
-  const cv = cvNow();
-  return withMats((keep) => {
-    const a = keep(cv.matFromArray(n, 1, cv.CV_32FC2, src));
-    const b = keep(cv.matFromArray(n, 1, cv.CV_32FC2, dst));
-    const mask = keep(new cv.Mat());
-    const m = keep(cv.estimateAffine2D(a, b, mask, cv.RANSAC, REPROJECTION, FIT_ROUNDS, 0.99, 10));
-    if (m.rows !== 2 || m.cols !== 3) return undefined;
-    const inliers: number[] = [];
-    for (let i = 0; i < n; i++) if (mask.data[i]) inliers.push(i);
-    return { h: Float64Array.from([...m.data64F, 0, 0, 1]), inliers };
+    const h = Float64Array.from(rows === 3 ? m.data64F : [...m.data64F, 0, 0, 1]);
+    return { h, inliers };
   });
 }
 
