@@ -172,6 +172,10 @@ function nearestOf(perRow: Float64Array[], k: number): number[] {
 /** The closest `avg` a located note was fitted at. */
 const bestAvg = (v: Located): number => min(...v.rows.map(([, avg]) => avg));
 
+/** One note that fills the frame is a hand-made crop: nothing to cut out of it. */
+const handMade = (image: Rgb, found: Located[]): boolean =>
+  found.length === 1 && quadArea(found[0]!.quad) >= 0.6 * image.width * image.height;
+
 /** Of two ways of locating notes, the one that found more, or closer ones. */
 function persuasive(a: Located[], b: Located[]): Located[] {
   if (a.length !== b.length) return a.length > b.length ? a : b;
@@ -668,7 +672,7 @@ class Index implements VisualIndex {
     if (
       found.length > 0 &&
       found.every((v) => bestAvg(v) < DIRECT_OPEN) &&
-      unexplained(frontPic.image, found).length === 0
+      (handMade(frontPic.image, found) || unexplained(frontPic.image, found).length === 0)
     ) {
       return this.answer(frontPic, levels, found, limit, maxAvg);
     }
@@ -729,16 +733,14 @@ class Index implements VisualIndex {
     maxAvg: number,
   ): VisualSearchResult {
     const { image, width, height } = pic;
-    const frame = image.width * image.height;
-    // One note that fills the frame is a hand-made crop: nothing to cut out of it.
-    const handMade = found.length === 1 && quadArea(found[0]!.quad) >= 0.6 * frame;
-    const detections: FoundNote[] = handMade
+    const crop = handMade(image, found);
+    const detections: FoundNote[] = crop
       ? []
       : found.map((v) => ({
           bbox: boxOf(v.quad, image, width, height),
           confidence: round(min(1, v.inliers / 60) * 1000) / 1000,
         }));
-    if (!handMade) {
+    if (!crop) {
       // A note no catalogue picture fits may lie beside the ones found.
       for (const q of unexplained(image, found)) {
         detections.push({ bbox: boxOf(q.quad, image, width, height), confidence: q.confidence });
