@@ -866,8 +866,12 @@ class Index implements VisualIndex {
       v.inliers >= 30 ? max(0.02, 0.1 - (v.inliers - 30) * 0.001) : 0.1 + (30 - v.inliers) * 0.012;
     const looksAlike = detail < 0.25;
     let avg: number;
-    if ((v.inliers >= TRUSTED_INLIERS && v.spread >= 0.05) || looksAlike)
+    if ((v.inliers >= TRUSTED_INLIERS && v.spread >= 0.05) || looksAlike) {
       avg = min(detail, byInliers);
+      // A view unlike the picture is opened directly only on more inliers than a motif that
+      // several notes share gives: a large catalogue holds many such look-alikes.
+      if (detail >= UNLIKE && v.inliers < 2 * TRUSTED_INLIERS) avg = max(avg, DIRECT_OPEN);
+    }
     // Enough to say where a note lies and what it probably is, not enough to open it directly;
     // unless the view looks nothing like the picture: a motif that two notes share.
     else if (v.inliers >= LIKELY_INLIERS && detail < UNLIKE) avg = min(max(detail, byInliers), 0.3);
