@@ -21,15 +21,13 @@ export type StartupOutcome = { ok: true } | { ok: false; label: string; message:
 /** Chains of steps: each chain runs in order, the chains run side by side. */
 export type StartupPlan = readonly (readonly StartupStep[])[];
 
-type ChainOutcome = { ok: true } | { ok: false; label: string; message: string; error: unknown };
-
-async function runChain(chain: readonly StartupStep[]): Promise<ChainOutcome> {
+async function runChain(chain: readonly StartupStep[]): Promise<StartupOutcome> {
   for (const step of chain) {
     try {
       await step.run();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      return { ok: false, label: step.label, message, error };
+      return { ok: false, label: step.label, message };
     }
   }
   return { ok: true };
@@ -48,7 +46,7 @@ export async function runStartup(
   for (const outcome of outcomes) {
     if (!outcome.ok) {
       console.log(`Startup failed: ${outcome.label}: ${outcome.message}`);
-      return { ok: false, label: outcome.label, message: outcome.message };
+      return outcome;
     }
   }
   return { ok: true };

@@ -1,4 +1,5 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
+import type { FavoriteItem } from 'box-store';
 import { useCallback, useRef } from 'react';
 
 import type { Distance } from '../models/distance';
@@ -47,6 +48,12 @@ function pushItemDetails(navigation: StackNavigation, distance: Distance): void 
   }
 }
 
+function pushFavoriteDetails(navigation: StackNavigation, item: FavoriteItem): void {
+  if (hasRoute(navigation, '/item_details')) {
+    navigation.push('/item_details', { distance: item, fromFavorites: true });
+  }
+}
+
 function pushZoom(navigation: StackNavigation, url: string): void {
   if (hasRoute(navigation, '/image_zoom_page')) navigation.push('/image_zoom_page', { url });
 }
@@ -54,6 +61,11 @@ function pushZoom(navigation: StackNavigation, url: string): void {
 /** Opens an item's details from a result, once online. */
 export function useOpenItemDetails(): (distance: Distance) => void {
   return useOpenWhenOnline(pushItemDetails);
+}
+
+/** Opens a favorite's details, once online. */
+export function useOpenFavoriteDetails(): (item: FavoriteItem) => void {
+  return useOpenWhenOnline(pushFavoriteDetails);
 }
 
 /** Opens a picture's large version full screen, once online. */

@@ -20,7 +20,7 @@ import { useFavorites } from '../providers/favoritesContext';
 import { DialogCard, showDialog } from '../widgets/dialogs';
 import { FavoriteItemsWidget } from '../widgets/favorites/FavoriteItemsWidget';
 import { BackIcon, CloseIcon, SearchIcon, TrashIcon } from '../widgets/favorites/titleBarIcons';
-import { hasRoute, openWhenOnline, useStackNavigation } from '../navigation/routeActions';
+import { useOpenFavoriteDetails, useStackNavigation } from '../navigation/routeActions';
 import { showToast } from '../widgets/toast';
 
 export const SEARCH_SLIDE_MS = 350;
@@ -167,22 +167,7 @@ export function Favorites(_props: ScreenProps<'/favorites_page'>) {
   // Back leaves the selection instead of the screen.
   usePreventRemove(selecting, leaveSelection);
 
-  const openingRef = useRef(false);
-  const openItem = useCallback(
-    (item: FavoriteItem) => {
-      // A second tap while the connection is checked must not open a second page.
-      if (openingRef.current) return;
-      openingRef.current = true;
-      void openWhenOnline(() => {
-        if (hasRoute(navigation, '/item_details')) {
-          navigation.push('/item_details', { distance: item, fromFavorites: true });
-        }
-      }).finally(() => {
-        openingRef.current = false;
-      });
-    },
-    [navigation],
-  );
+  const openItem = useOpenFavoriteDetails();
 
   const onPressItem = useCallback(
     (item: FavoriteItem) => (selectingRef.current ? toggle(item) : openItem(item)),

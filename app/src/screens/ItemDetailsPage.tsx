@@ -79,8 +79,13 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
 
   const isStored = () =>
     id !== undefined && (favorites.favoritesBox?.values ?? []).some((r) => r.c_id === id);
-  const [isFavorite, setIsFavorite] = useState(isStored);
-  const isBusy = useRef(false);
+  const [isFavorite, setFavoriteState] = useState(isStored);
+  // Read by the heart at tap time: two taps before a re-render add, then delete, never add twice.
+  const favoriteNow = useRef(isFavorite);
+  const setIsFavorite = (value: boolean) => {
+    favoriteNow.current = value;
+    setFavoriteState(value);
+  };
 
   // A write the box could not store is undone there; the heart must not claim otherwise.
   const recheck = useRef(isStored);
@@ -94,29 +99,17 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
   );
 
   const addFavorite = () => {
-    if (isBusy.current || !distance) return;
-    const record = favoriteRecord(distance, fromFavorites);
-    isBusy.current = true;
-    try {
-      favorites.addItem(record);
-      setIsFavorite(true);
-      showToast(ADDED_TOAST, TOAST_MS);
-    } finally {
-      isBusy.current = false;
-    }
+    if (!distance) return;
+    favorites.addItem(favoriteRecord(distance, fromFavorites));
+    setIsFavorite(true);
+    showToast(ADDED_TOAST, TOAST_MS);
     void showRateMyAppIfNeeded(config.ratePrompt);
   };
 
   const deleteFavorite = () => {
-    if (isBusy.current) return;
-    isBusy.current = true;
-    try {
-      void favorites.deleteSingleItem(id ?? null);
-      setIsFavorite(false);
-      showToast(DELETED_TOAST, TOAST_MS);
-    } finally {
-      isBusy.current = false;
-    }
+    void favorites.deleteSingleItem(id ?? null);
+    setIsFavorite(false);
+    showToast(DELETED_TOAST, TOAST_MS);
   };
 
   const shareItem = () => {
@@ -148,7 +141,7 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
             hitSlop={8}
             style={styles.barButton}
             onPress={() =>
-              isFavorite ? actions.current.deleteFavorite() : actions.current.addFavorite()
+              favoriteNow.current ? actions.current.deleteFavorite() : actions.current.addFavorite()
             }
           >
             <HeartIcon size={24} color={isFavorite ? HEART_RED : (tintColor ?? 'white')} />

@@ -286,6 +286,17 @@ describe('favorites', () => {
     expect((await heart()).props.accessibilityLabel).toBe('Add to favorites');
   });
 
+  it('takes two quick taps as add then delete, never as two adds', async () => {
+    const { box } = openPage({ distance: distance(), fromFavorites: false });
+    const button = await heart();
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(box.add).toHaveBeenCalledTimes(1);
+    expect(box.values).toHaveLength(0);
+  });
+
   it('copies a favorite’s values, with absent name and country stored as empty strings', async () => {
     const favorite = new FavoriteItem({ c_id: 5, p_id: 6, slug: 's', marked: 'yes' });
     const { box } = openPage({ distance: favorite, fromFavorites: true });
