@@ -1,8 +1,7 @@
 // Serves a small page that runs the app's browser cropper and its worker, bundled from the
 // sources, with generated photographs; shared by the browser test and the benchmark.
-import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { bundle, listen } from './harnessServer';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
@@ -55,20 +54,6 @@ self.onmessage = () => holding.then(() => self.close());`;
 const FAILING_WORKER = `throw new Error('crop worker script failed');`;
 const MUTE_WORKER = `self.onmessage = () => {};`;
 const EMPTY_WORKER = `self.onmessage = () => postMessage(0);`;
-
-async function bundle(entry: string, define: Record<string, string> = {}): Promise<string> {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    write: false,
-    logLevel: 'warning',
-    define,
-  });
-  return result.outputFiles[0]!.text;
-}
 
 /** A photograph-like test picture: smooth shading with fine texture, so JPEG has work to do. */
 export async function photo(width: number, height: number): Promise<Buffer> {
@@ -124,12 +109,7 @@ export async function startCropHarness(pictures: Record<string, Buffer>): Promis
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  return listen(server);
 }
 
 export interface JpegFrame {

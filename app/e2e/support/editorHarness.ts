@@ -1,25 +1,10 @@
 // Serves a small page that runs the crop screens' edit state and browser image editor with its
 // worker, bundled from the sources; shared by the browser test and the benchmark.
-import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { bundle, listen } from './harnessServer';
 import { join } from 'node:path';
 
 const here = __dirname;
-
-async function bundle(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    write: false,
-    logLevel: 'warning',
-    define: { 'process.env.EXPO_BASE_URL': '""', 'process.env.NODE_ENV': '"production"' },
-  });
-  return result.outputFiles[0]!.text;
-}
 
 export interface EditorHarness {
   url: string;
@@ -31,8 +16,14 @@ export async function startEditorHarness(
   pictures: Record<string, { bytes: Buffer; type: string }>,
 ): Promise<EditorHarness> {
   const [harness, worker] = await Promise.all([
-    bundle(join(here, 'editorHarness.entry.ts')),
-    bundle(join(here, '../../src/platform/crop/imageEditor.worker.ts')),
+    bundle(join(here, 'editorHarness.entry.ts'), {
+      'process.env.EXPO_BASE_URL': '""',
+      'process.env.NODE_ENV': '"production"',
+    }),
+    bundle(join(here, '../../src/platform/crop/imageEditor.worker.ts'), {
+      'process.env.EXPO_BASE_URL': '""',
+      'process.env.NODE_ENV': '"production"',
+    }),
   ]);
   const scripts: Record<string, string> = { '/harness.js': harness, '/image-editor.js': worker };
   const page = `<!doctype html><meta charset="utf-8"><title>editor</title><script src="/harness.js"></script>`;
@@ -46,12 +37,7 @@ export async function startEditorHarness(
       res.writeHead(200, { 'content-type': picture.type }).end(picture.bytes);
     else res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  return listen(server);
 }
 
 export interface EditorHarnessWindow {
