@@ -253,7 +253,7 @@ async function buildIndex(pool: Pool, pictures: Picture[], count: number): Promi
   addRecords(fresh, out);
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, out);
-  const threads = availableParallelism() - 1;
+  const threads = availableParallelism();
   const perPicture = (ms: number): string => (ms / pictures.length).toFixed(1);
   console.log(
     `  fingerprinted ${pictures.length} pictures in ${(fingerprintMs / 1000).toFixed(1)} s on ${threads} threads (${perPicture(fingerprintMs)} ms a picture; ${perPicture(fingerprintMs * threads)} ms of a thread); rendering them took ${(renderMs / 1000).toFixed(1)} s more`,
@@ -608,7 +608,9 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
 }
 
 async function main(): Promise<void> {
-  const pool = new Pool(Math.max(1, availableParallelism() - 1));
+  // A thread per core, as the service's picture pool fingerprints seeded and imported pictures;
+  // searches run one at a time on this thread, after the pool's work is done.
+  const pool = new Pool(availableParallelism());
   try {
     console.log(
       `Search benchmark: ${SINGLE} single-note, ${MULTI} two- and three-note and ${WALLS} bare-surface photos, 700 pixels wide`,

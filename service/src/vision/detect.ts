@@ -204,10 +204,12 @@ function surfaceDistance(
   }
   const count = picked.length;
   const samples = new Float32Array(count * FEATURES);
-  picked.forEach((p, i) =>
-    samples.set(feats.subarray(p * FEATURES, p * FEATURES + FEATURES), i * FEATURES),
-  );
+  for (let i = 0; i < count; i++) {
+    const o = picked[i]! * FEATURES;
+    for (let f = 0; f < FEATURES; f++) samples[i * FEATURES + f] = feats[o + f]!;
+  }
   const scale = Float32Array.from(FLOORS, (v) => 1 / v);
+  const [k0, k1, k2, k3] = scale as unknown as [number, number, number, number];
 
   const means = new Float64Array(CLUSTERS * FEATURES);
   // Deterministic spread-out start: samples evenly along the ring.
@@ -221,15 +223,18 @@ function surfaceDistance(
     sums.fill(0);
     for (let i = 0; i < count; i++) {
       const o = i * FEATURES;
+      const s0 = samples[o]!;
+      const s1 = samples[o + 1]!;
+      const s2 = samples[o + 2]!;
+      const s3 = samples[o + 3]!;
       let best = 0;
       let bestD = INFINITY;
-      for (let c = 0; c < CLUSTERS; c++) {
-        const m = c * FEATURES;
-        let d = 0;
-        for (let f = 0; f < FEATURES; f++) {
-          const e = (samples[o + f]! - means[m + f]!) * scale[f]!;
-          d += e * e;
-        }
+      for (let c = 0, m = 0; c < CLUSTERS; c++, m += FEATURES) {
+        const e0 = (s0 - means[m]!) * k0;
+        const e1 = (s1 - means[m + 1]!) * k1;
+        const e2 = (s2 - means[m + 2]!) * k2;
+        const e3 = (s3 - means[m + 3]!) * k3;
+        const d = e0 * e0 + e1 * e1 + e2 * e2 + e3 * e3;
         if (d < bestD) {
           bestD = d;
           best = c;
@@ -237,7 +242,10 @@ function surfaceDistance(
       }
       assign[i] = best;
       const a = best * (FEATURES + 1);
-      for (let f = 0; f < FEATURES; f++) sums[a + f]! += samples[o + f]!;
+      sums[a]! += s0;
+      sums[a + 1]! += s1;
+      sums[a + 2]! += s2;
+      sums[a + 3]! += s3;
       sums[a + FEATURES]! += 1;
     }
     for (let c = 0; c < CLUSTERS; c++) {
@@ -285,7 +293,8 @@ function surfaceDistance(
       const e2 = (f2 - centres[c + 2]!) * invs[c + 2]!;
       const e3 = (f3 - centres[c + 3]!) * invs[c + 3]!;
       const d = e0 * e0 + e1 * e1 + e2 * e2 + e3 * e3;
-      if (d < best) best = d;
+      // Branchless: which cluster is nearest is as good as random from pixel to pixel.
+      best = d < best ? d : best;
     }
     out[p] = sqrt(best / FEATURES) * 2;
   }

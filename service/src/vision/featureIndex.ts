@@ -149,21 +149,32 @@ function votesOf(t: FeatureTables, q: Query, i: number): Int32Array {
   const bits = t.postingBits;
   const q0 = q.descriptors[i * DESCRIPTOR_WORDS]!;
   const q1 = q.descriptors[i * DESCRIPTOR_WORDS + 1]!;
-  const out: number[] = [];
+  const postingRows = t.postingRows;
+  let out = voted.buffer;
+  let n = 0;
   for (let s = 0; s < q.spread; s++) {
     const w = q.words[i * q.spread + s]!;
     if (t.idf[w]! <= 0.5) continue;
     const end = t.wordStart[w + 1]!;
     for (let p = t.wordStart[w]!; p < end; p++) {
       if (popcount(bits[p * 2]! ^ q0) + popcount(bits[p * 2 + 1]! ^ q1) > VOTE_BITS) continue;
-      const row = t.postingRows[p]!;
+      const row = postingRows[p]!;
       if (seen[row] === mark) continue;
       seen[row] = mark;
-      out.push(row, s);
+      if (n + 2 > out.length) {
+        const grown = new Int32Array(out.length * 2);
+        grown.set(out);
+        voted.buffer = out = grown;
+      }
+      out[n++] = row;
+      out[n++] = s;
     }
   }
-  return Int32Array.from(out);
+  return out.slice(0, n);
 }
+
+/** Room for one keypoint's votes, reused. */
+const voted = { buffer: new Int32Array(1024) };
 
 export interface Verified {
   row: number;
@@ -225,18 +236,35 @@ export function correspond(
   }
   const qd = q.descriptors;
   const td = t.descriptors;
+  const spread = q.spread;
   const first = new Int32Array(BRANCHES + 1);
+  const fill = new Int32Array(BRANCHES);
+  // The candidate's keypoints and their descriptors laid out by branch, so that the scan
+  // reads them in order.
   let byBranch = new Uint32Array(1024);
-  rows.forEach((row, c) => {
-    // The candidate's keypoints sorted by branch, counted first.
+  let local = new Uint32Array(1024 * DESCRIPTOR_WORDS);
+  for (let c = 0; c < rows.length; c++) {
+    const row = rows[c]!;
     const start = t.rowStart[row]!;
-    const end = start + t.rowCount[row]!;
-    if (byBranch.length < end - start) byBranch = new Uint32Array(end - start);
+    const count = t.rowCount[row]!;
+    const end = start + count;
+    if (byBranch.length < count) {
+      byBranch = new Uint32Array(count);
+      local = new Uint32Array(count * DESCRIPTOR_WORDS);
+    }
     first.fill(0);
-    for (let k = start; k < end; k++) first[Math.floor(t.words[k]! / BRANCHES) + 1]!++;
-    for (let b = 0; b < BRANCHES; b++) first[b + 1]! += first[b]!;
-    const fill = first.slice(0, BRANCHES);
-    for (let k = start; k < end; k++) byBranch[fill[Math.floor(t.words[k]! / BRANCHES)]!++] = k;
+    for (let k = start; k < end; k++) first[((t.words[k]! / BRANCHES) | 0) + 1]!++;
+    for (let b = 0; b < BRANCHES; b++) {
+      first[b + 1]! += first[b]!;
+      fill[b] = first[b]!;
+    }
+    for (let k = start; k < end; k++) {
+      const at = fill[(t.words[k]! / BRANCHES) | 0]!++;
+      byBranch[at] = k;
+      for (let w = 0; w < DESCRIPTOR_WORDS; w++) {
+        local[at * DESCRIPTOR_WORDS + w] = td[k * DESCRIPTOR_WORDS + w]!;
+      }
+    }
     for (let u = 0; u < n; u++) {
       const at = c * n + u;
       const a = use[u]! * DESCRIPTOR_WORDS;
@@ -246,36 +274,37 @@ export function correspond(
       const q3 = qd[a + 3]!;
       let bd = NOT_NEAR;
       let sd = NOT_NEAR;
-      let bk = -1;
-      for (let s = 0; s < q.spread; s++) {
-        const b = branches[u * q.spread + s]!;
-        if (s > 0 && b === branches[u * q.spread]) continue;
-        for (let p = first[b]!; p < first[b + 1]!; p++) {
-          const k = byBranch[p]!;
-          const o = k * DESCRIPTOR_WORDS;
+      let bp = -1;
+      const b0 = branches[u * spread]!;
+      for (let s = 0; s < spread; s++) {
+        const b = branches[u * spread + s]!;
+        if (s > 0 && b === b0) continue;
+        const stop = first[b + 1]!;
+        for (let p = first[b]!; p < stop; p++) {
+          const o = p * DESCRIPTOR_WORDS;
           let d =
-            popcount(q0 ^ td[o]!) +
-            popcount(q1 ^ td[o + 1]!) +
-            popcount(q2 ^ td[o + 2]!) +
-            popcount(q3 ^ td[o + 3]!);
+            popcount(q0 ^ local[o]!) +
+            popcount(q1 ^ local[o + 1]!) +
+            popcount(q2 ^ local[o + 2]!) +
+            popcount(q3 ^ local[o + 3]!);
           if (d >= sd) continue;
           d +=
-            popcount(qd[a + 4]! ^ td[o + 4]!) +
-            popcount(qd[a + 5]! ^ td[o + 5]!) +
-            popcount(qd[a + 6]! ^ td[o + 6]!) +
-            popcount(qd[a + 7]! ^ td[o + 7]!);
+            popcount(qd[a + 4]! ^ local[o + 4]!) +
+            popcount(qd[a + 5]! ^ local[o + 5]!) +
+            popcount(qd[a + 6]! ^ local[o + 6]!) +
+            popcount(qd[a + 7]! ^ local[o + 7]!);
           if (d < bd) {
             sd = bd;
             bd = d;
-            bk = k;
+            bp = p;
           } else if (d < sd) sd = d;
         }
       }
-      best[at] = bk;
+      best[at] = bp < 0 ? -1 : byBranch[bp]!;
       bestD[at] = bd;
       secondD[at] = sd;
     }
-  });
+  }
   return rows.map((row, c) => {
     const out: Correspondences = { row, src: [], dst: [], from: [] };
     const kept: number[] = [];

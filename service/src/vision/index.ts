@@ -67,6 +67,11 @@ const NUDGE = 0.02;
  */
 const FEATURE_SIDE = 1050;
 const MAX_ENLARGE = 1.5;
+/**
+ * A note whose long side spans less than this share of the photo's yields too few keypoints at
+ * the photo's own size: a photo of only such notes is looked at enlarged straight away.
+ */
+const SMALL_SPAN = 0.45;
 /** Pictures whose keypoints are fitted to the photo's, per note looked for. */
 const VERIFY = 30;
 /** Of those, the ones with the most matches are fitted, if they have enough. */
@@ -260,6 +265,23 @@ function unexplained(image: Rgb, found: Located[]): { quad: Quad; confidence: nu
   return findQuads(image).filter(
     (q) => quadArea(q.quad) >= 0.4 * smallest && !found.some((v) => overlap(v.quad, q.quad) > 0.2),
   );
+}
+
+/** Whether the colour-and-shape finder shows notes, every one small in the frame. */
+function onlySmallNotes(image: Rgb): boolean {
+  const shapes = findQuads(image);
+  const side = SMALL_SPAN * max(image.width, image.height);
+  return shapes.length > 0 && shapes.every(({ quad }) => longestSide(quad) < side);
+}
+
+function longestSide(q: Quad): number {
+  let longest = 0;
+  for (let i = 0; i < 4; i++) {
+    const [x0, y0] = q[i]!;
+    const [x1, y1] = q[(i + 1) % 4]!;
+    longest = max(longest, Math.hypot(x1 - x0, y1 - y0));
+  }
+  return longest;
 }
 
 function findShapes(image: Rgb): { quad: Quad; confidence: number }[] {
@@ -665,9 +687,12 @@ class Index implements VisualIndex {
 
     const levels = pyramid(frontPic.image);
     const weak = new Map<number, number>();
-    // Most photos need no more than their own pixels; a note small in the frame, or one the
-    // keypoints leave in doubt, is looked at again enlarged.
-    const found = this.located(frontPic, levels, { weak });
+    // Most photos need no more than their own pixels; a note the keypoints leave in doubt is
+    // looked at again enlarged, and notes all small in the frame are looked at enlarged only.
+    const { width, height } = frontPic.image;
+    const canEnlarge = FEATURE_SIDE / max(width, height) > 1;
+    const smallOnly = canEnlarge && onlySmallNotes(frontPic.image);
+    const found = smallOnly ? [] : this.located(frontPic, levels, { weak });
     signal?.throwIfAborted();
     if (
       found.length > 0 &&
@@ -676,11 +701,7 @@ class Index implements VisualIndex {
     ) {
       return this.answer(frontPic, levels, found, limit, maxAvg);
     }
-    const { width, height } = frontPic.image;
-    const enlarged =
-      FEATURE_SIDE / max(width, height) > 1
-        ? this.located(frontPic, levels, { weak, enlarged: true })
-        : [];
+    const enlarged = canEnlarge ? this.located(frontPic, levels, { weak, enlarged: true }) : [];
     signal?.throwIfAborted();
     const keypoints = persuasive(found, enlarged);
     if (keypoints.length > 0) return this.answer(frontPic, levels, keypoints, limit, maxAvg);

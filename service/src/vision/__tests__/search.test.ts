@@ -90,6 +90,20 @@ describe('finding and naming notes', () => {
     );
   });
 
+  it.each([
+    ['front', 'stone', 4],
+    ['back', 'cloth', 5],
+  ] as const)('finds and names a %s small in the frame, on %s', async (side, surface, seed) => {
+    const item = indexed[side === 'front' ? 2 : 7]!;
+    const note = (side === 'front' ? fronts : backs).get(item.id)!;
+    const shot = await makeTestPhoto([note], { seed, width: 700, surface, noteShare: [0.26, 0.3] });
+    const result = await index.search(shot.photo);
+    expect(result.detections).toHaveLength(1);
+    expect(iou(result.detections[0]!.bbox, shot.boxes[0]!)).toBeGreaterThanOrEqual(0.8);
+    expect(result.matches[0]!.itemId).toBe(item.id);
+    expect(result.matches[0]!.avg).toBeLessThan(0.1);
+  });
+
   it('reads a note photographed upside down', async () => {
     const item = indexed[6]!;
     const shot = await photo([backs.get(item.id)!], 3, 'plain');
