@@ -91,6 +91,11 @@ const TRUSTED_INLIERS = 30;
 const LIKELY_INLIERS = 18;
 /** A view whose detail `avg` is this far from the picture's is another note. */
 const UNLIKE = 0.6;
+/**
+ * Where a view unlike its picture, fitted by enough inliers, is listed: among unrelated notes,
+ * but ahead of those that nothing but their signatures put there.
+ */
+const UNLIKELY = 0.5;
 /** Below this `avg` the app opens an item directly. */
 const DIRECT_OPEN = 0.1;
 /** Items that no fitted view vouches for are never put as close as a direct match. */
@@ -894,9 +899,11 @@ class Index implements VisualIndex {
       if (detail >= UNLIKE && v.inliers < 2 * TRUSTED_INLIERS) avg = max(avg, DIRECT_OPEN);
     }
     // Enough to say where a note lies and what it probably is, not enough to open it directly;
-    // unless the view looks nothing like the picture: a motif that two notes share.
-    else if (v.inliers >= LIKELY_INLIERS && detail < UNLIKE) avg = min(max(detail, byInliers), 0.3);
-    else avg = max(detail, byInliers);
+    // unless the view looks nothing like the picture: a motif that two notes share, or a note
+    // too spoilt by glare and blur to tell.
+    else if (v.inliers >= LIKELY_INLIERS) {
+      avg = min(max(detail, byInliers), detail < UNLIKE ? 0.3 : UNLIKELY);
+    } else avg = max(detail, byInliers);
     return { avg: round(avg * 10000) / 10000, detail, query };
   }
 
