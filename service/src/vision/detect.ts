@@ -293,7 +293,7 @@ function surfaceDistance(
       const e2 = (f2 - centres[c + 2]!) * invs[c + 2]!;
       const e3 = (f3 - centres[c + 3]!) * invs[c + 3]!;
       const d = e0 * e0 + e1 * e1 + e2 * e2 + e3 * e3;
-      // Branchless: which cluster is nearest is as good as random from pixel to pixel.
+      // Branchless: the nearest cluster changes too often from one pixel to the next to guess.
       best = d < best ? d : best;
     }
     out[p] = sqrt(best / FEATURES) * 2;
