@@ -8,7 +8,7 @@ import type { Point, Quad } from './raster';
 import * as vocabulary from './vocabulary';
 
 // Imported bindings are read through getters when run from source: hot loops use copies.
-const { DESCRIPTOR_WORDS } = features;
+const { DESCRIPTOR_WORDS, popcount } = features;
 const { BRANCHES, WORD_COUNT } = vocabulary;
 
 const { log, max, min, sqrt } = Math;
@@ -105,11 +105,6 @@ export interface Query {
 
 /** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
 const VOTE_BITS = 14;
-
-/** Set bits of every 16-bit value: two look-ups count a word faster than bit tricks do. */
-const BITS = new Uint8Array(1 << 16);
-for (let i = 1; i < BITS.length; i++) BITS[i] = BITS[i >> 1]! + (i & 1);
-const popcount = (v: number): number => BITS[v & 0xffff]! + BITS[v >>> 16]!;
 
 /**
  * Each row's weighted share of the query's words (tf-idf, cosine-normalised), counting only

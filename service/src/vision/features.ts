@@ -108,17 +108,19 @@ export function extractFeatures(
   });
 }
 
+/** Set bits of every 16-bit value: two look-ups count a word faster than bit tricks do. */
+const BITS = new Uint8Array(1 << 16);
+for (let i = 1; i < BITS.length; i++) BITS[i] = BITS[i >> 1]! + (i & 1);
+
+/** Set bits of a 32-bit word. */
+export const popcount = (v: number): number => BITS[v & 0xffff]! + BITS[v >>> 16]!;
+
 /** Hamming distance between descriptor `i` of `a` and descriptor `j` of `b`. */
 export function hamming256(a: Uint32Array, i: number, b: Uint32Array, j: number): number {
   let d = 0;
   const ai = i * DESCRIPTOR_WORDS;
   const bj = j * DESCRIPTOR_WORDS;
-  for (let k = 0; k < DESCRIPTOR_WORDS; k++) {
-    let v = (a[ai + k]! ^ b[bj + k]!) >>> 0;
-    v -= (v >>> 1) & 0x55555555;
-    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
-    d += (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
-  }
+  for (let k = 0; k < DESCRIPTOR_WORDS; k++) d += popcount(a[ai + k]! ^ b[bj + k]!);
   return d;
 }
 

@@ -6,10 +6,10 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DESCRIPTOR_WORDS as IMPORTED_WORDS } from './features';
+import * as features from './features';
 
-// Imported bindings are read through getters when run from source: hot loops use a copy.
-const DESCRIPTOR_WORDS = IMPORTED_WORDS;
+// Imported bindings are read through getters when run from source: hot loops use copies.
+const { DESCRIPTOR_WORDS, popcount } = features;
 
 /**
  * Branches of the tree, and leaves under each. Many words keep each word's postings short at
@@ -41,11 +41,6 @@ export function vocabulary(): Vocabulary {
   }
   return loaded;
 }
-
-/** Set bits of every 16-bit value: two look-ups count a word faster than bit tricks do. */
-const BITS = new Uint8Array(1 << 16);
-for (let i = 1; i < BITS.length; i++) BITS[i] = BITS[i >> 1]! + (i & 1);
-const popcount = (v: number): number => BITS[v & 0xffff]! + BITS[v >>> 16]!;
 
 /**
  * The `keep` centres of `centres[from … from + count)` nearest to descriptor `i`, nearest
