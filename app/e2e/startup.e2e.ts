@@ -47,7 +47,10 @@ test.describe('start-up', () => {
 
     await page.goto('./image_zoom_page?url=https%3A%2F%2Fimg.example%2Fa.jpg');
     await expect(page.getByRole('heading', { name: 'Image' })).toBeVisible();
-    expect(scripts.some((path) => /\/ImageZoomPage-[0-9a-f]+\.js$/.test(path))).toBe(true);
+    // The header can show before the test hears of the screen's request: wait for it.
+    await expect
+      .poll(() => scripts.some((path) => /\/ImageZoomPage-[0-9a-f]+\.js$/.test(path)))
+      .toBe(true);
   });
 
   test('a screen whose code cannot be fetched shows the fault and a way home', async ({ page }) => {
