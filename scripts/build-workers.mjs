@@ -7,8 +7,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Worker entry (from the repo root) → file name under app/public/workers/. */
 export const workerEntries = {
-  'app/src/platform/crop/cropWorker.worker.ts': 'crop.js',
-  'app/src/platform/crop/imageEditor.worker.ts': 'image-editor.js',
+  'app/src/crop/worker/cropWorker.worker.ts': 'crop.js',
+  'app/src/imageEditor/worker/imageEditor.worker.ts': 'image-editor.js',
   'packages/box-store/src/backends/opfs.worker.ts': 'box-store.js',
 };
 

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppConfigProvider, type AppConfig } from './config/appConfig';
 import { MyApp } from './MyApp';
-import { ChangeNotifier, useListenable } from './providers/changeNotifier';
+import { ChangeNotifier, useListenable } from './observable/changeNotifier';
 import { StartupErrorScreen } from './screens/StartupErrorScreen';
 
 export type RootState =

@@ -17,8 +17,8 @@ import { GestureRoot } from './platform/gestureRoot';
 import { picturePreload } from './platform/picturePreload';
 import { sharedCode } from './platform/sharedCode';
 import { MainScreen } from './screens/MainScreen';
-import { CountryFlags } from './services/countryFlags';
-import { FieldsUpdater } from './services/fieldsUpdater';
+import { CountryFlags } from './services/tables/countryFlags';
+import { FieldsUpdater } from './services/tables/fieldsUpdater';
 import { DialogHost } from './widgets/dialogs';
 import { ToastHost } from './widgets/toast';
 

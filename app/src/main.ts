@@ -9,9 +9,9 @@ import { certificates } from './platform/certificates';
 import { files } from './platform/files';
 import { orientation } from './platform/orientation';
 import { getPreferences } from './platform/preferences';
-import { FavoritesUpdater } from './services/favoritesUpdater';
-import { FieldsUpdater } from './services/fieldsUpdater';
-import { banknoteRateSettings, RatePrompt } from './services/ratePrompt';
+import { FavoritesUpdater } from './services/favorites/favoritesUpdater';
+import { FieldsUpdater } from './services/tables/fieldsUpdater';
+import { banknoteRateSettings, RatePrompt } from './services/rating/ratePrompt';
 import { startApp, waitedSteps } from './startup';
 
 export async function main(): Promise<void> {

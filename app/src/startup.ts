@@ -8,7 +8,7 @@ import {
 
 import type { RootController } from './AppRoot';
 import type { AppConfig } from './config/appConfig';
-import { FAVORITE_ITEMS_BOX, PERSONAL_BOX, setOpenBoxes } from './services/boxes';
+import { FAVORITE_ITEMS_BOX, PERSONAL_BOX, setOpenBoxes } from './services/storage/boxes';
 
 /** A startup step the UI waits for; `label` says what failed when it does. */
 export interface StartupStep {

@@ -1,7 +1,7 @@
 // The page side of the crop harness: the app's browser cropper, and nothing of the app around it.
 import { files } from '../../src/platform/files.web';
-import { createWebImageCrop } from '../../src/platform/crop/imageCrop.web';
-import type { CropBox } from '../../src/platform/crop/imageCrop.types';
+import { createWebImageCrop } from '../../src/crop/client/imageCrop.web';
+import type { CropBox } from '../../src/crop/shared/imageCrop.types';
 
 const cropper = createWebImageCrop({ workerUrl: '/crop.js' });
 

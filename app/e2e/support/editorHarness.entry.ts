@@ -1,8 +1,8 @@
 // The page side of the editor harness: the crop screens' edit state, operation list and browser
 // image editor, and nothing of the app around them.
-import { createWebImageEditor } from '../../src/platform/crop/imageEditor.web';
-import { CropEditState } from '../../src/widgets/cropper/cropEditState';
-import { CROP_OUTPUT, cropOperations, editsOf } from '../../src/widgets/cropper/cropOperations';
+import { createWebImageEditor } from '../../src/imageEditor/client/imageEditor.web';
+import { CropEditState } from '../../src/crop/views/cropEditState';
+import { CROP_OUTPUT, cropOperations, editsOf } from '../../src/crop/views/cropOperations';
 
 export type HarnessStep = 'left' | 'right' | 'flip' | { rect: [number, number, number, number] };
 

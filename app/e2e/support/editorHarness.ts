@@ -20,7 +20,7 @@ export async function startEditorHarness(
       'process.env.EXPO_BASE_URL': '""',
       'process.env.NODE_ENV': '"production"',
     }),
-    bundle(join(here, '../../src/platform/crop/imageEditor.worker.ts'), {
+    bundle(join(here, '../../src/imageEditor/worker/imageEditor.worker.ts'), {
       'process.env.EXPO_BASE_URL': '""',
       'process.env.NODE_ENV': '"production"',
     }),

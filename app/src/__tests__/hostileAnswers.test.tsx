@@ -6,7 +6,7 @@ import type { Box, FavoriteItem } from 'box-store';
 
 import { memoryBackend, Preferences, setPreferencesForTesting } from '../platform/preferences';
 import { createMemoryFiles } from '../platform/files.memory';
-import { createMemoryImageCrop, fakePicture } from '../platform/crop/imageCrop.memory';
+import { createMemoryImageCrop, fakePicture } from '../crop/client/imageCrop.memory';
 import { FavoritesHost } from '../providers/favoritesContext';
 import { FavoritesProvider } from '../providers/favoritesProvider';
 import { ItemDetailsProvider, ItemDetailsState } from '../providers/itemDetailsProvider';
@@ -20,17 +20,17 @@ import { SearchResultsPageTwo } from '../screens/SearchResultsPageTwo';
 import { SearchResultsScreen } from '../screens/SearchResultsScreen';
 import { SendReport } from '../screens/SendReport';
 import { favorite, openFavoritesBox } from '../providers/__tests__/favoritesBox';
-import { setOpenBoxes } from '../services/boxes';
-import { catalogueClient } from '../services/catalogueClient';
-import { CountryFlags, FLAGS_KEY, getFlagId } from '../services/countryFlags';
-import { FavoritesUpdater, FavoritesUpdaterStatus } from '../services/favoritesUpdater';
-import { FIELDS_KEY, FieldsUpdater } from '../services/fieldsUpdater';
+import { setOpenBoxes } from '../services/storage/boxes';
+import { catalogueClient } from '../services/catalogue/catalogueClient';
+import { CountryFlags, FLAGS_KEY, getFlagId } from '../services/tables/countryFlags';
+import { FavoritesUpdater, FavoritesUpdaterStatus } from '../services/favorites/favoritesUpdater';
+import { FIELDS_KEY, FieldsUpdater } from '../services/tables/fieldsUpdater';
 import {
   reportFailure,
   reportOutcome,
   setReportDepsForTesting,
   submitReport,
-} from '../services/reportSubmission';
+} from '../services/reporting/reportSubmission';
 import { closeAllDialogs } from '../widgets/dialogs';
 import {
   launcherScreen,
@@ -43,8 +43,8 @@ jest.mock('../platform/files', () => {
   const { createMemoryFiles: make } = jest.requireActual('../platform/files.memory');
   return { ...jest.requireActual('../platform/files'), files: make() };
 });
-jest.mock('../platform/crop/imageCrop', () => {
-  const { createMemoryImageCrop: make } = jest.requireActual('../platform/crop/imageCrop.memory');
+jest.mock('../crop/client/imageCrop', () => {
+  const { createMemoryImageCrop: make } = jest.requireActual('../crop/client/imageCrop.memory');
   return { imageCrop: make(jest.requireMock('../platform/files').files) };
 });
 

@@ -4,8 +4,8 @@ import { AppType } from '../config/appConfig';
 import { main } from '../main';
 import { orientation } from '../platform/orientation';
 import { getPreferences } from '../platform/preferences';
-import { FieldsUpdater } from '../services/fieldsUpdater';
-import { RatePrompt } from '../services/ratePrompt';
+import { FieldsUpdater } from '../services/tables/fieldsUpdater';
+import { RatePrompt } from '../services/rating/ratePrompt';
 import { startApp } from '../startup';
 
 jest.mock('expo', () => ({
@@ -15,11 +15,11 @@ jest.mock('expo', () => ({
 jest.mock('../platform/orientation', () => ({
   orientation: { allowAllOrientations: jest.fn() },
 }));
-jest.mock('../services/ratePrompt', () => ({
-  ...jest.requireActual<object>('../services/ratePrompt'),
+jest.mock('../services/rating/ratePrompt', () => ({
+  ...jest.requireActual<object>('../services/rating/ratePrompt'),
   RatePrompt: jest.fn(),
 }));
-jest.mock('../services/fieldsUpdater', () => ({ FieldsUpdater: { configure: jest.fn() } }));
+jest.mock('../services/tables/fieldsUpdater', () => ({ FieldsUpdater: { configure: jest.fn() } }));
 jest.mock('../startup', () => ({
   startApp: jest.fn(async () => {}),
   waitedSteps: jest.fn(() => ['the waited steps']),

@@ -9,9 +9,9 @@ import { MyApp, resetFirstFrameForTesting, type AppScreen } from '../MyApp';
 import { pushForResult, closeWithAnswer } from '../navigation/answers';
 import { goHome } from '../navigation/home';
 import type { ScreenProps } from '../navigation/routes';
-import { CountryFlags } from '../services/countryFlags';
-import { FieldsUpdater } from '../services/fieldsUpdater';
-import type { RatePrompt } from '../services/ratePrompt';
+import { CountryFlags } from '../services/tables/countryFlags';
+import { FieldsUpdater } from '../services/tables/fieldsUpdater';
+import type { RatePrompt } from '../services/rating/ratePrompt';
 import { closeAllDialogs, NoClearDetectionAlert, showNoInternetAlert } from '../widgets/dialogs';
 
 const config: AppConfig = buildBanknoteConfig(

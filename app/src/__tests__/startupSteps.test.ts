@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { BoxStore, FavoriteItem } from 'box-store';
 import { NodeFsBackend } from 'box-store/node';
 
-import { openBoxes, setOpenBoxes } from '../services/boxes';
+import { openBoxes, setOpenBoxes } from '../services/storage/boxes';
 import { runStartup, waitedSteps, type StartupDeps } from '../startup';
 
 function deps(directory: string, overrides: Partial<StartupDeps> = {}): StartupDeps {

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { RatePrompt } from '../services/ratePrompt';
+import type { RatePrompt } from '../services/rating/ratePrompt';
 import type { BuildSettings } from './settings';
 
 export enum AppType {

@@ -6,7 +6,7 @@ import type { ImagePickerApi, ImageSource } from '../platform/imagePicker.types'
 import { getPreferences, type Preferences } from '../platform/preferences';
 import { shareIntent } from '../platform/shareIntent';
 import type { SharedFile, ShareIntentApi } from '../platform/shareIntent.types';
-import { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier } from '../observable/changeNotifier';
 
 export const MAX_PICTURE_WIDTH = 700;
 /** Set by the crop help's "Don't show again". */

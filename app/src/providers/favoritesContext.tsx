@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-import { openedBoxes } from '../services/boxes';
+import { openedBoxes } from '../services/storage/boxes';
 import { FavoritesProvider } from './favoritesProvider';
 
 const FavoritesContext = createContext<FavoritesProvider | null>(null);

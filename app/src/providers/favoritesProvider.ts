@@ -1,6 +1,6 @@
 import type { Box, FavoriteItem } from 'box-store';
 
-import { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier } from '../observable/changeNotifier';
 
 // Records never change, so each slug is lower-cased once, not on every keystroke of a search.
 const lowerSlugs = new WeakMap<FavoriteItem, string>();

@@ -4,9 +4,9 @@ import {
   isAbortError,
   isConnectionError,
   type CatalogueClient,
-} from '../services/catalogueClient';
-import { FIELDS_KEY, FieldsUpdater } from '../services/fieldsUpdater';
-import { ChangeNotifier } from './changeNotifier';
+} from '../services/catalogue/catalogueClient';
+import { FIELDS_KEY, FieldsUpdater } from '../services/tables/fieldsUpdater';
+import { ChangeNotifier } from '../observable/changeNotifier';
 
 export enum ItemDetailsState {
   loading = 'loading',

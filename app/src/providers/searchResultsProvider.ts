@@ -4,16 +4,16 @@ import type { SearchResult } from '../models/searchResult';
 import { throwIfAborted } from '../platform/abort';
 import { files as platformFiles } from '../platform/files';
 import type { FilesApi } from '../platform/files.types';
-import { imageCrop } from '../platform/crop/imageCrop';
+import { imageCrop } from '../crop/client/imageCrop';
 import {
   CropError,
   type CropBox,
   type ImageCropApi,
   type PreparedCropEach,
-} from '../platform/crop/imageCrop.types';
-import { catalogueClient, type CatalogueClient } from '../services/catalogueClient';
-import { searchFailureOf, searchPicture } from '../services/pictureSearch';
-import { ChangeNotifier } from './changeNotifier';
+} from '../crop/shared/imageCrop.types';
+import { catalogueClient, type CatalogueClient } from '../services/catalogue/catalogueClient';
+import { searchFailureOf, searchPicture } from '../services/search/pictureSearch';
+import { ChangeNotifier } from '../observable/changeNotifier';
 
 /** The outcome of one search. */
 export enum SearchResultsProviderState {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { ChangeNotifier, useListenable } from './changeNotifier';
+import { ChangeNotifier, useListenable } from '../observable/changeNotifier';
 
 const IDLE = new ChangeNotifier();
 

@@ -1,7 +1,7 @@
 import { pushForResult } from '../navigation/answers';
 import type { ScreenProps } from '../navigation/routes';
-import { CropScreenLayout, useCropEditState } from '../widgets/cropper/CropScreenLayout';
-import { useCropImage } from '../widgets/cropper/useCropImage';
+import { CropScreenLayout, useCropEditState } from '../crop/views/CropScreenLayout';
+import { useCropImage } from '../crop/views/useCropImage';
 import { openResultsAboveHome } from '../navigation/routeActions';
 
 /**

@@ -1,6 +1,6 @@
 import type { ScreenProps } from '../navigation/routes';
-import { CropScreenLayout, useCropEditState } from '../widgets/cropper/CropScreenLayout';
-import { useCropImage } from '../widgets/cropper/useCropImage';
+import { CropScreenLayout, useCropEditState } from '../crop/views/CropScreenLayout';
+import { useCropImage } from '../crop/views/useCropImage';
 
 /** The back side of a two-picture search: crops the back picture, then searches with both. */
 export function CropperBack({ navigation, route }: ScreenProps<'CropperBack'>) {

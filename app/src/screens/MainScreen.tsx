@@ -11,7 +11,7 @@ import { hasRoute } from '../navigation/routeActions';
 import type { ScreenProps } from '../navigation/routes';
 import { AcquisitionProvider, type AcquisitionViews } from '../providers/acquisitionProvider';
 import { useFavorites } from '../providers/favoritesContext';
-import { FavoritesUpdater, FavoritesUpdaterStatus } from '../services/favoritesUpdater';
+import { FavoritesUpdater, FavoritesUpdaterStatus } from '../services/favorites/favoritesUpdater';
 import { AlertPermission } from '../widgets/AlertPermission';
 import { showDialog } from '../widgets/dialogs';
 import { HomeScreenButton } from '../widgets/HomeScreenButton';

@@ -15,15 +15,15 @@ import { useAppConfig } from '../config/appConfig';
 import { PRIMARY_COLOR } from '../config/theme';
 import { goHome } from '../navigation/home';
 import type { ScreenProps } from '../navigation/routes';
-import { openedBoxes } from '../services/boxes';
-import { isValidEmail } from '../services/emailAddress';
+import { openedBoxes } from '../services/storage/boxes';
+import { isValidEmail } from '../services/reporting/emailAddress';
 import {
   reportFailure,
   reportOutcome,
   submitReport,
   ReportException,
   type AfterReport,
-} from '../services/reportSubmission';
+} from '../services/reporting/reportSubmission';
 import { showAlertMessage } from '../widgets/dialogs';
 import { HomeButton } from '../widgets/search-results/HomeButton';
 

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useAppConfig } from '../config/appConfig';
-import { largePictureUrl, pictureUrl } from '../services/pictureUrls';
+import { largePictureUrl, pictureUrl } from '../services/catalogue/urls';
 import { useOpenZoom } from '../navigation/routeActions';
 
 interface Props {

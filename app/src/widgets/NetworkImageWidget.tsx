@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppConfig } from '../config/appConfig';
-import { pictureUrl } from '../services/pictureUrls';
+import { pictureUrl } from '../services/catalogue/urls';
 import { ErrorIcon } from './pictureIcons';
 
 export const PICTURE_BLURHASH = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj';

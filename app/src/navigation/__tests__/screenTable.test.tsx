@@ -4,9 +4,9 @@ import { Pressable, Text, View } from 'react-native';
 import { AppConfigProvider, buildBanknoteConfig } from '../../config/appConfig';
 import { appScreens, MyApp, resetFirstFrameForTesting, type AppScreen } from '../../MyApp';
 import type { ScreenProps } from '../routes';
-import { CountryFlags } from '../../services/countryFlags';
-import { FieldsUpdater } from '../../services/fieldsUpdater';
-import type { RatePrompt } from '../../services/ratePrompt';
+import { CountryFlags } from '../../services/tables/countryFlags';
+import { FieldsUpdater } from '../../services/tables/fieldsUpdater';
+import type { RatePrompt } from '../../services/rating/ratePrompt';
 
 const config = buildBanknoteConfig(
   {

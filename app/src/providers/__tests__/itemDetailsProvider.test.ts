@@ -1,7 +1,7 @@
 import { ConnectionError } from '../../platform/httpCore';
 import { memoryBackend, Preferences } from '../../platform/preferences';
-import type { HttpResponse } from '../../services/catalogueClient';
-import { FIELDS_KEY } from '../../services/fieldsUpdater';
+import type { HttpResponse } from '../../services/catalogue/catalogueClient';
+import { FIELDS_KEY } from '../../services/tables/fieldsUpdater';
 import {
   ItemDetailsProvider,
   ItemDetailsState,

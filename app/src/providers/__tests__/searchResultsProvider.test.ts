@@ -3,9 +3,9 @@ import {
   createMemoryImageCrop,
   fakePicture,
   fakePictureSize,
-} from '../../platform/crop/imageCrop.memory';
-import { CropError, preparedLater, type ImageCropApi } from '../../platform/crop/imageCrop.types';
-import { ConnectionError, type UploadPart } from '../../services/catalogueClient';
+} from '../../crop/client/imageCrop.memory';
+import { CropError, preparedLater, type ImageCropApi } from '../../crop/shared/imageCrop.types';
+import { ConnectionError, type UploadPart } from '../../services/catalogue/catalogueClient';
 import {
   SearchResultsProvider,
   SearchResultsProviderState as State,

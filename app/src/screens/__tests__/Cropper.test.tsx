@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { setConnectivityForTesting } from '../../platform/connectivity';
-import type { EditOperation } from '../../platform/crop/imageEditor.types';
+import type { EditOperation } from '../../imageEditor/shared/imageEditor.types';
 import { closeAllDialogs } from '../../widgets/dialogs';
 import * as toast from '../../widgets/toast';
 import { currentToast, hideToast } from '../../widgets/toast';
@@ -21,7 +21,7 @@ jest.mock('../../platform/files', () => ({
   },
   fileExists: (path: string) => mockFiles.store.has(path),
 }));
-jest.mock('../../platform/crop/imageEditor', () => ({
+jest.mock('../../imageEditor/client/imageEditor', () => ({
   imageEditor: { edit: (...args: unknown[]) => mockEdit(...args) },
 }));
 

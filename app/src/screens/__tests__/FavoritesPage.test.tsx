@@ -15,7 +15,10 @@ import {
 } from '../../providers/__tests__/favoritesBox';
 import { FavoritesHost } from '../../providers/favoritesContext';
 import { FavoritesProvider } from '../../providers/favoritesProvider';
-import { FavoritesUpdater, FavoritesUpdaterStatus } from '../../services/favoritesUpdater';
+import {
+  FavoritesUpdater,
+  FavoritesUpdaterStatus,
+} from '../../services/favorites/favoritesUpdater';
 import { closeAllDialogs, DialogHost } from '../../widgets/dialogs';
 import { config } from '../../widgets/search-results/__tests__/harness';
 import { hideToast } from '../../widgets/toast';

@@ -15,7 +15,7 @@ import { memoryBackend, Preferences, setPreferencesForTesting } from '../../plat
 import type { SharedFile, ShareIntentApi } from '../../platform/shareIntent.types';
 import { FavoritesHost } from '../../providers/favoritesContext';
 import { FavoritesProvider } from '../../providers/favoritesProvider';
-import type { RatePrompt } from '../../services/ratePrompt';
+import type { RatePrompt } from '../../services/rating/ratePrompt';
 import { closeAllDialogs, DialogHost } from '../../widgets/dialogs';
 import { CropHelp } from '../CropHelp';
 import { forgetLaunchShareForTesting } from '../../providers/acquisitionProvider';

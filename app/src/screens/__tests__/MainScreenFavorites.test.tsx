@@ -13,7 +13,10 @@ import {
 } from '../../providers/__tests__/favoritesBox';
 import { FavoritesHost } from '../../providers/favoritesContext';
 import { FavoritesProvider } from '../../providers/favoritesProvider';
-import { FavoritesUpdater, FavoritesUpdaterStatus } from '../../services/favoritesUpdater';
+import {
+  FavoritesUpdater,
+  FavoritesUpdaterStatus,
+} from '../../services/favorites/favoritesUpdater';
 import { config } from '../../widgets/search-results/__tests__/harness';
 import { forgetLaunchShareForTesting } from '../../providers/acquisitionProvider';
 import { MainScreen } from '../MainScreen';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { catalogueClient, ConnectionError } from '../../services/catalogueClient';
-import { CountryFlags } from '../../services/countryFlags';
-import { FieldsUpdater } from '../../services/fieldsUpdater';
+import { catalogueClient, ConnectionError } from '../../services/catalogue/catalogueClient';
+import { CountryFlags } from '../../services/tables/countryFlags';
+import { FieldsUpdater } from '../../services/tables/fieldsUpdater';
 import { closeAllDialogs } from '../../widgets/dialogs';
 import {
   launcherScreen,

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Box, BoxStore, FavoriteItem } from 'box-store';
 
 import { ConnectionError } from '../../platform/httpCore';
-import { setOpenBoxes } from '../../services/boxes';
-import { setReportDepsForTesting } from '../../services/reportSubmission';
+import { setOpenBoxes } from '../../services/storage/boxes';
+import { setReportDepsForTesting } from '../../services/reporting/reportSubmission';
 import { closeAllDialogs } from '../../widgets/dialogs';
 import {
   config,

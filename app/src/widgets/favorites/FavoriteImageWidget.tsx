@@ -6,7 +6,7 @@ import { Image as AssetImage, StyleSheet, View } from 'react-native';
 import { useAppConfig } from '../../config/appConfig';
 import { assetImage } from '../../config/assets';
 import { picturePlaceholder } from '../../platform/picturePlaceholder';
-import { pictureUrl } from '../../services/pictureUrls';
+import { pictureUrl } from '../../services/catalogue/urls';
 import { PICTURE_BLURHASH } from '../NetworkImageWidget';
 import { ErrorIcon } from '../pictureIcons';
 

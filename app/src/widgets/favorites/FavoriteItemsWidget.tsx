@@ -3,9 +3,12 @@ import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PRIMARY_COLOR } from '../../config/theme';
-import { useListenable } from '../../providers/changeNotifier';
+import { useListenable } from '../../observable/changeNotifier';
 import type { FavoritesProvider } from '../../providers/favoritesProvider';
-import { FavoritesUpdater, FavoritesUpdaterStatus } from '../../services/favoritesUpdater';
+import {
+  FavoritesUpdater,
+  FavoritesUpdaterStatus,
+} from '../../services/favorites/favoritesUpdater';
 import { FavoriteImageWidget, THUMBNAIL_SIDE } from './FavoriteImageWidget';
 
 export const NO_FAVORITES_TEXT = 'You have no favorite items yet';

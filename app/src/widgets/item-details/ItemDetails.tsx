@@ -5,8 +5,8 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { AppType, useAppConfig } from '../../config/appConfig';
 import type { Preferences } from '../../platform/preferences';
 import { valueText, type ItemDetailsProvider } from '../../providers/itemDetailsProvider';
-import { flagPictureUrl } from '../../services/catalogueClient';
-import { getFlagId } from '../../services/countryFlags';
+import { flagPictureUrl } from '../../services/catalogue/catalogueClient';
+import { getFlagId } from '../../services/tables/countryFlags';
 import { ImageZoomWidget } from '../ImageZoomWidget';
 import { ErrorIcon } from '../pictureIcons';
 import { BBCodeText } from './BBCodeText';

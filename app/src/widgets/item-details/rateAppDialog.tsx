@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import type { RatePrompt, RatePromptEvent } from '../../services/ratePrompt';
+import type { RatePrompt, RatePromptEvent } from '../../services/rating/ratePrompt';
 import { DialogCard, showDialog } from '../dialogs';
 
 export const RATE_TITLE = 'Rate this app';

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { searchResultFromJson } from '../../../../app/src/models/searchResult';
-import { largePictureUrl, pictureUrl } from '../../../../app/src/services/pictureUrls';
+import { largePictureUrl, pictureUrl } from '../../../../app/src/services/catalogue/urls';
 import { sampleFields } from '../../catalogue/sample';
 import {
   fakeVision,

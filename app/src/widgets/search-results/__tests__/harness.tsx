@@ -10,7 +10,7 @@ import { closeWithAnswer } from '../../../navigation/answers';
 import { AppConfigProvider, buildBanknoteConfig } from '../../../config/appConfig';
 import type { BuildSettings } from '../../../config/settings';
 import type { RootStackParamList, RouteName } from '../../../navigation/routes';
-import type { RatePrompt } from '../../../services/ratePrompt';
+import type { RatePrompt } from '../../../services/rating/ratePrompt';
 import { DialogHost } from '../../dialogs';
 
 export const settings: BuildSettings = {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ChangeNotifier } from '../../../providers/changeNotifier';
+import { ChangeNotifier } from '../../../observable/changeNotifier';
 import { SearchResultsProviderState as State } from '../../../providers/searchResultsProvider';
 import { SearchResultsPageTwo } from '../../../screens/SearchResultsPageTwo';
 import {
