@@ -19,10 +19,6 @@ export class ConnectionError extends CodedError<ConnectionErrorCode> {
   }
 }
 
-export function isConnectionError(e: unknown): e is ConnectionError {
-  return e instanceof ConnectionError;
-}
-
 /** Small JSON answers over a slow mobile link. */
 export const DEFAULT_TIMEOUT_MS = 20_000;
 

@@ -1,8 +1,9 @@
+import { AppException, hasCode } from '../platform/errors';
 import { getPreferences, type Preferences } from '../platform/preferences';
 import {
   catalogueClient,
   isAbortError,
-  isConnectionError,
+  ConnectionError,
   type CatalogueClient,
 } from '../services/catalogue/catalogueClient';
 import { FIELDS_KEY, FieldsUpdater } from '../services/tables/fieldsUpdater';
@@ -16,15 +17,6 @@ export enum ItemDetailsState {
 
 export function itemDetailsStateText(state: ItemDetailsState): string {
   return `ItemDetailsState.${state}`;
-}
-
-/** A failure the app raises itself; users see it as "Exception: " and the message. */
-export class ItemDetailsException extends Error {
-  override readonly name = 'ItemDetailsException';
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
 }
 
 export const HTTP_ERROR_MESSAGE = 'HTTP Error. Failed to load item details';
@@ -111,7 +103,7 @@ export class ItemDetailsProvider extends ChangeNotifier {
         console.log('Not mounted');
         return;
       }
-      if (status !== 200) throw new ItemDetailsException(HTTP_ERROR_MESSAGE);
+      if (status !== 200) throw new AppException(HTTP_ERROR_MESSAGE);
       const item: unknown = JSON.parse(text);
       if (!Array.isArray(item)) throw new TypeError('The item answer is not a JSON array');
       if (item.length !== fields.length) {
@@ -126,7 +118,7 @@ export class ItemDetailsProvider extends ChangeNotifier {
         if (isAbortError(e)) console.log('Not mounted');
         return;
       }
-      if (isConnectionError(e)) {
+      if (hasCode(e, ConnectionError)) {
         console.log(String(e));
         this.errorMessage = NETWORK_PROBLEM_MESSAGE;
       } else {
@@ -142,7 +134,7 @@ export class ItemDetailsProvider extends ChangeNotifier {
     if (raw === undefined) {
       await this.updateFields(this.apiKey);
       raw = prefs.getString(FIELDS_KEY);
-      if (raw === undefined) throw new ItemDetailsException(NO_FIELDS_MESSAGE);
+      if (raw === undefined) throw new AppException(NO_FIELDS_MESSAGE);
     }
     const table: unknown = JSON.parse(raw);
     if (!Array.isArray(table)) throw new TypeError('The field-name table is not a JSON array');

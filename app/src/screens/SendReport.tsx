@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { AppException } from '../platform/errors';
 import { useAppConfig } from '../config/appConfig';
 import { PRIMARY_COLOR } from '../config/theme';
 import { goHome } from '../navigation/home';
@@ -21,7 +22,6 @@ import {
   reportFailure,
   reportOutcome,
   submitReport,
-  ReportException,
   type AfterReport,
 } from '../services/reporting/reportSubmission';
 import { showAlertMessage } from '../widgets/dialogs';
@@ -88,7 +88,7 @@ export function SendReport({ navigation, route }: ScreenProps<'/send_report'>) {
       sendingRef.current = true;
       setIsSending(true);
       try {
-        if (!path) throw new ReportException('There is no picture to report');
+        if (!path) throw new AppException('There is no picture to report');
         const answer = await submitReport(feedbackUrl, path, email);
         if (!mounted.current) {
           console.log('Not mounted');

@@ -1,9 +1,9 @@
-import { abortError, throwIfAborted } from '../../platform/abort';
+import { throwIfAborted } from '../../platform/abort';
 import { webPublicUrl } from '../../platform/webPublicUrl';
 import { effectiveOperations } from '../shared/editPlan';
 import type { EditAnswer, EditMessage } from '../shared/imageEditor.protocol';
 import { ImageEditError, type EditSource, type ImageEditorApi } from '../shared/imageEditor.types';
-import type { WorkerLike } from '../../platform/workerLike';
+import { startWorkerJob, type WorkerLike } from '../../platform/workerJob';
 
 /** An edit that has not answered in this long is taken for a worker that will never answer. */
 export const EDIT_TIME_LIMIT_MS = 60_000;
@@ -13,14 +13,6 @@ export type EditWorkerLike = WorkerLike<EditMessage>;
 export interface WebImageEditorOptions {
   createWorker?: () => EditWorkerLike;
   timeLimitMs?: number;
-}
-
-function isAnswer(data: unknown): data is EditAnswer {
-  return (
-    typeof data === 'object' &&
-    data !== null &&
-    typeof (data as { type?: unknown }).type === 'string'
-  );
 }
 
 /** A copy goes over: the source bytes stay with the screen for another try. */
@@ -75,53 +67,28 @@ export function createWebImageEditor(settings: WebImageEditorOptions = {}): Imag
       }
       if (effectiveOperations(operations).length === 0) return Promise.resolve(source.bytes);
       const ready = take(source);
-      return new Promise<Uint8Array>((resolve, reject) => {
-        let worker: EditWorkerLike | undefined;
-        let settled = false;
-        const finish = (error: unknown, bytes?: Uint8Array) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          signal?.removeEventListener('abort', onAbort);
-          worker?.terminate();
-          if (bytes) resolve(bytes);
-          else reject(error);
-        };
-        const workerError = (text: string) => new ImageEditError('WORKER', text);
-        const onAbort = () => finish(abortError(signal));
-        const timer = setTimeout(
-          () =>
-            finish(workerError(`the image editor did not answer within ${timeLimitMs / 1000} s`)),
+      const job = startWorkerJob<EditMessage, EditAnswer, Uint8Array>({
+        start: () => ready ?? createWorker(),
+        subject: 'the image editor',
+        failure: (text) => new ImageEditError('WORKER', text),
+        signal,
+        onAnswer(answer, edit) {
+          if (answer.type === 'edited' && answer.bytes instanceof ArrayBuffer)
+            edit.succeed(new Uint8Array(answer.bytes));
+          else if (answer.type === 'failed') edit.fail(ImageEditError.fromJSON(answer.error));
+        },
+      });
+      if (ready) {
+        job.send({ type: 'edit', operations: [...operations], format }, [], timeLimitMs);
+      } else {
+        const bytes = copyOf(source.bytes);
+        job.send(
+          { type: 'edit', bytes, operations: [...operations], format },
+          [bytes],
           timeLimitMs,
         );
-        signal?.addEventListener('abort', onAbort, { once: true });
-        try {
-          worker = ready ?? createWorker();
-        } catch (e) {
-          finish(workerError(`the image editor could not be started: ${(e as Error).message}`));
-          return;
-        }
-        worker.addEventListener('message', ({ data }) => {
-          if (!isAnswer(data)) return;
-          if (data.type === 'edited' && data.bytes instanceof ArrayBuffer)
-            finish(null, new Uint8Array(data.bytes));
-          else if (data.type === 'failed') finish(ImageEditError.fromPlain(data.error));
-        });
-        worker.addEventListener('error', (event) => {
-          // Handled here: the failure becomes the crop's error, not an uncaught page error.
-          event.preventDefault();
-          finish(workerError(`the image editor failed: ${event.message || 'it could not be run'}`));
-        });
-        worker.addEventListener('messageerror', () =>
-          finish(workerError("the image editor's answer could not be read")),
-        );
-        if (ready) {
-          worker.postMessage({ type: 'edit', operations: [...operations], format }, []);
-        } else {
-          const bytes = copyOf(source.bytes);
-          worker.postMessage({ type: 'edit', bytes, operations: [...operations], format }, [bytes]);
-        }
-      });
+      }
+      return job.result;
     },
   };
 }

@@ -1,3 +1,5 @@
+import { CodedError, type PlainError } from '../../platform/errors';
+
 /** One step of an edit, applied to the picture as the steps before it left it. */
 export type EditOperation =
   | {
@@ -45,27 +47,12 @@ export interface ImageEditorApi {
 /** Why an edit failed. DECODE: not a picture; ENCODE: the result could not be written; WORKER: the background worker failed. */
 export type EditErrorCode = 'DECODE' | 'ENCODE' | 'WORKER';
 
-export interface PlainEditError {
-  code: EditErrorCode;
-  message: string;
-}
+export type PlainEditError = PlainError<EditErrorCode>;
 
-export class ImageEditError extends Error {
+export class ImageEditError extends CodedError<EditErrorCode> {
   override readonly name = 'ImageEditError';
 
-  constructor(
-    readonly code: EditErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-
-  toPlain(): PlainEditError {
-    return { code: this.code, message: this.message };
-  }
-
-  static fromPlain(plain: PlainEditError): ImageEditError {
+  static fromJSON(plain: PlainEditError): ImageEditError {
     return new ImageEditError(plain.code, plain.message);
   }
 }

@@ -26,7 +26,7 @@ function isMessage(data: unknown): data is EditMessage {
 }
 
 function plain(e: unknown): PlainEditError {
-  if (e instanceof ImageEditError) return e.toPlain();
+  if (e instanceof ImageEditError) return e.toJSON();
   return { code: 'WORKER', message: e instanceof Error ? e.message : String(e) };
 }
 

@@ -5,7 +5,7 @@ import type { FilesApi } from '../../platform/files.types';
 import { fetchHttp } from '../../platform/http';
 import type { HttpApi, HttpResponse } from '../../platform/http.types';
 
-export { ConnectionError, isAbortError, isConnectionError } from '../../platform/httpCore';
+export { ConnectionError, isAbortError } from '../../platform/httpCore';
 export type { ConnectionErrorCode } from '../../platform/httpCore';
 export type { HttpResponse } from '../../platform/http.types';
 

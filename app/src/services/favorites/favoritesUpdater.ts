@@ -1,12 +1,13 @@
 import type { Box } from 'box-store';
 import { FavoriteItem } from 'box-store';
 
+import { hasCode } from '../../platform/errors';
 import { getPreferences, type Preferences } from '../../platform/preferences';
 import { ValueNotifier } from '../../observable/valueNotifier';
 import { openedBoxes } from '../storage/boxes';
 import {
   catalogueClient,
-  isConnectionError,
+  ConnectionError,
   type CatalogueClient,
 } from '../catalogue/catalogueClient';
 import { FIELDS_KEY, FieldsUpdater } from '../tables/fieldsUpdater';
@@ -162,7 +163,7 @@ export class FavoritesUpdater {
             console.log(`Favorite could not be stored: ${String(e)}`);
           });
         } catch (e) {
-          if (isConnectionError(e)) status.value = FavoritesUpdaterStatus.internetError;
+          if (hasCode(e, ConnectionError)) status.value = FavoritesUpdaterStatus.internetError;
           else console.log(String(e));
         }
       }

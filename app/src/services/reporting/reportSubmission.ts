@@ -1,20 +1,12 @@
+import { AppException, hasCode } from '../../platform/errors';
 import { files as platformFiles } from '../../platform/files';
 import type { FilesApi } from '../../platform/files.types';
 import { encodeBase64 } from './base64';
 import {
   catalogueClient,
-  isConnectionError,
+  ConnectionError,
   type CatalogueClient,
 } from '../catalogue/catalogueClient';
-
-/** A fault the app itself finds; shown as "Exception: " and its message. */
-export class ReportException extends Error {
-  override readonly name = 'ReportException';
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
 
 export interface ReportDeps {
   client: Pick<CatalogueClient, 'postForm'>;
@@ -58,10 +50,10 @@ export async function submitReport(
   try {
     answer = JSON.parse(text);
   } catch {
-    throw new ReportException('The answer to the report is not JSON');
+    throw new AppException('The answer to the report is not JSON');
   }
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new ReportException('The answer to the report is not a JSON object');
+    throw new AppException('The answer to the report is not a JSON object');
   }
   return answer as Record<string, unknown>;
 }
@@ -99,10 +91,10 @@ export function reportOutcome(answer: Record<string, unknown>): ReportOutcome | 
 
 /** The dialog for a report that could not be sent or whose answer could not be read. */
 export function reportFailure(error: unknown): { title: string; message: string } {
-  if (isConnectionError(error)) {
+  if (hasCode(error, ConnectionError)) {
     return { title: 'Network error', message: 'Please check your internet connection' };
   }
-  if (error instanceof ReportException) return { title: 'Error', message: error.toString() };
+  if (error instanceof AppException) return { title: 'Error', message: error.toString() };
   if (error instanceof Error) return { title: 'Error', message: error.message };
   return { title: 'Error', message: String(error) };
 }

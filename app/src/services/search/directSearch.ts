@@ -1,3 +1,4 @@
+import { AppException } from '../../platform/errors';
 import type { Distance } from '../../models/distance';
 import { searchResultFromJson, type SearchResult } from '../../models/searchResult';
 import type { CatalogueClient } from '../catalogue/catalogueClient';
@@ -9,22 +10,15 @@ export type DirectSearchOutcome =
   | { kind: 'directMatch'; distance: Distance }
   | { kind: 'failed'; title: string; message: string };
 
-/** A fault the app itself finds in an answer; shown as "Exception: " and its message. */
-class AnswerException extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
 function errorText(e: unknown): string {
-  if (e instanceof AnswerException) return e.toString();
+  if (e instanceof AppException) return e.toString();
   if (e instanceof Error) return e.message;
   return String(e);
 }
 
 function outcomeOf(result: SearchResult, directMatchDistance: number): DirectSearchOutcome {
   if (result.success === null)
-    throw new AnswerException('The answer does not say whether it succeeded');
+    throw new AppException('The answer does not say whether it succeeded');
   if (!result.success) {
     return {
       kind: 'failed',
@@ -33,7 +27,7 @@ function outcomeOf(result: SearchResult, directMatchDistance: number): DirectSea
     };
   }
   const distances = result.data?.distances;
-  if (!distances) throw new AnswerException(String(result.code));
+  if (!distances) throw new AppException(String(result.code));
   const best = distances[0];
   if (best?.avg != null && best.avg < directMatchDistance)
     return { kind: 'directMatch', distance: best };

@@ -1,9 +1,12 @@
 import { isJsonObject, type JsonObject } from '../../models/json';
 import { searchResultFromJson, type SearchResult } from '../../models/searchResult';
 import { isAbortError, throwIfAborted } from '../../platform/abort';
-import { CodedError, type PlainError } from '../../platform/errors';
-import type { CatalogueClient, UploadPart } from '../catalogue/catalogueClient';
-import { isConnectionError } from '../catalogue/catalogueClient';
+import { CodedError, hasCode, type PlainError } from '../../platform/errors';
+import {
+  ConnectionError,
+  type CatalogueClient,
+  type UploadPart,
+} from '../catalogue/catalogueClient';
 
 /** The answer's body is not JSON text; the message is the JSON reader's. */
 export class AnswerFormatError extends CodedError<'NOT_JSON'> {
@@ -32,8 +35,9 @@ export type SearchFailure = 'aborted' | 'connection' | 'unreadable' | 'format' |
 
 export function searchFailureOf(e: unknown): SearchFailure {
   if (isAbortError(e)) return 'aborted';
-  if (isConnectionError(e)) return e.code === 'READ' ? 'unreadable' : 'connection';
-  if (e instanceof AnswerFormatError) return 'format';
+  if (hasCode(e, ConnectionError, 'READ')) return 'unreadable';
+  if (hasCode(e, ConnectionError)) return 'connection';
+  if (hasCode(e, AnswerFormatError)) return 'format';
   return 'other';
 }
 

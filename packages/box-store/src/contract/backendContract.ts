@@ -2,7 +2,8 @@
 // harness run the very same source.
 import type { BoxFileBackend } from '../backends/types';
 import { BoxStore } from '../boxStore';
-import { BoxError } from '../errors';
+import { hasCode } from '../codedError';
+import { BoxError, type BoxErrorCode } from '../errors';
 import { FavoriteItem, FavoriteItemAdapter } from '../favoriteItem';
 
 export interface BackendUnderTest {
@@ -283,14 +284,14 @@ function expectBytes(actual: Uint8Array, expected: Uint8Array, what: string): vo
   }
 }
 
-async function expectError(promise: Promise<unknown>, code: string): Promise<void> {
+async function expectError(promise: Promise<unknown>, code: BoxErrorCode): Promise<void> {
   try {
     const value = await promise;
     if (value && typeof (value as { release?: unknown }).release === 'function') {
       await (value as { release(): Promise<void> }).release();
     }
   } catch (error) {
-    if (error instanceof BoxError && error.code === code) return;
+    if (hasCode(error, BoxError, code)) return;
     throw new Error(`expected an error with code ${code}, got ${String(error)}`);
   }
   throw new Error(`expected an error with code ${code}, but it succeeded`);
