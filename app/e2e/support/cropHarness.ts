@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 const here = __dirname;
-const platform = join(here, '../../src/platform');
 
 export interface Box {
   x: number;
@@ -83,7 +82,7 @@ export interface CropHarness {
 export async function startCropHarness(pictures: Record<string, Buffer>): Promise<CropHarness> {
   const [harness, worker] = await Promise.all([
     bundle(join(here, 'cropHarness.entry.ts'), { 'process.env.EXPO_BASE_URL': '""' }),
-    bundle(join(platform, 'crop/cropWorker.worker.ts')),
+    bundle(join(here, '../../src/crop/worker/cropWorker.worker.ts')),
   ]);
   const scripts: Record<string, string> = {
     '/harness.js': harness,

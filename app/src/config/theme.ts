@@ -18,3 +18,17 @@ export const titleBarOptions: NativeStackNavigationOptions = {
   headerTintColor: ON_PRIMARY_COLOR,
   headerTitleStyle: { color: ON_PRIMARY_COLOR },
 };
+
+/** The page background at an opacity, as `rgba(…)`. */
+function pageBackgroundAt(opacity: number): string {
+  const m = /rgb\((\d+),\s*(\d+),\s*(\d+)\)/.exec(navigationTheme.colors.background);
+  const [r, g, b] = m ? [m[1], m[2], m[3]] : ['242', '242', '242'];
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/** The crop editor: the picture on black; outside the rectangle the page shows through. */
+export const CROP_EDITOR_BACKGROUND = '#000';
+export const CROP_EDITOR_TEXT = '#fff';
+export const CROP_COVER = pageBackgroundAt(0.8);
+export const CROP_COVER_PRESSED = pageBackgroundAt(0.4);
+export const CROP_BORDER = pageBackgroundAt(0.7);

@@ -36,6 +36,17 @@ export type Handle =
   | 'left'
   | 'right';
 
+/** Where `rect` lies in the view under `camera`. */
+export function onScreen(rect: Box, camera: Camera): Box {
+  'worklet';
+  return {
+    left: camera.offsetX + camera.scale * rect.left,
+    top: camera.offsetY + camera.scale * rect.top,
+    right: camera.offsetX + camera.scale * rect.right,
+    bottom: camera.offsetY + camera.scale * rect.bottom,
+  };
+}
+
 /** The scale at which the whole shown picture fits inside the view's margins. */
 export function fitScale(viewW: number, viewH: number, picW: number, picH: number): number {
   'worklet';
