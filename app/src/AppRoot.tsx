@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { SURFACE_COLOR } from './config/theme';
 import { AppConfigProvider, type AppConfig } from './config/appConfig';
 import { MyApp } from './MyApp';
 import { ChangeNotifier, useListenable } from './observable/changeNotifier';
@@ -40,4 +41,4 @@ export function AppRoot({ controller }: { controller: RootController }) {
   }
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: SURFACE_COLOR } });

@@ -1,11 +1,72 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
+// Every colour the app draws, by what it is for. Lint refuses a colour written anywhere else.
+
 /** 0xFF5987B5: the app's primary colour and its default button colour. */
 export const PRIMARY_COLOR = '#5987B5';
+/** Text, icons and spinners on the primary colour. */
 export const ON_PRIMARY_COLOR = '#FFFFFF';
+/** A field's hint on the primary colour. */
+export const ON_PRIMARY_HINT_COLOR = 'rgba(255, 255, 255, 0.7)';
 /** Text fields draw a white cursor, as they sit on the primary colour. */
 export const CURSOR_COLOR = '#FFFFFF';
+/** A text button's pressed shade: the primary colour at 12 %. */
+export const PRIMARY_PRESSED_COLOR = 'rgba(89, 135, 181, 0.12)';
+
+/** Pages, cards and dialogs. */
+export const SURFACE_COLOR = '#FFFFFF';
+/** The favorites page, the navigation theme's own background. */
+export const BACKGROUND_COLOR = '#F2F2F2';
+/** The crop screens and their help: the picture on black. */
+export const DARK_SURFACE_COLOR = '#000';
+export const ON_DARK_COLOR = '#FFFFFF';
+
+export const TEXT_COLOR = 'black';
+export const TITLE_TEXT_COLOR = '#1C1B1F';
+export const SECONDARY_TEXT_COLOR = '#49454F';
+export const FAINT_TEXT_COLOR = '#555';
+/** Labels, captions and spinners that stay in the background. */
+export const MUTED_COLOR = 'grey';
+export const SHADOW_COLOR = '#000';
+export const DIVIDER_COLOR = 'rgba(0, 0, 0, 0.12)';
+export const OUTLINE_COLOR = '#5F6368';
+export const QUOTE_BORDER_COLOR = '#BDBDBD';
+
+/** Links in the item details. */
+export const LINK_COLOR = '#2196F3';
+/** The help page's link to the website. */
+export const WEB_LINK_COLOR = 'blue';
+/** The heart of a favorite. */
+export const HEART_COLOR = '#FF5252';
+/** The low-confidence notice above the results. */
+export const NOTICE_COLOR = '#FFC107';
+/** The catalogue's accuracy words, in the usual material shades, readable on white. */
+export const ACCURACY_LOW_COLOR = '#F44336';
+export const ACCURACY_MEDIUM_COLOR = '#795548';
+export const ACCURACY_HIGH_COLOR = '#4CAF50';
+
+/** A picture that could not be loaded. */
+export const PICTURE_ERROR_COLOR = '#D32F2F';
+/** Item details that could not be loaded. */
+export const DETAILS_ERROR_COLOR = 'red';
+/** A favorite's picture while it loads, and dimmed while it is being removed. */
+export const PICTURE_PENDING_COLOR = '#C9C4BE';
+export const PICTURE_DIM_COLOR = 'rgba(0, 0, 0, 0.45)';
+export const ERROR_BANNER_COLOR = '#FDECEA';
+export const ON_ERROR_BANNER_COLOR = '#8A1C14';
+export const SELECTED_CARD_COLOR = '#DCE7F2';
+/** The home icon's door. */
+export const HOME_DOOR_COLOR = 'rgba(0,0,0,0.25)';
+
+/** Behind a dialog, and a toast. */
+export const SCRIM_COLOR = 'rgba(0, 0, 0, 0.54)';
+export const TOAST_COLOR = 'rgba(0, 0, 0, 0.6)';
+/** Dialogs drawn as iOS draws its alerts. */
+export const IOS_DIALOG_COLOR = 'rgba(248, 248, 248, 0.97)';
+export const IOS_SEPARATOR_COLOR = 'rgba(60, 60, 67, 0.36)';
+export const IOS_PRESSED_COLOR = 'rgba(0, 0, 0, 0.08)';
+export const IOS_BUTTON_COLOR = '#007AFF';
 
 export const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -26,9 +87,7 @@ function pageBackgroundAt(opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
-/** The crop editor: the picture on black; outside the rectangle the page shows through. */
-export const CROP_EDITOR_BACKGROUND = '#000';
-export const CROP_EDITOR_TEXT = '#fff';
+/** The crop editor: outside the rectangle the page shows through. */
 export const CROP_COVER = pageBackgroundAt(0.8);
 export const CROP_COVER_PRESSED = pageBackgroundAt(0.4);
 export const CROP_BORDER = pageBackgroundAt(0.7);

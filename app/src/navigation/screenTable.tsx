@@ -2,7 +2,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { PRIMARY_COLOR } from '../config/theme';
+import { PRIMARY_COLOR, SURFACE_COLOR } from '../config/theme';
 import { sharedCode } from '../platform/sharedCode';
 import { ScreenErrorBoundary } from '../widgets/ScreenErrorBoundary';
 import type { RouteName, ScreenProps } from './routes';
@@ -92,5 +92,10 @@ export function screenComponent(entry: AppScreen): AnyScreen {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: SURFACE_COLOR,
+  },
 });

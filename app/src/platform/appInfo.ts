@@ -3,9 +3,9 @@ import { Platform } from 'react-native';
 
 import type { AppInfo } from './appInfo.types';
 
-export const appInfo: AppInfo = {
+export const appInfo = {
   appName: Application.applicationName ?? '',
   platformName: Platform.OS === 'ios' ? 'iOS' : 'Android',
   version: Application.nativeApplicationVersion ?? '',
   buildNumber: Application.nativeBuildVersion ?? '',
-};
+} satisfies AppInfo;

@@ -1,8 +1,8 @@
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import type { GestureRootProps } from './gestureRoot.types';
+import type { GestureRootView } from './gestureRoot.types';
 
 /** Android and iOS recognise gestures only below this root view. */
-export function GestureRoot({ style, children }: GestureRootProps) {
-  return <GestureHandlerRootView style={style}>{children}</GestureHandlerRootView>;
-}
+export const GestureRoot = (({ style, children }) => (
+  <GestureHandlerRootView style={style}>{children}</GestureHandlerRootView>
+)) satisfies GestureRootView;

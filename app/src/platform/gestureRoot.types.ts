@@ -5,3 +5,5 @@ export interface GestureRootProps {
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }
+
+export type GestureRootView = (props: GestureRootProps) => ReactNode;

@@ -1,8 +1,8 @@
 import type { PicturePlaceholder } from './picturePlaceholder.types';
 
 /** Native image views decode the hash themselves, and fast. */
-export const picturePlaceholder: PicturePlaceholder = (blurhash) => ({
+export const picturePlaceholder = ((blurhash) => ({
   blurhash,
   width: 32,
   height: 32,
-});
+})) satisfies PicturePlaceholder;

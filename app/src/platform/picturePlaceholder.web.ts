@@ -10,7 +10,7 @@ const decoded = new Map<string, ImageSource>();
  * Decoded once per hash: the browser image view decodes a hash through two canvases for every
  * picture, which a list of new rows after each search pays again per row.
  */
-export const picturePlaceholder: PicturePlaceholder = (blurhash) => {
+export const picturePlaceholder = ((blurhash) => {
   const known = decoded.get(blurhash);
   if (known) return known;
   const canvas = document.createElement('canvas');
@@ -24,4 +24,4 @@ export const picturePlaceholder: PicturePlaceholder = (blurhash) => {
   const source = { uri: canvas.toDataURL('image/png'), width: SIDE, height: SIDE };
   decoded.set(blurhash, source);
   return source;
-};
+}) satisfies PicturePlaceholder;

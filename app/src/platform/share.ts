@@ -1,10 +1,10 @@
 import { Share } from 'react-native';
 
-import type { ShareApi } from './share.types';
+import type { ShareApi, ShareOutcome } from './share.types';
 
-export const share: ShareApi = {
-  async shareText(text) {
+export const share = {
+  async shareText(text): Promise<ShareOutcome> {
     const result = await Share.share({ message: text });
     return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
   },
-};
+} satisfies ShareApi;

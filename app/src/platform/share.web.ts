@@ -1,10 +1,10 @@
 import * as Clipboard from 'expo-clipboard';
 
 import { isAbortError } from './abort';
-import type { ShareApi } from './share.types';
+import type { ShareApi, ShareOutcome } from './share.types';
 
-export const share: ShareApi = {
-  async shareText(text) {
+export const share = {
+  async shareText(text): Promise<ShareOutcome> {
     if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
       try {
         await navigator.share({ text });
@@ -18,4 +18,4 @@ export const share: ShareApi = {
     await Clipboard.setStringAsync(text);
     return 'copied';
   },
-};
+} satisfies ShareApi;

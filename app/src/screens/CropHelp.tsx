@@ -10,7 +10,14 @@ import {
 
 import { useAppConfig } from '../config/appConfig';
 import { assetImage } from '../config/assets';
-import { PRIMARY_COLOR } from '../config/theme';
+import {
+  DARK_SURFACE_COLOR,
+  DIVIDER_COLOR,
+  PRIMARY_COLOR,
+  PRIMARY_PRESSED_COLOR,
+  SURFACE_COLOR,
+  TEXT_COLOR,
+} from '../config/theme';
 import { closeScreen } from '../navigation/answers';
 import type { ScreenProps } from '../navigation/routes';
 import { getPreferences } from '../platform/preferences';
@@ -98,7 +105,7 @@ function TextButton({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: DARK_SURFACE_COLOR },
   card: {
     flex: 1,
     marginLeft: 30,
@@ -106,14 +113,14 @@ const styles = StyleSheet.create({
     marginTop: 60,
     marginBottom: 30,
     borderRadius: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: SURFACE_COLOR,
     overflow: 'hidden',
   },
   scroll: { flex: 1 },
   heading: {
     fontWeight: '500',
     textAlign: 'left',
-    color: '#000000',
+    color: TEXT_COLOR,
     marginHorizontal: 20,
     marginBottom: 10,
   },
@@ -124,7 +131,7 @@ const styles = StyleSheet.create({
     height: 2,
     marginHorizontal: 30,
     marginVertical: 20,
-    backgroundColor: 'rgba(0, 0, 0, 0.12)',
+    backgroundColor: DIVIDER_COLOR,
   },
   bottomGap: { height: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 4 },
@@ -135,6 +142,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 20,
   },
-  textButtonPressed: { backgroundColor: 'rgba(89, 135, 181, 0.12)' },
+  textButtonPressed: { backgroundColor: PRIMARY_PRESSED_COLOR },
   textButtonLabel: { color: PRIMARY_COLOR, fontWeight: '500', textAlign: 'center' },
 });

@@ -13,7 +13,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CURSOR_COLOR, ON_PRIMARY_COLOR, PRIMARY_COLOR } from '../config/theme';
+import {
+  BACKGROUND_COLOR,
+  CURSOR_COLOR,
+  ON_PRIMARY_COLOR,
+  ON_PRIMARY_HINT_COLOR,
+  PRIMARY_COLOR,
+} from '../config/theme';
 import { closeScreen } from '../navigation/answers';
 import type { ScreenProps } from '../navigation/routes';
 import { useFavorites } from '../providers/favoritesContext';
@@ -251,7 +257,7 @@ export function Favorites(_props: ScreenProps<'/favorites_page'>) {
                     value={text}
                     onChangeText={onChangeText}
                     placeholder="Search"
-                    placeholderTextColor="rgba(255, 255, 255, 0.7)"
+                    placeholderTextColor={ON_PRIMARY_HINT_COLOR}
                     autoFocus
                     autoCorrect={false}
                     spellCheck={false}
@@ -285,7 +291,7 @@ export function Favorites(_props: ScreenProps<'/favorites_page'>) {
 const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F2F2F2' },
+  screen: { flex: 1, backgroundColor: BACKGROUND_COLOR },
   bar: { backgroundColor: PRIMARY_COLOR },
   barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   titleButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },

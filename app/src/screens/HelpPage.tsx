@@ -1,6 +1,7 @@
 import { useLayoutEffect, useState } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
 
+import { SURFACE_COLOR, TEXT_COLOR, WEB_LINK_COLOR } from '../config/theme';
 import { useAppConfig } from '../config/appConfig';
 import { assetImage } from '../config/assets';
 import type { ScreenProps } from '../navigation/routes';
@@ -171,10 +172,10 @@ export function HelpPage({ navigation }: ScreenProps<'/help_page'>) {
   );
 }
 
-const text: TextStyle = { color: 'black', fontWeight: '400' };
+const text: TextStyle = { color: TEXT_COLOR, fontWeight: '400' };
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1, backgroundColor: SURFACE_COLOR },
   inlinePicture: { width: 24, height: 24 },
   footer: {
     ...text,
@@ -184,7 +185,7 @@ const styles = StyleSheet.create({
     marginVertical: 20,
   },
   link: {
-    color: 'blue',
+    color: WEB_LINK_COLOR,
     fontSize: 15,
     ...(Platform.OS === 'web' ? { cursor: 'pointer' as const } : null),
   },

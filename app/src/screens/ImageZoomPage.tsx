@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import { MUTED_COLOR, SURFACE_COLOR } from '../config/theme';
 import type { ScreenProps } from '../navigation/routes';
 import { BrokenPictureIcon } from '../widgets/pictureIcons';
 import { IDENTITY, panBy, zoomAround, type Size, type ZoomState } from '../widgets/zoomMath';
@@ -125,7 +126,7 @@ function ZoomablePicture({ url }: { url: string }) {
     <View ref={pageRef} style={styles.page} onLayout={onLayout} testID="image-zoom-page">
       {loading === 'failed' ? (
         <View style={styles.center}>
-          <BrokenPictureIcon size={40} color="grey" />
+          <BrokenPictureIcon size={40} color={MUTED_COLOR} />
         </View>
       ) : (
         <GestureDetector gesture={gesture}>
@@ -157,7 +158,7 @@ function ZoomablePicture({ url }: { url: string }) {
       )}
       {loading === 'loading' ? (
         <View style={styles.center} pointerEvents="none">
-          <ActivityIndicator testID="zoom-loading" style={styles.spinner} color="grey" />
+          <ActivityIndicator testID="zoom-loading" style={styles.spinner} color={MUTED_COLOR} />
         </View>
       ) : null}
     </View>
@@ -165,7 +166,7 @@ function ZoomablePicture({ url }: { url: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white', overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: SURFACE_COLOR, overflow: 'hidden' },
   fill: { flex: 1 },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   spinner: { width: 20, height: 20 },

@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { HEART_COLOR, MUTED_COLOR, ON_PRIMARY_COLOR, PRIMARY_COLOR } from '../config/theme';
 import { useAppConfig } from '../config/appConfig';
 import type { Distance } from '../models/distance';
 import type { ScreenProps } from '../navigation/routes';
@@ -28,8 +29,6 @@ export const ADDED_TOAST = 'Added to favorites!';
 export const DELETED_TOAST = 'Deleted from favorites!';
 export const COPIED_TOAST = 'Address copied to the clipboard';
 const TOAST_MS = 2300;
-const HEART_RED = '#FF5252';
-const BUTTON_BLUE = 'rgba(89, 135, 181, 1)';
 
 type Shown = Distance | FavoriteItem;
 
@@ -144,7 +143,10 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
               favoriteNow.current ? actions.current.deleteFavorite() : actions.current.addFavorite()
             }
           >
-            <HeartIcon size={24} color={isFavorite ? HEART_RED : (tintColor ?? 'white')} />
+            <HeartIcon
+              size={24}
+              color={isFavorite ? HEART_COLOR : (tintColor ?? ON_PRIMARY_COLOR)}
+            />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -154,7 +156,7 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
             style={styles.barButton}
             onPress={() => actions.current.shareItem()}
           >
-            <ShareIcon size={20} color={tintColor ?? 'white'} />
+            <ShareIcon size={20} color={tintColor ?? ON_PRIMARY_COLOR} />
           </Pressable>
         </View>
       ),
@@ -179,7 +181,7 @@ function ItemDetailsBody({ id }: { id: number }) {
   if (!provider || provider.state === ItemDetailsState.loading) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator testID="item-details-loading" color="grey" />
+        <ActivityIndicator testID="item-details-loading" color={MUTED_COLOR} />
       </View>
     );
   }
@@ -221,10 +223,10 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     height: 60,
     borderRadius: 10,
-    backgroundColor: BUTTON_BLUE,
+    backgroundColor: PRIMARY_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
     marginVertical: 10,
   },
-  siteButtonText: { color: 'white', fontSize: 12 },
+  siteButtonText: { color: ON_PRIMARY_COLOR, fontSize: 12 },
 });

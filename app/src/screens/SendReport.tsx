@@ -13,7 +13,13 @@ import {
 
 import { AppException } from '../platform/errors';
 import { useAppConfig } from '../config/appConfig';
-import { PRIMARY_COLOR } from '../config/theme';
+import {
+  ON_PRIMARY_COLOR,
+  OUTLINE_COLOR,
+  PRIMARY_COLOR,
+  SURFACE_COLOR,
+  TEXT_COLOR,
+} from '../config/theme';
 import { goHome } from '../navigation/home';
 import type { ScreenProps } from '../navigation/routes';
 import { openedBoxes } from '../services/storage/boxes';
@@ -180,7 +186,7 @@ export function SendReport({ navigation, route }: ScreenProps<'/send_report'>) {
           ]}
         >
           {isSending ? (
-            <ActivityIndicator testID="report-sending" size="small" color="white" />
+            <ActivityIndicator testID="report-sending" size="small" color={ON_PRIMARY_COLOR} />
           ) : (
             <Text style={styles.sendLabel}>{'Send report'.toUpperCase()}</Text>
           )}
@@ -229,16 +235,16 @@ function Checkbox({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: SURFACE_COLOR },
   content: { flexGrow: 1 },
   body: { flexGrow: 1, padding: 20 },
-  intro: { fontSize: 17, lineHeight: 24, color: 'black', marginBottom: 24 },
+  intro: { fontSize: 17, lineHeight: 24, color: TEXT_COLOR, marginBottom: 24 },
   field: { marginBottom: 12 },
   fieldLabel: { fontSize: 12, color: PRIMARY_COLOR, marginBottom: 2 },
   input: {
     fontSize: 16,
     paddingVertical: 8,
-    color: 'black',
+    color: TEXT_COLOR,
     borderBottomWidth: 2,
     borderBottomColor: PRIMARY_COLOR,
   },
@@ -248,7 +254,7 @@ const styles = StyleSheet.create({
     height: 20,
     borderRadius: 2,
     borderWidth: 2,
-    borderColor: '#5F6368',
+    borderColor: OUTLINE_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 14,
@@ -260,11 +266,11 @@ const styles = StyleSheet.create({
     height: 11,
     borderRightWidth: 2,
     borderBottomWidth: 2,
-    borderColor: 'white',
+    borderColor: ON_PRIMARY_COLOR,
     transform: [{ rotate: '45deg' }],
     marginTop: -2,
   },
-  checkLabel: { flex: 1, fontSize: 16, color: 'black' },
+  checkLabel: { flex: 1, fontSize: 16, color: TEXT_COLOR },
   sendButton: {
     height: 48,
     borderRadius: 10,
@@ -274,5 +280,5 @@ const styles = StyleSheet.create({
   },
   sendButtonDisabled: { opacity: 0.6 },
   pressed: { opacity: 0.8 },
-  sendLabel: { color: 'white', fontSize: 14, fontWeight: '500' },
+  sendLabel: { color: ON_PRIMARY_COLOR, fontSize: 14, fontWeight: '500' },
 });

@@ -1,6 +1,11 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { PRIMARY_COLOR } from '../config/theme';
+import {
+  PRIMARY_COLOR,
+  SECONDARY_TEXT_COLOR,
+  SURFACE_COLOR,
+  TITLE_TEXT_COLOR,
+} from '../config/theme';
 
 /** Shown instead of the app when a startup step it needs has failed. */
 export function StartupErrorScreen({ label, message }: { label: string; message: string }) {
@@ -20,9 +25,9 @@ export function StartupErrorScreen({ label, message }: { label: string; message:
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  page: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: SURFACE_COLOR },
   title: { fontSize: 22, fontWeight: '600', color: PRIMARY_COLOR, marginBottom: 16 },
-  step: { fontSize: 17, color: '#1C1B1F', marginBottom: 8 },
-  detail: { fontSize: 14, color: '#49454F', marginBottom: 24 },
-  hint: { fontSize: 14, color: '#49454F' },
+  step: { fontSize: 17, color: TITLE_TEXT_COLOR, marginBottom: 8 },
+  detail: { fontSize: 14, color: SECONDARY_TEXT_COLOR, marginBottom: 24 },
+  hint: { fontSize: 14, color: SECONDARY_TEXT_COLOR },
 });

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { PICTURE_ERROR_COLOR } from '../config/theme';
 import { useAppConfig } from '../config/appConfig';
 import { pictureUrl } from '../services/catalogue/urls';
 import { ErrorIcon } from './pictureIcons';
@@ -24,7 +25,7 @@ export function NetworkImageWidget({ pictureId, slug }: Props) {
   if (failedUri === uri) {
     return (
       <View style={styles.center}>
-        <ErrorIcon size={24} color="#D32F2F" />
+        <ErrorIcon size={24} color={PICTURE_ERROR_COLOR} />
       </View>
     );
   }

@@ -1,7 +1,12 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { ON_PRIMARY_COLOR, PRIMARY_COLOR } from '../config/theme';
+import {
+  ON_PRIMARY_COLOR,
+  PRIMARY_COLOR,
+  SECONDARY_TEXT_COLOR,
+  SURFACE_COLOR,
+} from '../config/theme';
 import { goHome, type HomeNavigation } from '../navigation/home';
 
 interface Props {
@@ -63,9 +68,9 @@ export class ScreenErrorBoundary extends Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  page: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: SURFACE_COLOR },
   title: { fontSize: 22, fontWeight: '600', color: PRIMARY_COLOR, marginBottom: 16 },
-  detail: { fontSize: 15, color: '#49454F', marginBottom: 24 },
+  detail: { fontSize: 15, color: SECONDARY_TEXT_COLOR, marginBottom: 24 },
   button: {
     alignSelf: 'flex-start',
     minHeight: 48,

@@ -1,11 +1,11 @@
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { MAIN_COLOUR } from './search-results/layout';
+import { MUTED_COLOR, PRIMARY_COLOR } from '../config/theme';
 
 export function SearchingProgressIndicator() {
   return (
     <View style={styles.column} testID="searching">
-      <ActivityIndicator size="large" color={Platform.OS === 'ios' ? undefined : MAIN_COLOUR} />
+      <ActivityIndicator size="large" color={Platform.OS === 'ios' ? undefined : PRIMARY_COLOR} />
       <Text style={styles.text}>Searching...</Text>
     </View>
   );
@@ -13,5 +13,5 @@ export function SearchingProgressIndicator() {
 
 const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', rowGap: 20 },
-  text: { color: 'grey', fontSize: 20, fontWeight: '400' },
+  text: { color: MUTED_COLOR, fontSize: 20, fontWeight: '400' },
 });

@@ -2,7 +2,20 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppConfig } from '../config/appConfig';
-import { PRIMARY_COLOR } from '../config/theme';
+import {
+  IOS_BUTTON_COLOR,
+  IOS_DIALOG_COLOR,
+  IOS_PRESSED_COLOR,
+  IOS_SEPARATOR_COLOR,
+  PRIMARY_COLOR,
+  PRIMARY_PRESSED_COLOR,
+  SCRIM_COLOR,
+  SECONDARY_TEXT_COLOR,
+  SHADOW_COLOR,
+  SURFACE_COLOR,
+  TEXT_COLOR,
+  TITLE_TEXT_COLOR,
+} from '../config/theme';
 
 interface OpenDialog {
   id: number;
@@ -229,28 +242,28 @@ export function showNoInternetAlert(): Promise<void> {
 const styles = StyleSheet.create({
   layer: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: SCRIM_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 40,
   },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: SURFACE_COLOR,
     minWidth: 280,
     maxWidth: 560,
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 8,
     elevation: 24,
-    shadowColor: '#000',
+    shadowColor: SHADOW_COLOR,
     shadowOpacity: 0.3,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
   },
   cardSquare: { borderRadius: 0 },
   cardRounded: { borderRadius: 28 },
-  title: { fontSize: 24, color: '#1C1B1F', marginBottom: 16 },
-  message: { fontSize: 14, lineHeight: 20, color: '#49454F' },
+  title: { fontSize: 24, color: TITLE_TEXT_COLOR, marginBottom: 16 },
+  message: { fontSize: 14, lineHeight: 20, color: SECONDARY_TEXT_COLOR },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -265,27 +278,27 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 20,
   },
-  textButtonPressed: { backgroundColor: 'rgba(89, 135, 181, 0.12)' },
+  textButtonPressed: { backgroundColor: PRIMARY_PRESSED_COLOR },
   textButtonLabel: { color: PRIMARY_COLOR, fontSize: 14, fontWeight: '500', textAlign: 'center' },
   iosCard: {
     width: 270,
     borderRadius: 14,
-    backgroundColor: 'rgba(248, 248, 248, 0.97)',
+    backgroundColor: IOS_DIALOG_COLOR,
     overflow: 'hidden',
   },
   iosBody: { paddingTop: 19, paddingBottom: 19, paddingHorizontal: 16, alignItems: 'center' },
-  iosTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: '#000' },
-  iosMessage: { fontSize: 13, marginTop: 4, textAlign: 'center', color: '#000' },
+  iosTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: TEXT_COLOR },
+  iosMessage: { fontSize: 13, marginTop: 4, textAlign: 'center', color: TEXT_COLOR },
   iosActions: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(60, 60, 67, 0.36)',
+    borderTopColor: IOS_SEPARATOR_COLOR,
   },
   iosButton: { flex: 1, minHeight: 44, minWidth: 44, justifyContent: 'center' },
   iosButtonDivided: {
     borderLeftWidth: StyleSheet.hairlineWidth,
-    borderLeftColor: 'rgba(60, 60, 67, 0.36)',
+    borderLeftColor: IOS_SEPARATOR_COLOR,
   },
-  iosButtonPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
-  iosButtonText: { fontSize: 17, color: '#007AFF', textAlign: 'center' },
+  iosButtonPressed: { backgroundColor: IOS_PRESSED_COLOR },
+  iosButtonText: { fontSize: 17, color: IOS_BUTTON_COLOR, textAlign: 'center' },
 });

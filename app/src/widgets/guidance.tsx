@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
-import { PRIMARY_COLOR } from '../config/theme';
+import { ON_PRIMARY_COLOR, PRIMARY_COLOR } from '../config/theme';
 import type { StackNavigation } from '../navigation/routes';
 import { HomeButton } from './search-results/HomeButton';
 
@@ -61,7 +61,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   pressed: { opacity: 0.7 },
-  label: { color: '#FFFFFF', fontSize: 15, fontWeight: '500', letterSpacing: 0.5 },
+  label: { color: ON_PRIMARY_COLOR, fontSize: 15, fontWeight: '500', letterSpacing: 0.5 },
 });
 
 /** Runs an opening action once until this screen is shown again, so a double tap opens one page. */

@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { ON_PRIMARY_COLOR, SURFACE_COLOR } from '../config/theme';
+
 interface IconProps {
   size: number;
   color: string;
@@ -56,7 +58,7 @@ export function BrokenPictureIcon({ size, color }: IconProps) {
           top: size / 2 - stroke,
           width: size * 1.2,
           height: stroke * 2,
-          backgroundColor: 'white',
+          backgroundColor: SURFACE_COLOR,
           transform: [{ rotate: '-40deg' }],
         }}
       />
@@ -66,5 +68,5 @@ export function BrokenPictureIcon({ size, color }: IconProps) {
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
-  mark: { color: 'white', fontWeight: '700', textAlign: 'center' },
+  mark: { color: ON_PRIMARY_COLOR, fontWeight: '700', textAlign: 'center' },
 });

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { ON_DARK_COLOR, TOAST_COLOR } from '../config/theme';
+
 /** A toast's standing time when the caller names none, as phones show a short toast. */
 export const SHORT_TOAST_MS = 2000;
 /** How long a toast takes to fade in, and again to fade out. */
@@ -118,11 +120,11 @@ const styles = StyleSheet.create({
   },
   centerLayer: { top: 0, bottom: 0, justifyContent: 'center' },
   toast: {
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: TOAST_COLOR,
     borderRadius: 5,
     paddingHorizontal: 16,
     paddingVertical: 10,
     maxWidth: 480,
   },
-  text: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  text: { color: ON_DARK_COLOR, fontSize: 16, textAlign: 'center' },
 });

@@ -6,7 +6,12 @@ import { clipBox } from '../shared/cropBox';
 import { cropNamer } from '../shared/cropFileName';
 import { files } from '../../platform/files';
 import { CropError, preparedLater } from '../shared/imageCrop.types';
-import type { CropBox, CropOptions, ImageCropApi } from '../shared/imageCrop.types';
+import type {
+  CropBox,
+  CropOptions,
+  ImageCropApi,
+  PreparedCropEach,
+} from '../shared/imageCrop.types';
 
 // The image manipulator decodes, crops and encodes on its own background threads, so both the
 // single crop and the several crops leave the JavaScript thread free; the several share one
@@ -82,7 +87,7 @@ async function withPicture<T>(
   }
 }
 
-export const imageCrop: ImageCropApi = {
+export const imageCrop = {
   cropImage(path, box, options = {}) {
     return withPicture(path, options, (picture, dir) => cropDecoded(picture, box, dir, options));
   },
@@ -95,5 +100,5 @@ export const imageCrop: ImageCropApi = {
     });
   },
 
-  prepareEach: () => preparedLater(imageCrop),
-};
+  prepareEach: (): PreparedCropEach => preparedLater(imageCrop),
+} satisfies ImageCropApi;

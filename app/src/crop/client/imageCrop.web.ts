@@ -96,4 +96,4 @@ export function createWebImageCrop(settings: WebImageCropOptions = {}): ImageCro
   return api;
 }
 
-export const imageCrop = createWebImageCrop();
+export const imageCrop = createWebImageCrop() satisfies ImageCropApi;

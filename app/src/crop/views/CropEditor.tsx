@@ -4,7 +4,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 
-import { CROP_EDITOR_BACKGROUND, CROP_EDITOR_TEXT } from '../../config/theme';
+import { DARK_SURFACE_COLOR, ON_DARK_COLOR } from '../../config/theme';
 import { useListenable } from '../../observable/changeNotifier';
 import { useCropCamera } from './cropCamera';
 import type { CropEditState } from './cropEditState';
@@ -98,11 +98,11 @@ const styles = StyleSheet.create({
   editor: {
     flex: 1,
     overflow: 'hidden',
-    backgroundColor: CROP_EDITOR_BACKGROUND,
+    backgroundColor: DARK_SURFACE_COLOR,
     // Browsers scroll and zoom the page on touch unless told the editor takes the gestures.
     ...(Platform.OS === 'web' ? ({ touchAction: 'none', userSelect: 'none' } as object) : {}),
   },
   picture: { position: 'absolute', left: 0, top: 0 },
   failure: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  failureText: { color: CROP_EDITOR_TEXT, fontSize: 16 },
+  failureText: { color: ON_DARK_COLOR, fontSize: 16 },
 });

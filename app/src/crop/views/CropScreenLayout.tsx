@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PRIMARY_COLOR } from '../../config/theme';
+import { DARK_SURFACE_COLOR, ON_PRIMARY_COLOR, PRIMARY_COLOR } from '../../config/theme';
 import type { StackNavigation } from '../../navigation/routes';
 import { imageEditor } from '../../imageEditor/client/imageEditor';
 import { files } from '../../platform/files';
@@ -34,7 +34,7 @@ export function useCropEditState(path: string): CropEditState {
       (bytes) => {
         if (controller.signal.aborted) return;
         state.setSourceBytes(bytes);
-        release = imageEditor.prepare?.({ bytes, path });
+        release = imageEditor.prepare({ bytes, path });
       },
       (e: unknown) => {
         if (!isAbortError(e)) console.log(`The picture to crop could not be read: ${String(e)}`);
@@ -71,7 +71,10 @@ function TitleBarIcon({
       onPress={onPress}
       style={styles.titleButton}
     >
-      <Image source={icon} style={[styles.titleIcon, { tintColor: tintColor ?? '#fff' }]} />
+      <Image
+        source={icon}
+        style={[styles.titleIcon, { tintColor: tintColor ?? ON_PRIMARY_COLOR }]}
+      />
     </Pressable>
   );
 }
@@ -168,7 +171,7 @@ export function CropScreenLayout({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000' },
+  screen: { flex: 1, backgroundColor: DARK_SURFACE_COLOR },
   bottomBar: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',

@@ -1,5 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, type ImageSourcePropType } from 'react-native';
 
+import { ON_PRIMARY_COLOR } from '../../config/theme';
+
 export interface FlatButtonWithIconProps {
   icon: ImageSourcePropType;
   label: string;
@@ -15,7 +17,7 @@ export function FlatButtonWithIcon({
   label,
   labelSize,
   onPressed,
-  color = '#FFFFFF',
+  color = ON_PRIMARY_COLOR,
   testID,
 }: FlatButtonWithIconProps) {
   return (

@@ -9,8 +9,11 @@ type Context = ReturnType<typeof ImageManipulator.manipulate>;
 
 // The image manipulator decodes, transforms and encodes on its own threads. Editors and
 // rendered pictures hold native memory until released, whatever the outcome.
-export const imageEditor: ImageEditorApi = {
-  async edit(source, operations, format, signal) {
+export const imageEditor = {
+  // The manipulator reads the file itself when an edit starts: there is nothing to get ready.
+  prepare: (_source) => () => {},
+
+  async edit(source, operations, format, signal?) {
     throwIfAborted(signal);
     if (effectiveOperations(operations).length === 0) return source.bytes;
     const held: { release(): void }[] = [];
@@ -71,4 +74,4 @@ export const imageEditor: ImageEditorApi = {
       for (const item of held.reverse()) item.release();
     }
   },
-};
+} satisfies ImageEditorApi;

@@ -93,4 +93,4 @@ export function createWebImageEditor(settings: WebImageEditorOptions = {}): Imag
   };
 }
 
-export const imageEditor = createWebImageEditor();
+export const imageEditor = createWebImageEditor() satisfies ImageEditorApi;

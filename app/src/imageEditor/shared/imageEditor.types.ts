@@ -35,7 +35,7 @@ export interface ImageEditorApi {
    * Gets ready to edit `source` (where the platform gains by it, decoding it ahead); the next
    * edit of the same bytes is then quicker. Returns what releases it.
    */
-  prepare?(source: EditSource): () => void;
+  prepare(source: EditSource): () => void;
   edit(
     source: EditSource,
     operations: readonly EditOperation[],

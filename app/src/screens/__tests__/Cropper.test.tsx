@@ -22,7 +22,7 @@ jest.mock('../../platform/files', () => ({
   fileExists: (path: string) => mockFiles.store.has(path),
 }));
 jest.mock('../../imageEditor/client/imageEditor', () => ({
-  imageEditor: { edit: (...args: unknown[]) => mockEdit(...args) },
+  imageEditor: { prepare: () => () => {}, edit: (...args: unknown[]) => mockEdit(...args) },
 }));
 
 const FRONT = '/pictures/front.png';

@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import { useDeferredValue, useState } from 'react';
 import { Image as AssetImage, StyleSheet, View } from 'react-native';
 
+import { PICTURE_DIM_COLOR, PICTURE_ERROR_COLOR, PICTURE_PENDING_COLOR } from '../../config/theme';
 import { useAppConfig } from '../../config/appConfig';
 import { assetImage } from '../../config/assets';
 import { picturePlaceholder } from '../../platform/picturePlaceholder';
@@ -33,7 +34,7 @@ export function FavoriteImageWidget({ item, selected = false }: Props) {
     <View style={[styles.square, !pictureReady && styles.pending]}>
       {!pictureReady ? null : failedUri === uri ? (
         <View style={styles.center}>
-          <ErrorIcon size={24} color="#D32F2F" />
+          <ErrorIcon size={24} color={PICTURE_ERROR_COLOR} />
         </View>
       ) : (
         <Image
@@ -66,7 +67,7 @@ const styles = StyleSheet.create({
   square: { width: THUMBNAIL_SIDE, height: THUMBNAIL_SIDE, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
   center: { ...FILL, alignItems: 'center', justifyContent: 'center' },
-  pending: { backgroundColor: '#C9C4BE' },
-  dim: { ...FILL, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  pending: { backgroundColor: PICTURE_PENDING_COLOR },
+  dim: { ...FILL, backgroundColor: PICTURE_DIM_COLOR },
   check: { width: 36, height: 36 },
 });

@@ -2,7 +2,16 @@ import type { FavoriteItem } from 'box-store';
 import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PRIMARY_COLOR } from '../../config/theme';
+import {
+  ERROR_BANNER_COLOR,
+  FAINT_TEXT_COLOR,
+  ON_ERROR_BANNER_COLOR,
+  PRIMARY_COLOR,
+  SELECTED_CARD_COLOR,
+  SHADOW_COLOR,
+  SURFACE_COLOR,
+  TEXT_COLOR,
+} from '../../config/theme';
 import { useListenable } from '../../observable/changeNotifier';
 import type { FavoritesProvider } from '../../providers/favoritesProvider';
 import {
@@ -158,12 +167,12 @@ export function FavoriteItemsWidget({ provider, selected, onPressItem, onLongPre
 const styles = StyleSheet.create({
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  statusText: { marginTop: 12, fontSize: 16, textAlign: 'center', color: '#000' },
+  statusText: { marginTop: 12, fontSize: 16, textAlign: 'center', color: TEXT_COLOR },
   notice: {
     paddingHorizontal: 16,
     paddingVertical: 10,
-    backgroundColor: '#FDECEA',
-    color: '#8A1C14',
+    backgroundColor: ERROR_BANNER_COLOR,
+    color: ON_ERROR_BANNER_COLOR,
     fontSize: 15,
     textAlign: 'center',
   },
@@ -175,16 +184,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     padding: CARD_PADDING,
     borderRadius: 4,
-    backgroundColor: '#fff',
-    shadowColor: '#000',
+    backgroundColor: SURFACE_COLOR,
+    shadowColor: SHADOW_COLOR,
     shadowOpacity: 0.15,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
     elevation: 1,
   },
-  cardSelected: { backgroundColor: '#DCE7F2' },
+  cardSelected: { backgroundColor: SELECTED_CARD_COLOR },
   cardPressed: { opacity: 0.85 },
   texts: { flex: 1, marginLeft: 16, justifyContent: 'center' },
-  title: { fontSize: 16, fontWeight: '700', color: '#000' },
-  subtitle: { marginTop: 4, fontSize: 14, color: '#555' },
+  title: { fontSize: 16, fontWeight: '700', color: TEXT_COLOR },
+  subtitle: { marginTop: 4, fontSize: 14, color: FAINT_TEXT_COLOR },
 });

@@ -2,8 +2,8 @@ import { Image } from 'expo-image';
 import { Component, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { LINK_COLOR, MUTED_COLOR, QUOTE_BORDER_COLOR } from '../../config/theme';
 import { parseBBCode, type Block, type Inline, type InlineStyle } from './bbcode';
-import { LINK_COLOR } from './scoreParts';
 
 interface Props {
   text: string;
@@ -191,17 +191,17 @@ const styles = StyleSheet.create({
   heading: { marginVertical: 4 },
   quote: {
     borderLeftWidth: 3,
-    borderLeftColor: '#BDBDBD',
+    borderLeftColor: QUOTE_BORDER_COLOR,
     paddingLeft: 8,
     marginVertical: 4,
   },
-  quoteAuthor: { fontStyle: 'italic', color: 'grey' },
+  quoteAuthor: { fontStyle: 'italic', color: MUTED_COLOR },
   list: { marginVertical: 2 },
   listItem: { flexDirection: 'row' },
   marker: { minWidth: 18 },
   listBody: { flex: 1 },
   image: { width: '100%', height: 160, marginVertical: 4 },
   spoiler: { marginVertical: 4 },
-  spoilerTitle: { color: 'grey', fontWeight: 'bold' },
+  spoilerTitle: { color: MUTED_COLOR, fontWeight: 'bold' },
   spoilerBody: { paddingLeft: 8 },
 });

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { DETAILS_ERROR_COLOR, LINK_COLOR, MUTED_COLOR, TEXT_COLOR } from '../../config/theme';
 import { AppType, useAppConfig } from '../../config/appConfig';
 import type { Preferences } from '../../platform/preferences';
 import { valueText, type ItemDetailsProvider } from '../../providers/itemDetailsProvider';
@@ -11,7 +12,7 @@ import { ImageZoomWidget } from '../ImageZoomWidget';
 import { ErrorIcon } from '../pictureIcons';
 import { BBCodeText } from './BBCodeText';
 import { launchFromTap } from './launchURL';
-import { _getTextColor, LINK_COLOR, scoreParts } from './scoreParts';
+import { _getTextColor, scoreParts } from './scoreParts';
 
 interface Props {
   /** The preferences store the provider opened; read for the flag table. */
@@ -116,7 +117,7 @@ function Flag({ uri }: { uri: string }) {
   if (failedUri === uri) {
     return (
       <View style={styles.flag}>
-        <ErrorIcon size={22} color="red" />
+        <ErrorIcon size={22} color={DETAILS_ERROR_COLOR} />
       </View>
     );
   }
@@ -140,9 +141,9 @@ const styles = StyleSheet.create({
   smallGap: { height: 4 },
   bigGap: { height: 60 },
   row: { flexDirection: 'row', paddingVertical: 6 },
-  label: { flex: 3, color: 'grey', fontSize: 14, paddingRight: 8 },
+  label: { flex: 3, color: MUTED_COLOR, fontSize: 14, paddingRight: 8 },
   value: { flex: 5 },
-  text: { fontSize: 14, color: 'black' },
+  text: { fontSize: 14, color: TEXT_COLOR },
   link: { color: LINK_COLOR },
   wrapLine: { flexDirection: 'row', flexWrap: 'wrap' },
   countryLine: { flexDirection: 'row', alignItems: 'center' },

@@ -1,3 +1,10 @@
+import {
+  ACCURACY_HIGH_COLOR,
+  ACCURACY_LOW_COLOR,
+  ACCURACY_MEDIUM_COLOR,
+  TEXT_COLOR,
+} from '../../config/theme';
+
 /** The Score row's three pieces: up to and including "%", then up to ":", then the rest. */
 export function scoreParts(score: string): { percent: string; label: string; accuracy: string } {
   const p = score.indexOf('%');
@@ -11,24 +18,18 @@ export function scoreParts(score: string): { percent: string; label: string; acc
   };
 }
 
-// The usual material shades, readable on white.
-const RED = '#F44336';
-const BROWN = '#795548';
-const GREEN = '#4CAF50';
-export const LINK_COLOR = '#2196F3';
-
 /** The colour of an accuracy word; only the catalogue's own words are coloured. */
 export function _getTextColor(accuracy: string): string {
   switch (accuracy) {
     case 'Very Low':
     case 'Low':
-      return RED;
+      return ACCURACY_LOW_COLOR;
     case 'Medium':
-      return BROWN;
+      return ACCURACY_MEDIUM_COLOR;
     case 'High':
     case 'Very High':
-      return GREEN;
+      return ACCURACY_HIGH_COLOR;
     default:
-      return '#000000';
+      return TEXT_COLOR;
   }
 }

@@ -1,5 +1,6 @@
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { HOME_DOOR_COLOR, ON_PRIMARY_COLOR } from '../../config/theme';
 import { goHome } from '../../navigation/home';
 import { useStackNavigation } from '../../navigation/routeActions';
 
@@ -31,7 +32,7 @@ function HomeIcon({ size, color }: { size: number; color: string }) {
         }}
       >
         <View
-          style={{ width: size * 0.2, height: size * 0.26, backgroundColor: 'rgba(0,0,0,0.25)' }}
+          style={{ width: size * 0.2, height: size * 0.26, backgroundColor: HOME_DOOR_COLOR }}
         />
       </View>
     </View>
@@ -39,7 +40,7 @@ function HomeIcon({ size, color }: { size: number; color: string }) {
 }
 
 /** Returns to the main screen, closing every screen above it. */
-export function HomeButton({ tintColor = 'white' }: { tintColor?: string }) {
+export function HomeButton({ tintColor = ON_PRIMARY_COLOR }: { tintColor?: string }) {
   const navigation = useStackNavigation();
   return (
     <Pressable

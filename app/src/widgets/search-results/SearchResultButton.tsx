@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { MAIN_COLOUR } from './layout';
+import { ON_PRIMARY_COLOR, PRIMARY_COLOR } from '../../config/theme';
 
 interface Props {
   label: string;
@@ -34,11 +34,11 @@ const styles = StyleSheet.create({
     marginHorizontal: 10,
     marginBottom: 10,
     borderRadius: 10,
-    backgroundColor: MAIN_COLOUR,
+    backgroundColor: PRIMARY_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  label: { color: 'white', fontSize: 12, fontWeight: '500', textAlign: 'center' },
+  label: { color: ON_PRIMARY_COLOR, fontSize: 12, fontWeight: '500', textAlign: 'center' },
   platformLabel: { fontSize: 14, fontWeight: '500' },
 });

@@ -1,7 +1,6 @@
 import { Platform, StyleSheet } from 'react-native';
 
-export const MAIN_COLOUR = '#5987B5';
-export const NOTICE_COLOUR = '#FFC107';
+import { MUTED_COLOR, SURFACE_COLOR } from '../../config/theme';
 
 /** Three columns on screens wider than 1000 logical pixels, two otherwise. */
 export function gridColumns(screenWidth: number): number {
@@ -15,13 +14,13 @@ export function cardHeight(screenWidth: number, phoneHeight: number): number {
 
 export const sharedStyles = StyleSheet.create({
   card: {
-    backgroundColor: 'white',
+    backgroundColor: SURFACE_COLOR,
     borderRadius: 4,
     elevation: 5,
     ...Platform.select({
       web: { boxShadow: '0 2px 6px rgba(128, 128, 128, 0.6)' },
       default: {
-        shadowColor: 'grey',
+        shadowColor: MUTED_COLOR,
         shadowOpacity: 0.6,
         shadowRadius: 4,
         shadowOffset: { width: 0, height: 2 },

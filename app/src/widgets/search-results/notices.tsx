@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppConfig } from '../../config/appConfig';
-import { NOTICE_COLOUR } from './layout';
+import { NOTICE_COLOR } from '../../config/theme';
 
 export function LowConfidenceResultsText() {
   return (
@@ -47,7 +47,7 @@ export function SearchResultTitleText() {
 }
 
 const styles = StyleSheet.create({
-  notice: { backgroundColor: NOTICE_COLOUR, padding: 5, justifyContent: 'center' },
+  notice: { backgroundColor: NOTICE_COLOR, padding: 5, justifyContent: 'center' },
   lowConfidence: { marginHorizontal: 20, marginVertical: 10 },
   multiple: { margin: 20 },
   // At least the designed 150, taller when the reader's font size needs it.
