@@ -17,20 +17,6 @@ export type { HttpResponse } from '../../platform/http.types';
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const UPLOAD_TIMEOUT_MS = 60_000;
 
-/** `serviceBase` + "/en/api/" + key + path, joined exactly as given. */
-export function apiUrl(serviceBase: string, apiKey: string, path: string): string {
-  return serviceBase + '/en/api/' + apiKey + path;
-}
-
-export function fieldsUrl(serviceBase: string, apiKey: string, categoryName: string): string {
-  return apiUrl(serviceBase, apiKey, '/fields/cat/' + categoryName);
-}
-
-/** The flag picture for a flag id from the country table. */
-export function flagPictureUrl(imageServerBase: string, flagId: number): string {
-  return imageServerBase + '/flag/32/' + flagId.toString(10) + '-country.png';
-}
-
 /** App name + "-" + platform + "/" + version + "." + build number. */
 export function userAgent(info: AppInfo): string {
   return `${info.appName}-${info.platformName}/${info.version}.${info.buildNumber}`;

@@ -1,6 +1,23 @@
-/**
- * Addresses of catalogue pictures on the image server: a picture id and the item's slug give
- * `base/f/<head>/<tail>/<slug>.jpg`, where tail is the id's last three digits.
+// Every address the app asks the catalogue at: the service's API, and the image server's
+// flags and pictures.
+
+/** `serviceBase` + "/en/api/" + key + path, joined exactly as given. */
+export function apiUrl(serviceBase: string, apiKey: string, path: string): string {
+  return serviceBase + '/en/api/' + apiKey + path;
+}
+
+export function fieldsUrl(serviceBase: string, apiKey: string, categoryName: string): string {
+  return apiUrl(serviceBase, apiKey, '/fields/cat/' + categoryName);
+}
+
+/** The flag picture for a flag id from the country table. */
+export function flagPictureUrl(imageServerBase: string, flagId: number): string {
+  return imageServerBase + '/flag/32/' + flagId.toString(10) + '-country.png';
+}
+
+/*
+ * Catalogue pictures: a picture id and the item's slug give `base/f/<head>/<tail>/<slug>.jpg`,
+ * where tail is the id's last three digits.
  */
 
 const NO_PICTURE = 0;

@@ -1,5 +1,6 @@
 import { getPreferences } from '../../platform/preferences';
-import { catalogueClient, fieldsUrl } from '../catalogue/catalogueClient';
+import { catalogueClient } from '../catalogue/catalogueClient';
+import { fieldsUrl } from '../catalogue/urls';
 import { nowSeconds } from './refreshClock';
 import { refreshTable, refreshTableIfNeeded } from './tableRefresh';
 import type { StoredTable, TableRefreshDeps } from './tableRefresh';

@@ -6,7 +6,7 @@ import { DETAILS_ERROR_COLOR, LINK_COLOR, MUTED_COLOR, TEXT_COLOR } from '../../
 import { AppType, useAppConfig } from '../../config/appConfig';
 import type { Preferences } from '../../platform/preferences';
 import { valueText, type ItemDetailsProvider } from '../../providers/itemDetailsProvider';
-import { flagPictureUrl } from '../../services/catalogue/catalogueClient';
+import { flagPictureUrl } from '../../services/catalogue/urls';
 import { getFlagId } from '../../services/tables/countryFlags';
 import { ImageZoomWidget } from '../ImageZoomWidget';
 import { ErrorIcon } from '../pictureIcons';

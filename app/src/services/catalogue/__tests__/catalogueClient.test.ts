@@ -6,15 +6,13 @@ import type { AddressInfo } from 'node:net';
 
 import { appendBlob, createHttp } from '../../../platform/httpCore';
 import {
-  apiUrl,
   CatalogueClient,
   ConnectionError,
-  fieldsUrl,
-  flagPictureUrl,
   REQUEST_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
   userAgent,
 } from '../catalogueClient';
+import { apiUrl, fieldsUrl, flagPictureUrl } from '../urls';
 
 interface Received {
   method: string;
