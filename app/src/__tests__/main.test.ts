@@ -1,13 +1,29 @@
 import { registerRootComponent } from 'expo';
+import type { ReactElement } from 'react';
 
+import type { RootController, RootState } from '../AppRoot';
 import { AppType } from '../config/appConfig';
 import { main } from '../main';
+import { certificates } from '../platform/certificates';
 import { orientation } from '../platform/orientation';
-import { getPreferences } from '../platform/preferences';
+import {
+  memoryBackend,
+  Preferences,
+  setPreferencesForTesting,
+  type KeyValueBackend,
+} from '../platform/preferences';
+import { catalogueClient } from '../services/catalogue/catalogueClient';
+import { openedBoxes, setOpenBoxes } from '../services/storage/boxes';
 import { FieldsUpdater } from '../services/tables/fieldsUpdater';
-import { RatePrompt } from '../services/rating/ratePrompt';
-import { startApp } from '../startup';
+import {
+  newDisk,
+  type FakeDisk,
+} from '../../../packages/box-store/src/__tests__/fakeExpoFileSystem';
 
+// Only the device is stood in for: the root view, the orientation and certificate calls, and
+// the documents directory, on a disk in memory.
+let mockDisk: FakeDisk;
+let mockDocuments: () => Promise<string>;
 jest.mock('expo', () => ({
   ...jest.requireActual<object>('expo'),
   registerRootComponent: jest.fn(),
@@ -15,15 +31,21 @@ jest.mock('expo', () => ({
 jest.mock('../platform/orientation', () => ({
   orientation: { allowAllOrientations: jest.fn() },
 }));
-jest.mock('../services/rating/ratePrompt', () => ({
-  ...jest.requireActual<object>('../services/rating/ratePrompt'),
-  RatePrompt: jest.fn(),
+jest.mock('../platform/certificates', () => ({
+  certificates: { addTrustedCertificate: jest.fn() },
 }));
-jest.mock('../services/tables/fieldsUpdater', () => ({ FieldsUpdater: { configure: jest.fn() } }));
-jest.mock('../startup', () => ({
-  startApp: jest.fn(async () => {}),
-  waitedSteps: jest.fn(() => ['the waited steps']),
+jest.mock('../platform/files', () => ({
+  files: { documentsDirectory: () => mockDocuments() },
 }));
+jest.mock('../platform/boxBackend', () => {
+  const { ExpoFileSystemBackend } = jest.requireActual<typeof import('box-store')>('box-store');
+  const { createFakeExpoFileSystem } = jest.requireActual<
+    typeof import('../../../packages/box-store/src/__tests__/fakeExpoFileSystem')
+  >('../../../packages/box-store/src/__tests__/fakeExpoFileSystem');
+  return {
+    createBoxBackend: () => new ExpoFileSystemBackend(createFakeExpoFileSystem(mockDisk)),
+  };
+});
 jest.mock('../config/settings', () => ({
   readBuildSettings: () => ({
     serviceBase: 'https://svc.example',
@@ -36,60 +58,128 @@ jest.mock('../config/settings', () => ({
 }));
 
 const allowAllOrientations = orientation.allowAllOrientations as jest.Mock;
-const init = jest.fn();
+const addTrustedCertificate = certificates.addTrustedCertificate as jest.Mock;
+
+/** The controller of the root view `main` registered. */
+function registeredRoot(): RootController {
+  const makeRoot = (registerRootComponent as jest.Mock).mock.calls[0]![0] as () => ReactElement<{
+    controller: RootController;
+  }>;
+  return makeRoot().props.controller;
+}
+
+/** Starts the app on `backend`; what the root showed, and what was in place when it did. */
+async function start(backend: KeyValueBackend = memoryBackend()) {
+  const prefs = new Preferences(backend);
+  setPreferencesForTesting(prefs);
+  const shown: { state: RootState; boxesOpen: boolean; certificateAdded: boolean }[] = [];
+  (registerRootComponent as jest.Mock).mockImplementationOnce(
+    (makeRoot: () => ReactElement<{ controller: RootController }>) => {
+      const { controller } = makeRoot().props;
+      controller.addListener(() =>
+        shown.push({
+          state: controller.state,
+          boxesOpen: openedBoxes() !== undefined,
+          certificateAdded: addTrustedCertificate.mock.calls.length > 0,
+        }),
+      );
+    },
+  );
+  await main();
+  // The launch is counted alongside start-up, not before it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return { prefs, shown };
+}
+
+let lines: string[];
 
 beforeEach(() => {
   jest.clearAllMocks();
-  (RatePrompt as unknown as jest.Mock).mockImplementation(() => ({ init }));
+  mockDisk = newDisk();
+  mockDocuments = async () => 'file:///data/documents';
+  setOpenBoxes(undefined);
   allowAllOrientations.mockResolvedValue(undefined);
-  init.mockResolvedValue(undefined);
+  addTrustedCertificate.mockResolvedValue(undefined);
+  lines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
 });
 
-describe('main', () => {
-  it('registers the root, allows every orientation, counts a launch and configures the refreshes before the UI starts', async () => {
-    await main();
-    expect(registerRootComponent).toHaveBeenCalledTimes(1);
+afterEach(async () => {
+  await openedBoxes()?.store.close();
+  jest.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('shows the app with the build configuration once the boxes are open and the certificate added', async () => {
+    const { shown } = await start();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({
+      state: {
+        kind: 'ready',
+        config: {
+          appType: AppType.Banknote,
+          apiKey: 'k3y',
+          flagsUrl: 'https://svc.example/en/api/k3y/country_flag/ids/ALL',
+        },
+      },
+      boxesOpen: true,
+      certificateAdded: true,
+    });
+    expect(registeredRoot().state.kind).toBe('ready');
     expect(allowAllOrientations).toHaveBeenCalledTimes(1);
-    expect(RatePrompt).toHaveBeenCalledWith(getPreferences, {
-      keyPrefix: 'rateMyApp_',
-      minDays: 2,
-      minLaunches: 3,
-      remindDays: 2,
-      remindLaunches: 3,
-      storeId: 'store.id',
-    });
-    expect(init).toHaveBeenCalledTimes(1);
-    expect(FieldsUpdater.configure).toHaveBeenCalledWith({
-      serviceBase: 'https://svc.example',
-      apiKey: 'k3y',
-      categoryName: 'banknotes',
-    });
-    const [, config, steps] = (startApp as jest.Mock).mock.calls[0] as unknown[];
-    expect(config).toMatchObject({
-      appType: AppType.Banknote,
-      apiKey: 'k3y',
-      flagsUrl: 'https://svc.example/en/api/k3y/country_flag/ids/ALL',
-    });
-    expect(steps).toEqual(['the waited steps']);
-    // The UI is told to start only once everything above is in place.
-    const startOrder = (startApp as jest.Mock).mock.invocationCallOrder[0]!;
-    expect((FieldsUpdater.configure as jest.Mock).mock.invocationCallOrder[0]).toBeLessThan(
-      startOrder,
-    );
-    expect(init.mock.invocationCallOrder[0]).toBeLessThan(startOrder);
+    expect(lines).toEqual([]);
   });
 
-  it('starts the app even when the orientation request and the rating prompt fail', async () => {
-    const lines: string[] = [];
-    jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
-    allowAllOrientations.mockRejectedValue(new Error('not supported'));
-    init.mockRejectedValue(new Error('storage gone'));
-    await main();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(startApp).toHaveBeenCalledTimes(1);
-    expect(lines).toEqual([
+  it('counts one launch for the rating prompt', async () => {
+    const { prefs } = await start();
+    expect(prefs.getInt('rateMyApp_launches')).toBe(1);
+  });
+
+  it('points the field-name refresh at the build service', async () => {
+    await start();
+    const getText = jest
+      .spyOn(catalogueClient, 'getText')
+      .mockResolvedValue({ status: 200, text: '["Name"]' } as never);
+    await FieldsUpdater.updateFields('k3y');
+    expect(getText.mock.calls[0]![0]).toBe('https://svc.example/en/api/k3y/fields/cat/banknotes');
+  });
+
+  it.each([
+    [
+      'the orientation request fails',
+      () => allowAllOrientations.mockRejectedValue(new Error('not supported')),
+      memoryBackend(),
       'Orientation request failed: Error: not supported',
-      'Rating prompt start failed: Error: storage gone',
+    ],
+    [
+      'the launch cannot be counted',
+      () => {},
+      { ...memoryBackend(), setItem: () => Promise.reject(new Error('storage full')) },
+      'Rating prompt start failed: Error: storage full',
+    ],
+  ])('starts the app all the same when %s, and says so', async (_what, arrange, backend, line) => {
+    arrange();
+    const { shown } = await start(backend);
+    expect(shown.map(({ state }) => state.kind)).toEqual(['ready']);
+    expect(lines).toContain(line);
+  });
+
+  it.each([
+    [
+      'the certificate cannot be added',
+      () => addTrustedCertificate.mockRejectedValue(new Error('bad PEM')),
+      { label: 'Loading the trusted certificate', message: 'bad PEM' },
+    ],
+    [
+      'the documents directory cannot be had',
+      () => (mockDocuments = () => Promise.reject(new Error('no documents directory'))),
+      { label: 'Opening the documents directory', message: 'no documents directory' },
+    ],
+  ])('shows what stopped it when %s', async (_what, arrange, failure) => {
+    arrange();
+    const { shown } = await start();
+    expect(shown).toEqual([
+      expect.objectContaining({ state: expect.objectContaining({ kind: 'failed', ...failure }) }),
     ]);
   });
 });
