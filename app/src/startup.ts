@@ -1,10 +1,5 @@
-import {
-  BoxStore,
-  FavoriteItemAdapter,
-  type Box,
-  type BoxFileBackend,
-  type FavoriteItem,
-} from 'box-store';
+import { BoxStore, type Box, type BoxFileBackend } from 'box-store';
+import { favoriteItemAdapter, type FavoriteItem } from './models/favoriteItem';
 
 import type { RootController } from './AppRoot';
 import type { AppConfig } from './config/appConfig';
@@ -93,7 +88,7 @@ export function waitedSteps(deps: StartupDeps): StartupPlan {
         label: 'Opening the documents directory',
         run: async () => {
           store = new BoxStore(deps.createBoxBackend(), await deps.documentsDirectory());
-          store.registerAdapter(new FavoriteItemAdapter());
+          store.registerAdapter(favoriteItemAdapter);
         },
       },
       {

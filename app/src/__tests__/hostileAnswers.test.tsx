@@ -2,7 +2,8 @@
 // and screens: each must end in an outcome (with its text when it is an error) or render, and
 // nothing may throw out of a screen. FUZZ_COUNT and FUZZ_SEED scale and vary a run.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { Box, FavoriteItem } from 'box-store';
+import type { Box } from 'box-store';
+import type { FavoriteItem } from '../models/favoriteItem';
 
 import { memoryBackend, Preferences, setPreferencesForTesting } from '../platform/preferences';
 import { createMemoryFiles } from '../platform/files.memory';

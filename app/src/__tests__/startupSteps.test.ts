@@ -5,9 +5,10 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BoxStore, FavoriteItem } from 'box-store';
+import { BoxStore } from 'box-store';
 import { NodeFsBackend } from 'box-store/node';
 
+import { FavoriteItem } from '../models/favoriteItem';
 import { openBoxes, setOpenBoxes } from '../services/storage/boxes';
 import { runStartup, waitedSteps, type StartupDeps } from '../startup';
 

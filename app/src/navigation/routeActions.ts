@@ -1,7 +1,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import type { FavoriteItem } from 'box-store';
 import { useCallback, useRef } from 'react';
 
+import type { FavoriteItem } from '../models/favoriteItem';
 import type { Distance } from '../models/distance';
 import { closeWithAnswer, pushForResult } from './answers';
 import type { RouteName, StackNavigation } from './routes';

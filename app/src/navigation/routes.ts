@@ -2,7 +2,7 @@ import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import type { FavoriteItem } from 'box-store';
+import type { FavoriteItem } from '../models/favoriteItem';
 
 import type { Distance } from '../models/distance';
 

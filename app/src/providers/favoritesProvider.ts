@@ -1,4 +1,5 @@
-import type { Box, FavoriteItem } from 'box-store';
+import type { Box } from 'box-store';
+import type { FavoriteItem } from '../models/favoriteItem';
 
 import { ChangeNotifier } from '../observable/changeNotifier';
 

@@ -1,5 +1,4 @@
 import { usePreventRemove } from '@react-navigation/native';
-import type { FavoriteItem } from 'box-store';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { FavoriteItem } from '../models/favoriteItem';
 import {
   BACKGROUND_COLOR,
   CURSOR_COLOR,

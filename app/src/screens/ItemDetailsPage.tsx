@@ -1,4 +1,3 @@
-import { FavoriteItem } from 'box-store';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -10,6 +9,7 @@ import {
   View,
 } from 'react-native';
 
+import { FavoriteItem } from '../models/favoriteItem';
 import { HEART_COLOR, MUTED_COLOR, ON_PRIMARY_COLOR, PRIMARY_COLOR } from '../config/theme';
 import { useAppConfig } from '../config/appConfig';
 import type { Distance } from '../models/distance';

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { BoxStore, FavoriteItem, FavoriteItemAdapter, TypeRegistry, crc32 } from '../src/index';
+import { BoxStore, TypeRegistry } from '../src/index';
+import { SampleFavorite, sampleFavoriteAdapter } from '../src/contract/sampleFavorite';
+import { crc32 } from '../src/crc32';
 import { BinaryWriter } from '../src/codec';
 import { writeFrame } from '../src/frame';
 import { NodeFsBackend } from '../src/node';
@@ -17,12 +19,12 @@ const ROUNDS = 7;
 
 const backend = new NodeFsBackend();
 const registry = new TypeRegistry();
-registry.register(new FavoriteItemAdapter());
+registry.register(sampleFavoriteAdapter);
 const root = mkdtempSync(join(tmpdir(), 'box-bench-'));
 const COUNTRIES = ['Peru', 'Japan', 'Côte d’Ivoire', 'Deutschland', 'Ελλάδα', 'Brasil'];
 
-function favorite(i: number): FavoriteItem {
-  return new FavoriteItem({
+function favorite(i: number): SampleFavorite {
+  return new SampleFavorite({
     c_id: 10_000 + i,
     p_id: 500_000 + i * 7,
     slug: `banknote-${i}-${(i * 2654435761) % 100000}`,
@@ -35,14 +37,14 @@ function favorite(i: number): FavoriteItem {
 function frames(
   count: number,
   keyOf: (i: number) => number,
-  valueOf: (i: number) => FavoriteItem,
+  valueOf: (i: number) => SampleFavorite,
 ): Uint8Array {
   const writer = new BinaryWriter(registry);
   for (let i = 0; i < count; i++) writeFrame(writer, keyOf(i), valueOf(i));
   return writer.copy();
 }
 
-type Part = [count: number, keyOf: (i: number) => number, valueOf: (i: number) => FavoriteItem];
+type Part = [count: number, keyOf: (i: number) => number, valueOf: (i: number) => SampleFavorite];
 
 /** Writes a fixture file in slices, so that building it takes little memory of its own. */
 async function writeFixture(path: string, parts: Part[]): Promise<number> {
@@ -64,7 +66,7 @@ async function writeFixture(path: string, parts: Part[]): Promise<number> {
 
 function store(directory: string): BoxStore {
   const boxes = new BoxStore(backend, directory, { log: () => undefined });
-  boxes.registerAdapter(new FavoriteItemAdapter());
+  boxes.registerAdapter(sampleFavoriteAdapter);
   return boxes;
 }
 
@@ -137,7 +139,7 @@ async function benchOpen(): Promise<void> {
   const open = await median(ROUNDS, async () => {
     const boxes = store(directory);
     const start = performance.now();
-    const box = await boxes.openBox<FavoriteItem>('favoriteItems');
+    const box = await boxes.openBox<SampleFavorite>('favoriteItems');
     const elapsed = performance.now() - start;
     if (box.length !== OPEN_ENTRIES) throw new Error(`opened ${box.length} entries`);
     await boxes.close();
@@ -161,14 +163,14 @@ async function benchOpen(): Promise<void> {
 async function benchAdds(): Promise<{ total: number }> {
   const directory = join(root, 'adds');
   const boxes = store(directory);
-  const box = await boxes.openBox<FavoriteItem>('favoriteItems');
+  const box = await boxes.openBox<SampleFavorite>('favoriteItems');
   const items = Array.from({ length: ADDS }, (_, i) => favorite(i));
   for (let i = 0; i < 200; i++) await box.add(items[i]!); // warm-up, then start afresh
   await boxes.close();
   await fs.rm(directory, { recursive: true });
 
   const fresh = store(directory);
-  const target = await fresh.openBox<FavoriteItem>('favoriteItems');
+  const target = await fresh.openBox<SampleFavorite>('favoriteItems');
   const boxLatencies: number[] = [];
   const boxStart = performance.now();
   for (const item of items) {
@@ -287,7 +289,7 @@ async function benchCompaction(): Promise<void> {
   const compaction = await median(3, async () => {
     await fs.copyFile(fixture, path);
     const boxes = store(directory);
-    const box = await boxes.openBox<FavoriteItem>('favoriteItems');
+    const box = await boxes.openBox<SampleFavorite>('favoriteItems');
     if (box.deletedEntryCount !== COMPACT_SUPERSEDED)
       throw new Error(`${box.deletedEntryCount} superseded`);
     const start = performance.now();

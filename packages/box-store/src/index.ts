@@ -1,30 +1,15 @@
-export { BoxStore, DATA_EXTENSION, LOCK_EXTENSION, type BoxStoreOptions } from './boxStore';
-export {
-  Box,
-  COMPACTION_BUFFER_SIZE,
-  COMPACTION_MIN_DELETED,
-  COMPACTION_MIN_RATIO,
-  openBoxFiles,
-  readFrames,
-  type BoxContext,
-  type BoxPaths,
-  type LoadedFile,
-  type Log,
-  type OpenOptions,
-} from './box';
-export { FavoriteItem, FavoriteItemAdapter, type FavoriteItemFields } from './favoriteItem';
-export { BinaryReader, BinaryWriter, TypeRegistry, type BoxKey, type TypeAdapter } from './codec';
-export { BoxError, type BoxErrorCode, type BoxErrorData } from './errors';
-export { CodedError, hasCode, type PlainError } from './codedError';
-export { crc32 } from './crc32';
-export {
-  DELETED,
-  encodeFrame,
-  scanFrames,
-  type Checksum,
-  type ParsedFrame,
-  type ScanResult,
-} from './frame';
-export type { BoxFileBackend, BoxFileHandle, BoxLock, LockOptions } from './backends/types';
+// What a user of the store needs: the store and its boxes, the errors it raises, the file
+// backends, and what a record type is written with. The file format's own parts stay inside;
+// Node's backend is `box-store/node`, the coded error base `box-store/codedError`, the command's
+// code `box-store/cli`.
+export { BoxStore, type BoxStoreOptions } from './boxStore';
+export type { Box } from './box';
+export { BoxError, type BoxErrorCode } from './errors';
+export type { BoxFileBackend } from './backends/types';
 export { ExpoFileSystemBackend, type ExpoFileSystemModule } from './backends/expoFileSystem';
 export { OpfsBackend, type OpfsBackendOptions, type WorkerLike } from './backends/opfs';
+export { recordAdapter, type FieldKind, type RecordSpec } from './records';
+export type { BinaryReader, BinaryWriter, TypeAdapter } from './codec';
+// A box file written outside a store: one frame per entry, in the order they are to be read.
+export { encodeFrame } from './frame';
+export { TypeRegistry } from './codec';

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import type { FavoriteItem } from 'box-store';
+import type { FavoriteItem } from '../../models/favoriteItem';
 
 import { FavoritesProvider } from '../favoritesProvider';
 import { favorite, openFavoritesBox, type OpenFavorites } from './favoritesBox';

@@ -1,10 +1,10 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { FavoriteItem } from 'box-store';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { FavoriteItem } from '../../models/favoriteItem';
 import { AppConfigProvider } from '../../config/appConfig';
 import type { RootStackParamList } from '../../navigation/routes';
 import { setConnectivityForTesting } from '../../platform/connectivity';

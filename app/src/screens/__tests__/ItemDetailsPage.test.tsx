@@ -1,10 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { FavoriteItem, type Box } from 'box-store';
+import { type Box } from 'box-store';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { FavoriteItem } from '../../models/favoriteItem';
 import { AppConfigProvider, AppType, buildBanknoteConfig } from '../../config/appConfig';
 import type { BuildSettings } from '../../config/settings';
 import type { Distance } from '../../models/distance';

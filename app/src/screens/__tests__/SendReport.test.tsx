@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { Box, BoxStore, FavoriteItem } from 'box-store';
+import type { Box, BoxStore } from 'box-store';
+import type { FavoriteItem } from '../../models/favoriteItem';
 
 import { ConnectionError } from '../../platform/httpCore';
 import { setOpenBoxes } from '../../services/storage/boxes';

@@ -1,5 +1,5 @@
 import type { Box } from 'box-store';
-import { FavoriteItem } from 'box-store';
+import { FavoriteItem } from '../../models/favoriteItem';
 
 import { hasCode } from '../../platform/errors';
 import { getPreferences, type Preferences } from '../../platform/preferences';

@@ -1,4 +1,5 @@
-import type { Box, BoxStore, FavoriteItem } from 'box-store';
+import type { Box, BoxStore } from 'box-store';
+import type { FavoriteItem } from '../../models/favoriteItem';
 
 export const FAVORITE_ITEMS_BOX = 'favoriteItems';
 export const PERSONAL_BOX = 'personal';

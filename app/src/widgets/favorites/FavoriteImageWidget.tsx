@@ -1,8 +1,8 @@
-import type { FavoriteItem } from 'box-store';
 import { Image } from 'expo-image';
 import { useDeferredValue, useState } from 'react';
 import { Image as AssetImage, StyleSheet, View } from 'react-native';
 
+import type { FavoriteItem } from '../../models/favoriteItem';
 import { PICTURE_DIM_COLOR, PICTURE_ERROR_COLOR, PICTURE_PENDING_COLOR } from '../../config/theme';
 import { useAppConfig } from '../../config/appConfig';
 import { assetImage } from '../../config/assets';

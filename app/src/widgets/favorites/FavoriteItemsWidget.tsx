@@ -1,7 +1,7 @@
-import type { FavoriteItem } from 'box-store';
 import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { FavoriteItem } from '../../models/favoriteItem';
 import {
   ERROR_BANNER_COLOR,
   FAINT_TEXT_COLOR,

@@ -1,23 +1,23 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { FavoriteItem } from '../favoriteItem';
+import { SampleFavorite } from '../contract/sampleFavorite';
 import { newStore, tempDirectory } from './helpers';
 
 const item = (c_id: number) =>
-  new FavoriteItem({ c_id, p_id: c_id * 10, slug: `s${c_id}`, marked: 'no' });
+  new SampleFavorite({ c_id, p_id: c_id * 10, slug: `s${c_id}`, marked: 'no' });
 
 describe('a box', () => {
   it('hands out keys 0, 1, ... and continues from the largest key after a restart', async () => {
     const directory = tempDirectory();
     const first = newStore(directory).store;
-    const box = await first.openBox<FavoriteItem>('favoriteItems');
+    const box = await first.openBox<SampleFavorite>('favoriteItems');
     expect([await box.add(item(1)), await box.add(item(2)), await box.add(item(3))]).toEqual([
       0, 1, 2,
     ]);
     await box.delete(2);
     await first.close();
 
-    const box2 = await newStore(directory).store.openBox<FavoriteItem>('favoriteItems');
+    const box2 = await newStore(directory).store.openBox<SampleFavorite>('favoriteItems');
     // Deletion frames do not lower the counter.
     expect(await box2.add(item(4))).toBe(3);
     expect(box2.values.map((v) => v.c_id)).toEqual([1, 2, 4]);
@@ -26,12 +26,12 @@ describe('a box', () => {
   it('hands out a deleted key above the largest live key again once compaction dropped its frames', async () => {
     const directory = tempDirectory();
     const { store } = newStore(directory);
-    const box = await store.openBox<FavoriteItem>('favoriteItems');
+    const box = await store.openBox<SampleFavorite>('favoriteItems');
     for (let i = 0; i < 3; i++) await box.add(item(i));
     await box.delete(2);
     await box.compact();
     await store.close();
-    const again = await newStore(directory).store.openBox<FavoriteItem>('favoriteItems');
+    const again = await newStore(directory).store.openBox<SampleFavorite>('favoriteItems');
     expect(await again.add(item(9))).toBe(2);
   });
 
@@ -64,7 +64,7 @@ describe('a box', () => {
   });
 
   it('shows every change in memory before its write completes', async () => {
-    const box = await newStore(tempDirectory()).store.openBox<FavoriteItem>('favoriteItems');
+    const box = await newStore(tempDirectory()).store.openBox<SampleFavorite>('favoriteItems');
     const record = item(7);
     const written = box.add(record);
     expect(box.get(0)).toBe(record);
@@ -155,7 +155,7 @@ describe('the store', () => {
   });
 
   it('keeps the same objects it was given', async () => {
-    const box = await newStore(tempDirectory()).store.openBox<FavoriteItem>('favoriteItems');
+    const box = await newStore(tempDirectory()).store.openBox<SampleFavorite>('favoriteItems');
     const record = item(1);
     await box.add(record);
     expect(box.values[0]).toBe(record);

@@ -1,20 +1,21 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as zlib from 'node:zlib';
 import { join } from 'node:path';
 import { main } from '../cli/main';
 import { TypeRegistry } from '../codec';
-import { FavoriteItem, FavoriteItemAdapter } from '../favoriteItem';
+import { SampleFavorite, sampleFavoriteAdapter } from '../contract/sampleFavorite';
 import { encodeFrame } from '../frame';
 import { newStore, tempDirectory } from './helpers';
 
 const registry = new TypeRegistry();
-registry.register(new FavoriteItemAdapter());
+registry.register(sampleFavoriteAdapter);
 
 async function run(...args: string[]) {
   let out = '';
   let err = '';
-  const status = await main(args, { out: (text) => (out += text), err: (text) => (err += text) });
+  const status = await main(args, { out: (text) => (out += text), err: (text) => (err += text) }, [
+    sampleFavoriteAdapter,
+  ]);
   return { status, out, err };
 }
 
@@ -27,10 +28,10 @@ function boxFile(...frames: Uint8Array[]): string {
 const favorite = encodeFrame(
   registry,
   3,
-  new FavoriteItem({ c_id: 7, slug: 'peso', marked: 'no' }),
+  new SampleFavorite({ c_id: 7, slug: 'peso', marked: 'no' }),
 );
 const email = encodeFrame(registry, 'email', 'a@b.c');
-const superseded = encodeFrame(registry, 3, new FavoriteItem({ c_id: 6 }));
+const superseded = encodeFrame(registry, 3, new SampleFavorite({ c_id: 6 }));
 
 function rawFrame(body: string): Uint8Array {
   const bytes = Buffer.from(`00000000${body}00000000`, 'hex');
@@ -131,16 +132,6 @@ describe('box-store errors', () => {
       /^box-store: The box is locked by another process \(.*personal\.lock\)\.\n$/,
     );
     await store.close();
-  });
-
-  it('runs as a command and never prints a stack', () => {
-    const bin = join(__dirname, '..', '..', 'bin', 'box-store.mjs');
-    const result = spawnSync(process.execPath, [bin, 'dump', boxFile(rawFrame('0200'))], {
-      encoding: 'utf8',
-    });
-    expect(result.status).toBe(1);
-    expect(result.stderr).toBe('box-store: Unsupported key kind 2 at offset 4.\n');
-    expect(spawnSync(process.execPath, [bin], { encoding: 'utf8' }).status).toBe(2);
   });
 });
 

@@ -2,13 +2,13 @@ import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { encodeFrame, DELETED } from '../frame';
 import { TypeRegistry } from '../codec';
-import { FavoriteItem, FavoriteItemAdapter } from '../favoriteItem';
+import { SampleFavorite, sampleFavoriteAdapter } from '../contract/sampleFavorite';
 import { FaultyBackend, newStore, tempDirectory } from './helpers';
 
 const registry = new TypeRegistry();
-registry.register(new FavoriteItemAdapter());
+registry.register(sampleFavoriteAdapter);
 const favorite = (c_id: number) =>
-  new FavoriteItem({
+  new SampleFavorite({
     c_id,
     slug: `slug-${c_id}`,
     marked: 'no',
@@ -23,7 +23,7 @@ async function openWith(bytes: Uint8Array) {
   const path = join(directory, 'favoriteitems.box');
   writeFileSync(path, bytes);
   const { store, logs } = newStore(directory);
-  const box = await store.openBox<FavoriteItem>('favoriteItems');
+  const box = await store.openBox<SampleFavorite>('favoriteItems');
   const ids = box.values.map((item) => item.c_id);
   await store.close();
   return { ids, logs, size: statSync(path).size };
@@ -77,7 +77,7 @@ describe('the compaction file', () => {
     const directory = tempDirectory();
     writeFileSync(join(directory, 'favoriteitems.boxc'), good);
     const { store, logs } = newStore(directory);
-    const box = await store.openBox<FavoriteItem>('favoriteItems');
+    const box = await store.openBox<SampleFavorite>('favoriteItems');
     expect(box.values.map((item) => item.c_id)).toEqual([100, 101]);
     expect(logs).toEqual(['Restoring compacted file.']);
     expect(existsSync(join(directory, 'favoriteitems.boxc'))).toBe(false);
@@ -88,7 +88,7 @@ describe('the compaction file', () => {
     writeFileSync(join(directory, 'favoriteitems.box'), good);
     writeFileSync(join(directory, 'favoriteitems.boxc'), frames[0]!);
     const { store, logs } = newStore(directory);
-    const box = await store.openBox<FavoriteItem>('favoriteItems');
+    const box = await store.openBox<SampleFavorite>('favoriteItems');
     expect(box.values.map((item) => item.c_id)).toEqual([100, 101]);
     expect(logs).toEqual([]);
     expect(existsSync(join(directory, 'favoriteitems.boxc'))).toBe(false);
@@ -105,7 +105,7 @@ describe('a failed append', () => {
       const directory = tempDirectory();
       const backend = new FaultyBackend();
       const { store } = newStore(directory, backend);
-      const box = await store.openBox<FavoriteItem>('favoriteItems');
+      const box = await store.openBox<SampleFavorite>('favoriteItems');
       await box.add(favorite(1));
       await box.add(favorite(2));
       const replaced = box.get(1);
@@ -126,7 +126,7 @@ describe('a failed append', () => {
       await store.close();
 
       const { store: again, logs } = newStore(directory);
-      const reopened = await again.openBox<FavoriteItem>('favoriteItems');
+      const reopened = await again.openBox<SampleFavorite>('favoriteItems');
       expect(reopened.values.map((item) => item.c_id)).toEqual([1, 2, 4]);
       expect(logs).toEqual([]);
     },
@@ -158,7 +158,7 @@ describe('compaction', () => {
   async function boxWithEntries(count: number) {
     const directory = tempDirectory();
     const { store, logs } = newStore(directory);
-    const box = await store.openBox<FavoriteItem>('favoriteItems');
+    const box = await store.openBox<SampleFavorite>('favoriteItems');
     for (let i = 0; i < count; i++) void box.add(favorite(i));
     await box.flush();
     return { directory, store, box, logs };
@@ -217,7 +217,7 @@ describe('compaction', () => {
     renameSync(join(directory, 'favoriteitems.box'), join(directory, 'keep'));
     writeFileSync(join(directory, 'favoriteitems.boxc'), encodeFrame(registry, 0, DELETED));
     renameSync(join(directory, 'keep'), join(directory, 'favoriteitems.box'));
-    const reopened = await newStore(directory).store.openBox<FavoriteItem>('favoriteItems');
+    const reopened = await newStore(directory).store.openBox<SampleFavorite>('favoriteItems');
     expect(reopened.values.map((item) => item.c_id)).toEqual([9, 1, 2]);
   });
 });

@@ -2,13 +2,13 @@ import * as zlib from 'node:zlib';
 import { BinaryReader, TypeRegistry, type TypeAdapter } from '../codec';
 import { crc32, JOINT_CHECK_MASK } from '../crc32';
 import { BoxError } from '../errors';
-import { FavoriteItem, FavoriteItemAdapter } from '../favoriteItem';
+import { SampleFavorite, sampleFavoriteAdapter } from '../contract/sampleFavorite';
 import { DELETED, encodeFrame, scanFrames, type ParsedFrame } from '../frame';
 import { hex } from '../contract/backendContract';
 import { decodeUtf8, decodeUtf8Portable, decoderFor, encodeUtf8 } from '../utf8';
 
 const registry = new TypeRegistry();
-registry.register(new FavoriteItemAdapter());
+registry.register(sampleFavoriteAdapter);
 
 const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
@@ -19,7 +19,7 @@ describe('frames', () => {
     [
       'a favorite with c_id, slug and marked',
       0,
-      new FavoriteItem({ c_id: 1, slug: 'a', marked: 'no' }),
+      new SampleFavorite({ c_id: 1, slug: 'a', marked: 'no' }),
       '2e000000 0000000000 2006 0001 000000000000f03f 0100 02040100000061 0304020000006e6f 0400 0500 384a22fa',
     ],
   ])('encodes %s byte for byte', (_what, key, value, expected) => {
@@ -72,7 +72,7 @@ describe('frames', () => {
 describe('checking a run of frames at once', () => {
   // Frames of assorted lengths, deletions and string keys among them.
   const run = [
-    encodeFrame(registry, 0, new FavoriteItem({ c_id: 1, slug: 'a', marked: 'no' })),
+    encodeFrame(registry, 0, new SampleFavorite({ c_id: 1, slug: 'a', marked: 'no' })),
     encodeFrame(registry, 'email', 'x'),
     encodeFrame(registry, 0, DELETED),
     encodeFrame(registry, 7, 'y'.repeat(3000)),
@@ -256,15 +256,15 @@ describe('strings', () => {
   });
 });
 
-describe('FavoriteItem records', () => {
+describe('records kept as fields by index', () => {
   const read = (payload: string) => new BinaryReader(registry, hex('20' + payload)).readValue();
 
   it('reads a record written with only fields 0 to 3 with name and country null', () => {
     const item = read(
       '04 00 01 000000000000f03f 01 01 0000000000000040 02 04 01000000 61 03 04 02000000 6e6f',
     );
-    expect(item).toBeInstanceOf(FavoriteItem);
-    expect((item as FavoriteItem).toJSON()).toEqual({
+    expect(item).toBeInstanceOf(SampleFavorite);
+    expect({ ...(item as SampleFavorite) }).toEqual({
       c_id: 1,
       p_id: 2,
       slug: 'a',
@@ -275,7 +275,7 @@ describe('FavoriteItem records', () => {
   });
 
   it('ignores fields above index 5', () => {
-    const item = read('02 09 04 01000000 7a 00 01 0000000000001440') as FavoriteItem;
+    const item = read('02 09 04 01000000 7a 00 01 0000000000001440') as SampleFavorite;
     expect(item.c_id).toBe(5);
   });
 

@@ -2,9 +2,8 @@ import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { openBoxFiles, readFrames, type BoxPaths } from '../box';
 import { DATA_EXTENSION, LOCK_EXTENSION } from '../boxStore';
-import { TypeRegistry } from '../codec';
+import { TypeRegistry, type TypeAdapter } from '../codec';
 import { BoxError } from '../errors';
-import { FavoriteItemAdapter } from '../favoriteItem';
 import { NodeFsBackend } from '../backends/nodeFs';
 
 export interface Output {
@@ -24,8 +23,15 @@ const stdio: Output = {
   err: (text) => process.stderr.write(text),
 };
 
-/** Runs one command; returns the exit status. Failures become one line on stderr, never a stack. */
-export async function main(args: string[], io: Output = stdio): Promise<number> {
+/**
+ * Runs one command over boxes holding `types` (the app's records: the store knows none itself);
+ * returns the exit status. Failures become one line on stderr, never a stack.
+ */
+export async function main(
+  args: string[],
+  io: Output = stdio,
+  types: readonly TypeAdapter<unknown>[] = [],
+): Promise<number> {
   const [command, file, ...rest] = args;
   if (command === '--help' || command === '-h' || command === 'help') {
     io.out(USAGE + '\n');
@@ -37,16 +43,18 @@ export async function main(args: string[], io: Output = stdio): Promise<number> 
     return 2;
   }
   try {
-    return await run(file, io);
+    return await run(file, io, types);
   } catch (error) {
     io.err(`box-store: ${oneLine(error)}\n`);
     return 1;
   }
 }
 
-const COMMANDS: Record<string, (file: string, io: Output) => Promise<number>> = {
-  async dump(file, io) {
-    const loaded = readTolerantly(await readWhole(file));
+type Types = readonly TypeAdapter<unknown>[];
+
+const COMMANDS: Record<string, (file: string, io: Output, types: Types) => Promise<number>> = {
+  async dump(file, io, types) {
+    const loaded = readTolerantly(await readWhole(file), types);
     const { ints, strings } = loaded.values.keys();
     const keys = [...ints.sort((a, b) => a - b), ...strings.sort()];
     const lines = keys.map((key) => JSON.stringify({ key, value: loaded.values.get(key) ?? null }));
@@ -61,9 +69,9 @@ const COMMANDS: Record<string, (file: string, io: Output) => Promise<number>> = 
     return loaded.undecodable.length > 0 ? 1 : 0;
   },
 
-  async verify(file, io) {
+  async verify(file, io, types) {
     const bytes = await readWhole(file);
-    const loaded = readTolerantly(bytes);
+    const loaded = readTolerantly(bytes, types);
     io.out(
       `frames: ${loaded.frames}\nlive entries: ${loaded.values.size}\nsuperseded frames: ${loaded.deletedCount}\n`,
     );
@@ -85,18 +93,18 @@ const COMMANDS: Record<string, (file: string, io: Output) => Promise<number>> = 
     return 1;
   },
 
-  async repair(file, io) {
+  async repair(file, io, types) {
     const logs: string[] = [];
-    const box = await openForChange(file, logs);
+    const box = await openForChange(file, logs, types);
     await box.close();
     io.out(logs.length > 0 ? logs.map((line) => line + '\n').join('') : 'nothing to repair\n');
     io.out(`${box.paths.data}: ${(await fs.stat(box.paths.data)).size} bytes\n`);
     return 0;
   },
 
-  async compact(file, io) {
+  async compact(file, io, types) {
     const logs: string[] = [];
-    const box = await openForChange(file, logs);
+    const box = await openForChange(file, logs, types);
     try {
       const before = (await fs.stat(box.paths.data)).size;
       const superseded = box.deletedEntryCount;
@@ -113,14 +121,14 @@ const COMMANDS: Record<string, (file: string, io: Output) => Promise<number>> = 
   },
 };
 
-function readTolerantly(bytes: Uint8Array) {
-  return readFrames(registry(), bytes, undefined, { skipUndecodable: true });
+function readTolerantly(bytes: Uint8Array, types: Types) {
+  return readFrames(registry(types), bytes, undefined, { skipUndecodable: true });
 }
 
-function registry(): TypeRegistry {
-  const types = new TypeRegistry();
-  types.register(new FavoriteItemAdapter());
-  return types;
+function registry(types: Types): TypeRegistry {
+  const known = new TypeRegistry();
+  for (const type of types) known.register(type);
+  return known;
 }
 
 /** The box files beside FILE: its lock file and its compaction file. */
@@ -130,7 +138,7 @@ function pathsFor(file: string): BoxPaths {
   return { data: file, lock: join(dirname(file), stem + LOCK_EXTENSION), compaction: file + 'c' };
 }
 
-async function openForChange(file: string, logs: string[]) {
+async function openForChange(file: string, logs: string[], types: Types) {
   const paths = pathsFor(file);
   const backend = new NodeFsBackend();
   // Opening creates a missing data file; a tool asked to mend one should not.
@@ -142,7 +150,7 @@ async function openForChange(file: string, logs: string[]) {
   } else {
     refuseUnlessFile(file, kind);
   }
-  const context = { backend, registry: registry(), log: (line: string) => logs.push(line) };
+  const context = { backend, registry: registry(types), log: (line: string) => logs.push(line) };
   return openBoxFiles<unknown>(context, basename(paths.lock, LOCK_EXTENSION), paths, {
     failIfLocked: true,
     removeUndecodable: true,

@@ -4,7 +4,7 @@ import type { BoxFileBackend } from '../backends/types';
 import { BoxStore } from '../boxStore';
 import { hasCode } from '../codedError';
 import { BoxError, type BoxErrorCode } from '../errors';
-import { FavoriteItem, FavoriteItemAdapter } from '../favoriteItem';
+import { SampleFavorite, sampleFavoriteAdapter } from './sampleFavorite';
 
 export interface BackendUnderTest {
   backend: BoxFileBackend;
@@ -112,10 +112,10 @@ export const backendContract: ContractCase[] = [
       const { backend, directory } = await make();
       const store = newStore(backend, directory);
       const personal = await store.openBox<string>('Personal');
-      const favorites = await store.openBox<FavoriteItem>('favoriteItems');
+      const favorites = await store.openBox<SampleFavorite>('favoriteItems');
       await personal.put('email', 'x');
       expectEqual(
-        await favorites.add(new FavoriteItem({ c_id: 1, slug: 'a', marked: 'no' })),
+        await favorites.add(new SampleFavorite({ c_id: 1, slug: 'a', marked: 'no' })),
         0,
         'first key',
       );
@@ -131,7 +131,7 @@ export const backendContract: ContractCase[] = [
         'favorites file',
       );
       const reopened = newStore(backend, directory);
-      const item = (await reopened.openBox<FavoriteItem>('favoriteItems')).get(0);
+      const item = (await reopened.openBox<SampleFavorite>('favoriteItems')).get(0);
       expectEqual(
         JSON.stringify(item),
         JSON.stringify({ c_id: 1, p_id: null, slug: 'a', marked: 'no', name: null, country: null }),
@@ -218,7 +218,7 @@ export const backendContract: ContractCase[] = [
 
 function newStore(backend: BoxFileBackend, directory: string, logs: string[] = []): BoxStore {
   const store = new BoxStore(backend, directory, { log: (line) => logs.push(line) });
-  store.registerAdapter(new FavoriteItemAdapter());
+  store.registerAdapter(sampleFavoriteAdapter);
   return store;
 }
 

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import type { FavoriteItem } from 'box-store';
+import type { FavoriteItem } from '../../../models/favoriteItem';
 
 import { startService, type RunningService } from '../../../../../service/src/http/server';
 import {
