@@ -20,9 +20,14 @@ export interface RecordSpec<T extends object> {
  * read; a field of the wrong kind is damage.
  */
 export function recordAdapter<T extends object>(spec: RecordSpec<T>): TypeAdapter<T> {
-  const { name, fields } = spec;
+  const { name } = spec;
+  const names = spec.fields.map(([field]) => field);
+  const integer = spec.fields.map(([, kind]) => kind === 'integer');
+  const count = names.length;
   // One scratch object for every record read: opening a box builds many thousands of them.
-  const scratch: Record<string, unknown> = {};
+  const scratch: Record<string, number | string | null> = {};
+  for (const field of names) scratch[field] = null;
+  const values: unknown[] = new Array<unknown>(count).fill(null);
   return {
     typeId: spec.typeId,
 
@@ -30,45 +35,45 @@ export function recordAdapter<T extends object>(spec: RecordSpec<T>): TypeAdapte
 
     read(reader: BinaryReader): T {
       const start = reader.position;
-      for (const [field] of fields) scratch[field] = null;
-      const count = reader.readByte();
-      for (let i = 0; i < count; i++) {
+      values.fill(null);
+      const stored = reader.readByte();
+      for (let i = 0; i < stored; i++) {
         const index = reader.readByte();
         const value = reader.readValue();
-        const field = fields[index];
-        if (field) scratch[field[0]] = value;
+        if (index < count) values[index] = value;
       }
-      for (const [field, kind] of fields) {
-        const value = scratch[field];
+      for (let i = 0; i < count; i++) {
+        const value = values[i];
         const fits =
           value === null ||
-          (kind === 'integer'
+          (integer[i]
             ? typeof value === 'number' && Number.isInteger(value)
             : typeof value === 'string');
         if (!fits) {
           throw new BoxError(
             'invalid-record',
-            `${name} at offset ${start}: field ${field} holds ${typeof value}, not ${kind === 'integer' ? 'an integer' : 'a string'}.`,
+            `${name} at offset ${start}: field ${names[i]} holds ${typeof value}, not ${integer[i] ? 'an integer' : 'a string'}.`,
             start,
           );
         }
+        scratch[names[i]!] = value as number | string | null;
       }
-      return spec.create(scratch as Record<string, number | string | null>);
+      return spec.create(scratch);
     },
 
     write(writer: BinaryWriter, record: T): void {
-      writer.writeByte(fields.length);
-      fields.forEach(([field, kind], index) => {
-        const value = (record[field] ?? null) as unknown;
-        if (kind === 'integer' && value !== null && !Number.isSafeInteger(value)) {
+      writer.writeByte(count);
+      for (let i = 0; i < count; i++) {
+        const value = (record[names[i] as keyof T] ?? null) as unknown;
+        if (integer[i] && value !== null && !Number.isSafeInteger(value)) {
           throw new BoxError(
             'invalid-record',
-            `${name} field ${index} must be an integer, not ${String(value)}.`,
+            `${name} field ${i} must be an integer, not ${String(value)}.`,
           );
         }
-        writer.writeByte(index);
+        writer.writeByte(i);
         writer.writeValue(value);
-      });
+      }
     },
   };
 }

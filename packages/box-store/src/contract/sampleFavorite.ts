@@ -20,7 +20,14 @@ export class SampleFavorite {
   declare readonly country: string | null;
 
   constructor(fields: SampleFavoriteFields) {
-    for (const field of FIELDS) Object.assign(this, { [field]: fields[field] ?? null });
+    Object.assign(this, {
+      c_id: fields.c_id ?? null,
+      p_id: fields.p_id ?? null,
+      slug: fields.slug ?? null,
+      marked: fields.marked ?? null,
+      name: fields.name ?? null,
+      country: fields.country ?? null,
+    });
   }
 }
 
