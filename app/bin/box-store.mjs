@@ -4,8 +4,8 @@
 try {
   const { tsImport } = await import('tsx/esm/api');
   const { main } = await tsImport('box-store/cli', import.meta.url);
-  const { favoriteItemAdapter } = await tsImport('../src/models/favoriteItem.ts', import.meta.url);
-  process.exitCode = await main(process.argv.slice(2), undefined, [favoriteItemAdapter]);
+  const { FavoriteItemAdapter } = await tsImport('../src/models/favoriteItem.ts', import.meta.url);
+  process.exitCode = await main(process.argv.slice(2), undefined, [new FavoriteItemAdapter()]);
 } catch (error) {
   process.stderr.write(
     `box-store: ${error instanceof Error ? error.message.split('\n')[0] : error}\n`,

@@ -1,5 +1,5 @@
 import { BoxStore, type Box, type BoxFileBackend } from 'box-store';
-import { favoriteItemAdapter, type FavoriteItem } from './models/favoriteItem';
+import { FavoriteItemAdapter, type FavoriteItem } from './models/favoriteItem';
 
 import type { RootController } from './AppRoot';
 import type { AppConfig } from './config/appConfig';
@@ -88,7 +88,7 @@ export function waitedSteps(deps: StartupDeps): StartupPlan {
         label: 'Opening the documents directory',
         run: async () => {
           store = new BoxStore(deps.createBoxBackend(), await deps.documentsDirectory());
-          store.registerAdapter(favoriteItemAdapter);
+          store.registerAdapter(new FavoriteItemAdapter());
         },
       },
       {

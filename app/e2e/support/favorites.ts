@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { encodeFrame, TypeRegistry } from 'box-store';
-import { FavoriteItem, favoriteItemAdapter } from '../../src/models/favoriteItem';
+import { FavoriteItem, FavoriteItemAdapter } from '../../src/models/favoriteItem';
 
 import { buildSampleCatalogue } from '../../../service/src/catalogue/sample';
 import { sampleSeed } from '../../../service/src/catalogue/seed';
@@ -26,7 +26,7 @@ export function sampleFavorites(count: number, complete = true): StoredFavorite[
 /** The bytes of a "favoriteItems" box file holding `records` under the keys 0, 1, 2, … */
 export function favoritesFile(records: readonly StoredFavorite[]): Uint8Array {
   const registry = new TypeRegistry();
-  registry.register(favoriteItemAdapter);
+  registry.register(new FavoriteItemAdapter());
   const frames = records.map((record, key) => encodeFrame(registry, key, new FavoriteItem(record)));
   const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
   let offset = 0;

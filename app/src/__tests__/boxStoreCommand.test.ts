@@ -9,11 +9,11 @@ import * as zlib from 'node:zlib';
 
 import { encodeFrame, TypeRegistry } from 'box-store';
 
-import { FavoriteItem, favoriteItemAdapter } from '../models/favoriteItem';
+import { FavoriteItem, FavoriteItemAdapter } from '../models/favoriteItem';
 
 const bin = join(__dirname, '..', '..', 'bin', 'box-store.mjs');
 const registry = new TypeRegistry();
-registry.register(favoriteItemAdapter);
+registry.register(new FavoriteItemAdapter());
 
 function boxFile(...frames: Uint8Array[]): string {
   const path = join(mkdtempSync(join(tmpdir(), 'box-store-command-')), 'favoriteitems.box');

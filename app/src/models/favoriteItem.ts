@@ -43,7 +43,7 @@ export class FavoriteItem {
 }
 
 /** Serialiser of `FavoriteItem`: type number 0, so its values carry the type byte 32. */
-export const favoriteItemAdapter = recordAdapter<FavoriteItem>({
+export const FavoriteItemAdapter = recordAdapter<FavoriteItem>({
   name: 'FavoriteItem',
   typeId: 0,
   type: FavoriteItem,

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BoxStore, TypeRegistry } from '../src/index';
-import { SampleFavorite, sampleFavoriteAdapter } from '../src/contract/sampleFavorite';
+import { SampleFavorite, SampleFavoriteAdapter } from '../src/contract/sampleFavorite';
 import { crc32 } from '../src/crc32';
 import { BinaryWriter } from '../src/codec';
 import { writeFrame } from '../src/frame';
@@ -19,7 +19,7 @@ const ROUNDS = 7;
 
 const backend = new NodeFsBackend();
 const registry = new TypeRegistry();
-registry.register(sampleFavoriteAdapter);
+registry.register(new SampleFavoriteAdapter());
 const root = mkdtempSync(join(tmpdir(), 'box-bench-'));
 const COUNTRIES = ['Peru', 'Japan', 'Côte d’Ivoire', 'Deutschland', 'Ελλάδα', 'Brasil'];
 
@@ -66,7 +66,7 @@ async function writeFixture(path: string, parts: Part[]): Promise<number> {
 
 function store(directory: string): BoxStore {
   const boxes = new BoxStore(backend, directory, { log: () => undefined });
-  boxes.registerAdapter(sampleFavoriteAdapter);
+  boxes.registerAdapter(new SampleFavoriteAdapter());
   return boxes;
 }
 

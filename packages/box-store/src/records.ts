@@ -15,25 +15,29 @@ export interface RecordSpec<T extends object> {
 }
 
 /**
- * The serialiser of a record kept as its fields by index: a count byte, then each field's index
- * byte and value. Fields are read by index, so records written with fewer (or more) fields still
- * read; a field of the wrong kind is damage.
+ * The serialiser class of a record kept as its fields by index: a count byte, then each field's
+ * index byte and value. Fields are read by index, so records written with fewer (or more) fields
+ * still read; a field of the wrong kind is damage.
  */
-export function recordAdapter<T extends object>(spec: RecordSpec<T>): TypeAdapter<T> {
+export function recordAdapter<T extends object>(spec: RecordSpec<T>): new () => TypeAdapter<T> {
   const { name } = spec;
   const names = spec.fields.map(([field]) => field);
   const integer = spec.fields.map(([, kind]) => kind === 'integer');
   const count = names.length;
-  // One scratch object for every record read: opening a box builds many thousands of them.
-  const scratch: Record<string, number | string | null> = {};
-  for (const field of names) scratch[field] = null;
-  const values: unknown[] = new Array<unknown>(count).fill(null);
-  return {
-    typeId: spec.typeId,
+  return class implements TypeAdapter<T> {
+    readonly typeId = spec.typeId;
+    // One scratch record for every record read: opening a box builds many thousands of them.
+    private readonly scratch: Record<string, number | string | null> = Object.fromEntries(
+      names.map((field) => [field, null]),
+    );
+    private readonly values: unknown[] = new Array<unknown>(count).fill(null);
 
-    matches: (value: unknown): value is T => value instanceof spec.type,
+    matches(value: unknown): value is T {
+      return value instanceof spec.type;
+    }
 
     read(reader: BinaryReader): T {
+      const { values, scratch } = this;
       const start = reader.position;
       values.fill(null);
       const stored = reader.readByte();
@@ -59,7 +63,7 @@ export function recordAdapter<T extends object>(spec: RecordSpec<T>): TypeAdapte
         scratch[names[i]!] = value as number | string | null;
       }
       return spec.create(scratch);
-    },
+    }
 
     write(writer: BinaryWriter, record: T): void {
       writer.writeByte(count);
@@ -74,6 +78,6 @@ export function recordAdapter<T extends object>(spec: RecordSpec<T>): TypeAdapte
         writer.writeByte(i);
         writer.writeValue(value);
       }
-    },
+    }
   };
 }

@@ -1,9 +1,9 @@
 import { encodeFrame, TypeRegistry } from 'box-store';
 
-import { FavoriteItem, favoriteItemAdapter } from '../favoriteItem';
+import { FavoriteItem, FavoriteItemAdapter } from '../favoriteItem';
 
 const registry = new TypeRegistry();
-registry.register(favoriteItemAdapter);
+registry.register(new FavoriteItemAdapter());
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 describe('FavoriteItem records', () => {

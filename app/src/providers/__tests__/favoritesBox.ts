@@ -1,5 +1,5 @@
 import { BoxStore, ExpoFileSystemBackend, type Box } from 'box-store';
-import { FavoriteItem, favoriteItemAdapter } from '../../models/favoriteItem';
+import { FavoriteItem, FavoriteItemAdapter } from '../../models/favoriteItem';
 
 import {
   createFakeExpoFileSystem,
@@ -19,7 +19,7 @@ export async function openFavoritesBox(): Promise<OpenFavorites> {
   const open = async () => {
     const backend = new ExpoFileSystemBackend(createFakeExpoFileSystem(disk));
     const store = new BoxStore(backend, 'file:///data/documents', { log: () => undefined });
-    store.registerAdapter(favoriteItemAdapter);
+    store.registerAdapter(new FavoriteItemAdapter());
     return store.openBox<FavoriteItem>('favoriteItems');
   };
   let box = await open();

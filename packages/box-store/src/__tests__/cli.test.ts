@@ -3,18 +3,18 @@ import * as zlib from 'node:zlib';
 import { join } from 'node:path';
 import { main } from '../cli/main';
 import { TypeRegistry } from '../codec';
-import { SampleFavorite, sampleFavoriteAdapter } from '../contract/sampleFavorite';
+import { SampleFavorite, SampleFavoriteAdapter } from '../contract/sampleFavorite';
 import { encodeFrame } from '../frame';
 import { newStore, tempDirectory } from './helpers';
 
 const registry = new TypeRegistry();
-registry.register(sampleFavoriteAdapter);
+registry.register(new SampleFavoriteAdapter());
 
 async function run(...args: string[]) {
   let out = '';
   let err = '';
   const status = await main(args, { out: (text) => (out += text), err: (text) => (err += text) }, [
-    sampleFavoriteAdapter,
+    new SampleFavoriteAdapter(),
   ]);
   return { status, out, err };
 }

@@ -2,11 +2,11 @@ import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { encodeFrame, DELETED } from '../frame';
 import { TypeRegistry } from '../codec';
-import { SampleFavorite, sampleFavoriteAdapter } from '../contract/sampleFavorite';
+import { SampleFavorite, SampleFavoriteAdapter } from '../contract/sampleFavorite';
 import { FaultyBackend, newStore, tempDirectory } from './helpers';
 
 const registry = new TypeRegistry();
-registry.register(sampleFavoriteAdapter);
+registry.register(new SampleFavoriteAdapter());
 const favorite = (c_id: number) =>
   new SampleFavorite({
     c_id,

@@ -2,13 +2,13 @@ import * as zlib from 'node:zlib';
 import { BinaryReader, TypeRegistry, type TypeAdapter } from '../codec';
 import { crc32, JOINT_CHECK_MASK } from '../crc32';
 import { BoxError } from '../errors';
-import { SampleFavorite, sampleFavoriteAdapter } from '../contract/sampleFavorite';
+import { SampleFavorite, SampleFavoriteAdapter } from '../contract/sampleFavorite';
 import { DELETED, encodeFrame, scanFrames, type ParsedFrame } from '../frame';
 import { hex } from '../contract/backendContract';
 import { decodeUtf8, decodeUtf8Portable, decoderFor, encodeUtf8 } from '../utf8';
 
 const registry = new TypeRegistry();
-registry.register(sampleFavoriteAdapter);
+registry.register(new SampleFavoriteAdapter());
 
 const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 

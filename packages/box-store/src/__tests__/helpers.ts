@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BoxFileBackend, BoxFileHandle } from '../backends/types';
 import { NodeFsBackend } from '../backends/nodeFs';
 import { BoxStore } from '../boxStore';
-import { sampleFavoriteAdapter } from '../contract/sampleFavorite';
+import { SampleFavoriteAdapter } from '../contract/sampleFavorite';
 
 export function tempDirectory(): string {
   return mkdtempSync(join(tmpdir(), 'box-store-'));
@@ -13,7 +13,7 @@ export function tempDirectory(): string {
 export function newStore(directory: string, backend: BoxFileBackend = new NodeFsBackend()) {
   const logs: string[] = [];
   const store = new BoxStore(backend, directory, { log: (line) => logs.push(line) });
-  store.registerAdapter(sampleFavoriteAdapter);
+  store.registerAdapter(new SampleFavoriteAdapter());
   return { store, logs };
 }
 

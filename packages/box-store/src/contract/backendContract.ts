@@ -4,7 +4,7 @@ import type { BoxFileBackend } from '../backends/types';
 import { BoxStore } from '../boxStore';
 import { hasCode } from '../codedError';
 import { BoxError, type BoxErrorCode } from '../errors';
-import { SampleFavorite, sampleFavoriteAdapter } from './sampleFavorite';
+import { SampleFavorite, SampleFavoriteAdapter } from './sampleFavorite';
 
 export interface BackendUnderTest {
   backend: BoxFileBackend;
@@ -218,7 +218,7 @@ export const backendContract: ContractCase[] = [
 
 function newStore(backend: BoxFileBackend, directory: string, logs: string[] = []): BoxStore {
   const store = new BoxStore(backend, directory, { log: (line) => logs.push(line) });
-  store.registerAdapter(sampleFavoriteAdapter);
+  store.registerAdapter(new SampleFavoriteAdapter());
   return store;
 }
 

@@ -31,7 +31,7 @@ export class SampleFavorite {
   }
 }
 
-export const sampleFavoriteAdapter = recordAdapter<SampleFavorite>({
+export const SampleFavoriteAdapter = recordAdapter<SampleFavorite>({
   name: 'SampleFavorite',
   typeId: 0,
   type: SampleFavorite,
