@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import Animated, { useAnimatedStyle } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle, useDerivedValue } from 'react-native-reanimated';
 
 import { CROP_BORDER, CROP_COVER, CROP_COVER_PRESSED, PRIMARY_COLOR } from '../../config/theme';
 import type { CropView } from './cropCamera';
@@ -23,9 +23,11 @@ const HANDLES: { handle: Handle; label: string }[] = [
 /** The cover outside the crop rectangle, its border, corner marks and handles. */
 export function CropOverlay({ view, testID }: { view: CropView; testID: string }) {
   const { rect, scale, offsetX, offsetY, viewW, viewH, pressed, ready } = view;
-  const shown = () => {
-    'worklet';
-    return onScreen(
+  // A style is redrawn when a shared value its own function names changes; values read inside
+  // another worklet are not seen. So the rectangle on screen is a derived value of its own that
+  // every style names, or a camera placed after the picture showed would leave them behind.
+  const shown = useDerivedValue(() =>
+    onScreen(
       {
         left: rect.left.value,
         top: rect.top.value,
@@ -33,18 +35,14 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
         bottom: rect.bottom.value,
       },
       { scale: scale.value, offsetX: offsetX.value, offsetY: offsetY.value },
-    );
-  };
-  const cover = () => {
-    'worklet';
-    return pressed.value ? CROP_COVER_PRESSED : CROP_COVER;
-  };
+    ),
+  );
 
   const topStyle = useAnimatedStyle(() => {
-    const r = shown();
+    const r = shown.value;
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
       left: 0,
       top: 0,
       width: viewW.value,
@@ -52,10 +50,10 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const bottomStyle = useAnimatedStyle(() => {
-    const r = shown();
+    const r = shown.value;
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
       left: 0,
       top: r.bottom,
       width: viewW.value,
@@ -63,10 +61,10 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const leftStyle = useAnimatedStyle(() => {
-    const r = shown();
+    const r = shown.value;
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
       left: 0,
       top: r.top,
       width: Math.max(0, r.left),
@@ -74,10 +72,10 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const rightStyle = useAnimatedStyle(() => {
-    const r = shown();
+    const r = shown.value;
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
       left: r.right,
       top: r.top,
       width: Math.max(0, viewW.value - r.right),
@@ -85,7 +83,7 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const frameStyle = useAnimatedStyle(() => {
-    const r = shown();
+    const r = shown.value;
     return {
       opacity: ready.value,
       left: r.left,
