@@ -7,6 +7,19 @@ export const ON_PRIMARY_COLOR = '#FFFFFF';
 /** Text fields draw a white cursor, as they sit on the primary colour. */
 export const CURSOR_COLOR = '#FFFFFF';
 
+// Text shades that keep 4.5:1 on the light grey (#F2F2F2) and white pages; the plain web greys,
+// blues, reds and greens fall short there.
+/** Secondary text: field labels, quote authors, the search's progress text. */
+export const GREY_TEXT = '#666666';
+/** Links. */
+export const LINK_BLUE = '#1565C0';
+/** A low accuracy in the Score row. */
+export const SCORE_RED = '#C62828';
+/** A high accuracy in the Score row. */
+export const SCORE_GREEN = '#2E7D32';
+/** A medium accuracy in the Score row. */
+export const SCORE_BROWN = '#795548';
+
 export const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: PRIMARY_COLOR },

@@ -23,6 +23,7 @@ import { closeAllDialogs, DialogHost } from '../../widgets/dialogs';
 import { showRateMyAppIfNeeded } from '../../widgets/item-details/rateAppDialog';
 import { currentToast, hideToast } from '../../widgets/toast';
 import { ItemDetailsPage } from '../ItemDetailsPage';
+import { SCORE_RED } from '../../config/theme';
 
 const settings: BuildSettings = {
   serviceBase: 'https://svc.test',
@@ -170,7 +171,7 @@ describe('the loaded page', () => {
     openPage({ distance: distance(), fromFavorites: false });
     const percent = await screen.findByText('84%');
     expect(StyleSheet.flatten(screen.getByText(' Accuracy:').props.style).color).toBe('black');
-    expect(StyleSheet.flatten(screen.getByText(' Low').props.style).color).toBe('#F44336');
+    expect(StyleSheet.flatten(screen.getByText(' Low').props.style).color).toBe(SCORE_RED);
     fireEvent.press(percent);
     await waitFor(() =>
       expect(urlLauncher.openURL).toHaveBeenCalledWith(
