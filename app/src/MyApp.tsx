@@ -14,6 +14,7 @@ import { screenComponent, type AppScreen } from './navigation/screenTable';
 import { FavoritesHost } from './providers/favoritesContext';
 import { appInfo } from './platform/appInfo';
 import { GestureRoot } from './platform/gestureRoot';
+import { keptPictures } from './platform/keptPictures/keptPictures';
 import { picturePreload } from './platform/picturePreload';
 import { sharedCode } from './platform/sharedCode';
 import { MainScreen } from './screens/MainScreen';
@@ -39,11 +40,13 @@ export const appScreens: readonly AppScreen[] = [
     name: 'SearchResultsPageTwo',
     load: () => import('./screens/SearchResultsPageTwo').then((m) => m.SearchResultsPageTwo),
     options: { title: 'Search Results' },
+    pictures: (p) => [p.imagePath, p.backImagePath],
   },
   {
     name: '/search_results_page',
     load: () => import('./screens/SearchResultsScreen').then((m) => m.SearchResultsScreen),
     options: { title: 'Search Results' },
+    pictures: (p) => [p.croppedImage],
   },
   {
     name: '/image_zoom_page',
@@ -54,6 +57,7 @@ export const appScreens: readonly AppScreen[] = [
     name: '/send_report',
     load: () => import('./screens/SendReport').then((m) => m.SendReport),
     options: { title: 'Report' },
+    pictures: (p) => [p.image],
   },
   {
     name: '/help_page',
@@ -74,21 +78,25 @@ export const appScreens: readonly AppScreen[] = [
     name: 'Cropper',
     load: () => import('./screens/Cropper').then((m) => m.Cropper),
     options: { title: 'Crop' },
+    pictures: (p) => [p.imagePath, p.backImagePath],
   },
   {
     name: 'CropperBack',
     load: () => import('./screens/CropperBack').then((m) => m.CropperBack),
     options: { title: 'Crop reverse' },
+    pictures: (p) => [p.imagePath, p.backImagePath],
   },
   {
     name: '/report',
     load: () => import('./screens/Report').then((m) => m.Report),
     options: { title: 'Report a problem' },
+    pictures: (p) => [p.image],
   },
   {
     name: '/no_result_page',
     load: () => import('./screens/NoResultPage').then((m) => m.NoResultPage),
     options: { title: 'No result' },
+    pictures: (p) => [p.image],
   },
 ];
 
@@ -105,6 +113,7 @@ export function afterFirstFrame(config: AppConfig): void {
   firstFrameDone = true;
   preloadImages(mainScreenImages(config.backgroundImage));
   sharedCode.warmUp();
+  void keptPictures.sweep();
   void CountryFlags.updateFlagsIfNeeded(config.flagsUrl);
   void FieldsUpdater.updateFieldsIfNeeded();
 }
