@@ -12,11 +12,7 @@ import {
   type PreparedCropEach,
 } from '../platform/crop/imageCrop.types';
 import { catalogueClient, type CatalogueClient } from '../services/catalogueClient';
-import {
-  NOT_A_PICTURE_MESSAGE,
-  searchFailureOf,
-  searchPicture,
-} from '../services/pictureSearch';
+import { NOT_A_PICTURE_MESSAGE, searchFailureOf, searchPicture } from '../services/pictureSearch';
 import { ChangeNotifier } from './changeNotifier';
 
 /** The outcome of one search. */

@@ -258,10 +258,13 @@ describe('loading and failures', () => {
     expect(box.add).toHaveBeenCalledTimes(1);
   });
 
-  it('refuses an item id that is not a whole number', async () => {
-    openPage({ distance: distance({ c_id: 1.5 }), fromFavorites: false });
+  it('refuses an item id that is not a whole number, and its heart stores nothing', async () => {
+    const { box } = openPage({ distance: distance({ c_id: 1.5 }), fromFavorites: false });
     expect(await screen.findByText('Exception: This item cannot be shown')).toBeTruthy();
     expect(getText).not.toHaveBeenCalled();
+    fireEvent.press(await heart());
+    expect(box.add).not.toHaveBeenCalled();
+    expect(currentToast()).toBeNull();
   });
 });
 
@@ -347,6 +350,17 @@ describe('sharing', () => {
     openPage({ distance: distance(), fromFavorites: false });
     fireEvent.press(await screen.findByTestId('share-button'));
     await waitFor(() => expect(currentToast()).toBe('Address copied to the clipboard'));
+  });
+
+  it('says the copy failed, with the address, when the browser refused the clipboard', async () => {
+    jest.spyOn(share, 'shareText').mockResolvedValue('notCopied');
+    openPage({ distance: distance(), fromFavorites: false });
+    fireEvent.press(await screen.findByTestId('share-button'));
+    await waitFor(() =>
+      expect(currentToast()).toBe(
+        `The address could not be copied: https://web.test/banknotes/banknote/${item.id}`,
+      ),
+    );
   });
 });
 
