@@ -12,7 +12,7 @@ const dataDir = process.env.CATALOGUE_DATA || join(root, 'service', '.data');
 const cli = ['--import', 'tsx', join(root, 'service/src/cli.ts')];
 
 if (!existsSync(dataDir) || readdirSync(dataDir).length === 0) {
-  const seeded = await step('First run: building the sample catalogue (about a minute)', () =>
+  const seeded = await step('First run: building the sample catalogue (under a minute)', () =>
     run(process.execPath, [...cli, 'seed', '--data', dataDir]),
   );
   if (seeded !== 0) process.exit(seeded);
