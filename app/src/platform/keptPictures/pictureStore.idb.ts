@@ -1,7 +1,8 @@
 import type { KeptPicture, PictureStore } from './pictureStore';
 
-// IndexedDB keeps Blobs as they are and opens in every engine the app runs in, private windows
-// included; its data lasts as long as the origin's other storage.
+// IndexedDB opens in every engine the app runs in, private windows included. The bytes are kept
+// as an ArrayBuffer with their type, not as a Blob: WebKitGTK refuses Blobs in its ephemeral
+// sessions ("Error preparing Blob/File data to be stored in object store").
 const DATABASE = 'kept-pictures';
 const PICTURES = 'pictures';
 const KEPT_AT = 'keptAt';
@@ -24,6 +25,24 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
     // Another tab holds an older version open; it never does with version 1, but never hang.
     request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
   });
+}
+
+/** A picture as IndexedDB keeps it. */
+interface StoredPicture {
+  path: string;
+  bytes: ArrayBuffer;
+  type: string;
+  keptAt: number;
+}
+
+function isStoredPicture(value: unknown): value is StoredPicture {
+  const v = value as Partial<StoredPicture> | undefined;
+  return (
+    typeof v?.path === 'string' &&
+    v.bytes instanceof ArrayBuffer &&
+    typeof v.type === 'string' &&
+    typeof v.keptAt === 'number'
+  );
 }
 
 /** Runs one request in its own transaction and waits for the transaction to be written. */
@@ -50,12 +69,20 @@ export async function openIndexedDbPictureStore(
   if (!factory) throw new Error('This browser has no IndexedDB');
   const db = await openDatabase(factory);
   return {
-    async put(picture) {
-      await inTransaction(db, 'readwrite', (s) => s.put(picture));
+    async put({ path, blob, keptAt }) {
+      // Read before the transaction opens: one left waiting on a read commits empty.
+      const stored: StoredPicture = {
+        path,
+        bytes: await blob.arrayBuffer(),
+        type: blob.type,
+        keptAt,
+      };
+      await inTransaction(db, 'readwrite', (s) => s.put(stored));
     },
-    async get(path) {
+    async get(path): Promise<KeptPicture | undefined> {
       const found: unknown = await inTransaction(db, 'readonly', (s) => s.get(path));
-      return found as KeptPicture | undefined;
+      if (!isStoredPicture(found)) return undefined;
+      return { path, blob: new Blob([found.bytes], { type: found.type }), keptAt: found.keptAt };
     },
     async delete(path) {
       await inTransaction(db, 'readwrite', (s) => s.delete(path));
