@@ -9,12 +9,12 @@ import { useAppConfig, type AppConfig } from './config/appConfig';
 import { assetImages, mainScreenImages } from './config/assets';
 import { navigationTheme, titleBarOptions } from './config/theme';
 import { buildLinking } from './navigation/linking';
+import { loadKeptPictures } from './navigation/routePictures';
 import type { RootStackParamList } from './navigation/routes';
 import { screenComponent, type AppScreen } from './navigation/screenTable';
 import { FavoritesHost } from './providers/favoritesContext';
 import { appInfo } from './platform/appInfo';
 import { GestureRoot } from './platform/gestureRoot';
-import { keptPictures } from './platform/keptPictures/keptPictures';
 import { picturePreload } from './platform/picturePreload';
 import { sharedCode } from './platform/sharedCode';
 import { MainScreen } from './screens/MainScreen';
@@ -104,16 +104,24 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 let firstFrameDone = false;
 
+/** Pictures kept by pages closed more than a day ago are dropped this long after a start. */
+const SWEEP_DELAY_MS = 10_000;
+
 /**
  * Once per process, after the first frame: warm the main screen's pictures and the code of the
- * other screens, refresh both tables.
+ * other screens, refresh both tables, and later drop pictures kept too long.
  */
 export function afterFirstFrame(config: AppConfig): void {
   if (firstFrameDone) return;
   firstFrameDone = true;
   preloadImages(mainScreenImages(config.backgroundImage));
   sharedCode.warmUp();
-  void keptPictures.sweep();
+  // Well after the start, when the shared code it comes with is loaded anyway.
+  setTimeout(() => {
+    loadKeptPictures()
+      .then((kept) => kept.sweep())
+      .catch((e: unknown) => console.log(`Kept pictures were not swept: ${String(e)}`));
+  }, SWEEP_DELAY_MS);
   void CountryFlags.updateFlagsIfNeeded(config.flagsUrl);
   void FieldsUpdater.updateFieldsIfNeeded();
 }

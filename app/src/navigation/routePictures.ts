@@ -1,8 +1,19 @@
 import { useEffect, useState } from 'react';
 
 import { files } from '../platform/files';
-import { keptPictures } from '../platform/keptPictures/keptPictures';
 import type { KeptPicturesApi } from '../platform/keptPictures/keptPictures.types';
+import { sharedCode } from '../platform/sharedCode';
+
+/**
+ * Fetched with the first screen that names a picture, never in the main screen's bundle; like
+ * every later screen's code it needs the shared code first.
+ */
+export function loadKeptPictures(): Promise<KeptPicturesApi> {
+  return sharedCode
+    .ready()
+    .then(() => import('../platform/keptPictures/keptPictures'))
+    .then((m) => m.keptPictures);
+}
 
 function fileExists(path: string): boolean {
   try {
@@ -20,7 +31,7 @@ function fileExists(path: string): boolean {
  */
 export function useRoutePictures(
   paths: readonly string[],
-  kept: KeptPicturesApi = keptPictures,
+  load: () => Promise<KeptPicturesApi> = loadKeptPictures,
   exists: (path: string) => boolean = fileExists,
 ): boolean {
   const named = paths.filter((path) => path !== '');
@@ -29,16 +40,27 @@ export function useRoutePictures(
   const [readyFor, setReadyFor] = useState(() => (named.every(exists) ? key : undefined));
 
   useEffect(() => {
+    if (named.length === 0) return;
     let open = true;
-    void Promise.all(named.map((path) => kept.hold(path))).then(() => {
+    let kept: KeptPicturesApi | undefined;
+    const holdAll = async () => {
+      const loaded = await load();
+      if (!open) return;
+      kept = loaded;
+      await Promise.all(named.map((path) => loaded.hold(path)));
+      if (open) setReadyFor(key);
+    };
+    holdAll().catch((error: unknown) => {
+      // Without the code that keeps pictures the screen still works from the page's own files.
+      console.log(`Pictures could not be kept: ${String(error)}`);
       if (open) setReadyFor(key);
     });
     return () => {
       open = false;
-      for (const path of named) kept.release(path);
+      for (const path of named) kept?.release(path);
     };
     // The paths are compared by value: a new array with the same names is the same route.
-  }, [key, kept]);
+  }, [key, load]);
 
   return readyFor === key;
 }
