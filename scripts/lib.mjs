@@ -110,14 +110,16 @@ export function findChromium() {
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/etc/debian_version')) {
-    console.log("Chromium not found: installing Debian's chromium package…");
-    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    const install =
-      update.status === 0 &&
-      spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
+    const install = step("Chromium not found: installing Debian's chromium package", () => {
+      const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+      return (
+        update.status === 0 &&
+        spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+          stdio: 'inherit',
+          env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+        })
+      );
+    });
     const installed = onPath('chromium');
     if (install && install.status === 0 && installed) return installed;
     fail("Installing Debian's chromium package failed.");
