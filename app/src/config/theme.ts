@@ -1,5 +1,6 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 
 // Every colour the app draws, by what it is for. Lint refuses a colour written anywhere else.
 
@@ -26,25 +27,19 @@ export const TEXT_COLOR = 'black';
 export const TITLE_TEXT_COLOR = '#1C1B1F';
 export const SECONDARY_TEXT_COLOR = '#49454F';
 export const FAINT_TEXT_COLOR = '#555';
-/** Labels, captions and spinners that stay in the background. */
+/** Spinners, a broken picture's mark and the tiles' shadow: things that stay in the background. */
 export const MUTED_COLOR = 'grey';
 export const SHADOW_COLOR = '#000';
 export const DIVIDER_COLOR = 'rgba(0, 0, 0, 0.12)';
 export const OUTLINE_COLOR = '#5F6368';
 export const QUOTE_BORDER_COLOR = '#BDBDBD';
 
-/** Links in the item details. */
-export const LINK_COLOR = '#2196F3';
 /** The help page's link to the website. */
 export const WEB_LINK_COLOR = 'blue';
 /** The heart of a favorite. */
 export const HEART_COLOR = '#FF5252';
 /** The low-confidence notice above the results. */
 export const NOTICE_COLOR = '#FFC107';
-/** The catalogue's accuracy words, in the usual material shades, readable on white. */
-export const ACCURACY_LOW_COLOR = '#F44336';
-export const ACCURACY_MEDIUM_COLOR = '#795548';
-export const ACCURACY_HIGH_COLOR = '#4CAF50';
 
 /** A picture that could not be loaded. */
 export const PICTURE_ERROR_COLOR = '#D32F2F';
@@ -67,6 +62,26 @@ export const IOS_DIALOG_COLOR = 'rgba(248, 248, 248, 0.97)';
 export const IOS_SEPARATOR_COLOR = 'rgba(60, 60, 67, 0.36)';
 export const IOS_PRESSED_COLOR = 'rgba(0, 0, 0, 0.08)';
 export const IOS_BUTTON_COLOR = '#007AFF';
+
+// Text shades that keep 4.5:1 on the light grey (#F2F2F2) and white pages; the plain web greys,
+// blues, reds and greens fall short there.
+/** Secondary text: field labels, quote authors, the search's progress text. */
+export const GREY_TEXT = '#666666';
+/** Links. */
+export const LINK_BLUE = '#1565C0';
+/** A low accuracy in the Score row. */
+export const SCORE_RED = '#C62828';
+/** A high accuracy in the Score row. */
+export const SCORE_GREEN = '#2E7D32';
+/** A medium accuracy in the Score row. */
+export const SCORE_BROWN = '#795548';
+
+/**
+ * The stack's own title bar height (below the status bar), for screens that draw their own bar,
+ * so that the bar does not jump between screens: the navigator's 56 on Android, 44 on iOS and 64
+ * in a browser.
+ */
+export const TITLE_BAR_HEIGHT = Platform.select({ android: 56, ios: 44, default: 64 });
 
 export const navigationTheme: Theme = {
   ...DefaultTheme,

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { MUTED_COLOR, PRIMARY_COLOR } from '../config/theme';
+import { GREY_TEXT, PRIMARY_COLOR } from '../config/theme';
 
 export function SearchingProgressIndicator() {
   return (
@@ -13,5 +13,5 @@ export function SearchingProgressIndicator() {
 
 const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', rowGap: 20 },
-  text: { color: MUTED_COLOR, fontSize: 20, fontWeight: '400' },
+  text: { color: GREY_TEXT, fontSize: 20, fontWeight: '400' },
 });

@@ -1,3 +1,4 @@
+import { paintWhite } from '../../platform/canvas';
 import { clipBox } from './cropBox';
 import { CropError, type CropBox } from './imageCrop.types';
 
@@ -17,6 +18,7 @@ export async function encodeCrop(picture: ImageBitmap, box: CropBox): Promise<Bl
   const canvas = new OffscreenCanvas(rect.width, rect.height);
   const context = canvas.getContext('2d');
   if (!context) throw new CropError('ENCODE', 'No 2D canvas is available to cut the picture');
+  paintWhite(context, rect.width, rect.height);
   context.drawImage(
     picture,
     rect.x,

@@ -2,7 +2,7 @@ import { AppException } from '../../platform/errors';
 import type { Distance } from '../../models/distance';
 import { searchResultFromJson, type SearchResult } from '../../models/searchResult';
 import type { CatalogueClient } from '../catalogue/catalogueClient';
-import { searchFailureOf, searchPicture } from './pictureSearch';
+import { NOT_A_PICTURE_MESSAGE, searchFailureOf, searchPicture } from './pictureSearch';
 
 /** What the self-contained results screen does with one search. */
 export type DirectSearchOutcome =
@@ -47,6 +47,9 @@ export async function searchDirect(
 ): Promise<DirectSearchOutcome> {
   try {
     const answer = await searchPicture(client, searchUrl, imagePath, '', signal);
+    if (answer.kind === 'notAPicture') {
+      return { kind: 'failed', title: 'Not a picture', message: NOT_A_PICTURE_MESSAGE };
+    }
     const result = answer.kind === 'ran' ? answer.result : searchResultFromJson(answer.answer);
     return outcomeOf(result, directMatchDistance);
   } catch (e) {

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { Component, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { LINK_COLOR, MUTED_COLOR, QUOTE_BORDER_COLOR } from '../../config/theme';
+import { GREY_TEXT, LINK_BLUE, QUOTE_BORDER_COLOR } from '../../config/theme';
 import { parseBBCode, type Block, type Inline, type InlineStyle } from './bbcode';
 
 interface Props {
@@ -187,7 +187,7 @@ function Spoiler({
 }
 
 const styles = StyleSheet.create({
-  link: { color: LINK_COLOR, textDecorationLine: 'underline' },
+  link: { color: LINK_BLUE, textDecorationLine: 'underline' },
   heading: { marginVertical: 4 },
   quote: {
     borderLeftWidth: 3,
@@ -195,13 +195,13 @@ const styles = StyleSheet.create({
     paddingLeft: 8,
     marginVertical: 4,
   },
-  quoteAuthor: { fontStyle: 'italic', color: MUTED_COLOR },
+  quoteAuthor: { fontStyle: 'italic', color: GREY_TEXT },
   list: { marginVertical: 2 },
   listItem: { flexDirection: 'row' },
   marker: { minWidth: 18 },
   listBody: { flex: 1 },
   image: { width: '100%', height: 160, marginVertical: 4 },
   spoiler: { marginVertical: 4 },
-  spoilerTitle: { color: MUTED_COLOR, fontWeight: 'bold' },
+  spoilerTitle: { color: GREY_TEXT, fontWeight: 'bold' },
   spoilerBody: { paddingLeft: 8 },
 });

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { DETAILS_ERROR_COLOR, LINK_COLOR, MUTED_COLOR, TEXT_COLOR } from '../../config/theme';
+import { DETAILS_ERROR_COLOR, GREY_TEXT, LINK_BLUE, TEXT_COLOR } from '../../config/theme';
 import { AppType, useAppConfig } from '../../config/appConfig';
 import type { Preferences } from '../../platform/preferences';
 import { valueText, type ItemDetailsProvider } from '../../providers/itemDetailsProvider';
@@ -141,10 +141,10 @@ const styles = StyleSheet.create({
   smallGap: { height: 4 },
   bigGap: { height: 60 },
   row: { flexDirection: 'row', paddingVertical: 6 },
-  label: { flex: 3, color: MUTED_COLOR, fontSize: 14, paddingRight: 8 },
+  label: { flex: 3, color: GREY_TEXT, fontSize: 14, paddingRight: 8 },
   value: { flex: 5 },
   text: { fontSize: 14, color: TEXT_COLOR },
-  link: { color: LINK_COLOR },
+  link: { color: LINK_BLUE },
   wrapLine: { flexDirection: 'row', flexWrap: 'wrap' },
   countryLine: { flexDirection: 'row', alignItems: 'center' },
   countryText: { flexShrink: 1 },

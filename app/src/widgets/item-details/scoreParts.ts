@@ -1,9 +1,4 @@
-import {
-  ACCURACY_HIGH_COLOR,
-  ACCURACY_LOW_COLOR,
-  ACCURACY_MEDIUM_COLOR,
-  TEXT_COLOR,
-} from '../../config/theme';
+import { SCORE_BROWN, SCORE_GREEN, SCORE_RED, TEXT_COLOR } from '../../config/theme';
 
 /** The Score row's three pieces: up to and including "%", then up to ":", then the rest. */
 export function scoreParts(score: string): { percent: string; label: string; accuracy: string } {
@@ -23,12 +18,12 @@ export function _getTextColor(accuracy: string): string {
   switch (accuracy) {
     case 'Very Low':
     case 'Low':
-      return ACCURACY_LOW_COLOR;
+      return SCORE_RED;
     case 'Medium':
-      return ACCURACY_MEDIUM_COLOR;
+      return SCORE_BROWN;
     case 'High':
     case 'Very High':
-      return ACCURACY_HIGH_COLOR;
+      return SCORE_GREEN;
     default:
       return TEXT_COLOR;
   }
