@@ -11,6 +11,7 @@ import { navigationTheme, titleBarOptions } from './config/theme';
 import { buildLinking } from './navigation/linking';
 import type { RootStackParamList } from './navigation/routes';
 import { screenComponent, type AppScreen } from './navigation/screenTable';
+import { appWorker } from './platform/appWorker';
 import { FavoritesHost } from './providers/favoritesContext';
 import { appInfo } from './platform/appInfo';
 import { GestureRoot } from './platform/gestureRoot';
@@ -105,6 +106,7 @@ export function afterFirstFrame(config: AppConfig): void {
   firstFrameDone = true;
   preloadImages(mainScreenImages(config.backgroundImage));
   sharedCode.warmUp();
+  appWorker.start();
   void CountryFlags.updateFlagsIfNeeded(config.flagsUrl);
   void FieldsUpdater.updateFieldsIfNeeded();
 }
@@ -138,6 +140,10 @@ export interface MyAppProps {
 export function MyApp({ screens = appScreens }: MyAppProps) {
   const config = useAppConfig();
   const linking = useMemo(() => buildLinking(), []);
+  const favoritesOfflineConfig = useMemo(
+    () => ({ itemUrl: config.itemUrl, imageServerBase: config.settings.imageServerBase }),
+    [config],
+  );
 
   useEffect(() => {
     // An effect runs once the first frame is committed; the next animation frame is after it is drawn.
@@ -148,7 +154,7 @@ export function MyApp({ screens = appScreens }: MyAppProps) {
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
-        <FavoritesHost>
+        <FavoritesHost keptOffline={favoritesOfflineConfig}>
           <NavigationContainer
             theme={navigationTheme}
             linking={linking}

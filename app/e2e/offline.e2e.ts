@@ -1,0 +1,149 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { buildSampleCatalogue } from '../../service/src/catalogue/sample';
+import { sampleSeed } from '../../service/src/catalogue/seed';
+import { sampleFavorites, seedFavorites } from './support/favorites';
+
+// These tests are about the app's service worker, which the other tests keep out of the way.
+test.use({ serviceWorkers: 'allow' });
+
+const rows = (page: Page) => page.getByTestId('favorite-row');
+const itemAnswer = (id: number) => `/en/api/devkey01/item/cat/banknotes/id/${id}`;
+
+/** Addresses (path and query) kept in the favorites' offline copies. */
+async function keptCopies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('favorite-items');
+    return (await cache.keys()).map((r) => {
+      const url = new URL(r.url);
+      return url.pathname + url.search;
+    });
+  });
+}
+
+/** Resolves once the app's worker is active, controls the page and has kept every file. */
+async function workerInPlace(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return (
+            registration?.active?.state === 'activated' && !!navigator.serviceWorker.controller
+          );
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+async function expectPicturesShown(page: Page, pictures: ReturnType<Page['locator']>) {
+  await expect(pictures.first()).toBeVisible();
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((all) =>
+        all.every(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        ),
+      ),
+    )
+    .toBe(true);
+}
+
+test.describe('offline start', () => {
+  test('after one visit the app starts offline: favorites, their details and pictures, help, crop help', async ({
+    page,
+    context,
+  }) => {
+    const [first, second, third] = sampleFavorites(3);
+    await seedFavorites(page, [first!, second!]);
+    await page.goto('./');
+    await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
+    await workerInPlace(page);
+
+    // Favorites stored before get their copies at the start; one added now gets them at once.
+    await expect
+      .poll(() => keptCopies(page), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining([itemAnswer(first!.c_id!), itemAnswer(second!.c_id!)]));
+    const item = buildSampleCatalogue({ seed: sampleSeed, count: 3 })[2]!;
+    const distance = {
+      difference: 1,
+      average: 1,
+      perceptual: 1,
+      c_id: item.id,
+      p_id: third!.p_id,
+      avg: 0.2,
+      item_info: { name: item.values['Name'], country: item.values['Country'], slug: item.slug },
+    };
+    await page.goto(
+      `./item_details?${new URLSearchParams({ distance: JSON.stringify(distance), fromFavorites: 'false' })}`,
+    );
+    await page.getByRole('button', { name: 'Add to favorites' }).click();
+    await expect.poll(() => keptCopies(page)).toContain(itemAnswer(item.id));
+    // The thumbnail and the details page's pictures come with the answer.
+    await expect
+      .poll(async () => (await keptCopies(page)).filter((u) => u.includes('/f/')).length)
+      .toBeGreaterThanOrEqual(4);
+
+    // Removed again, its copies go with it.
+    await page.getByRole('button', { name: 'Remove from favorites' }).click();
+    await expect.poll(() => keptCopies(page)).not.toContain(itemAnswer(item.id));
+
+    await page.goto('./');
+    await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
+    await expectPicturesShown(page, page.locator('img'));
+
+    await page.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await expect(rows(page)).toHaveCount(2);
+    await expectPicturesShown(page, rows(page).locator('img[src*="/f/"]'));
+
+    await rows(page)
+      .filter({ has: page.getByText(String(first!.name), { exact: true }) })
+      .click();
+    await expect(page.getByTestId('item-details')).toBeVisible();
+    await expect(page.getByRole('heading', { name: String(first!.name) })).toBeVisible();
+    await expectPicturesShown(page, page.getByTestId('item-picture').locator('img'));
+    await expect(page.getByTestId('country-flag').locator('img')).toHaveJSProperty(
+      'complete',
+      true,
+    );
+
+    // The large picture is not kept: the zoom says what it says offline.
+    await page.getByLabel('Zoom picture').first().click();
+    await expect(page.getByText('No internet connection')).toBeVisible();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Help', exact: true }).click();
+    await expect(page.getByTestId('help-block-1')).toBeVisible();
+    await expectPicturesShown(page, page.getByTestId('help-block-3').locator('img'));
+
+    await page.goto('./crop_help');
+    await expect(page.getByText('Align your banknote correctly')).toBeVisible();
+    await expectPicturesShown(page, page.locator('img'));
+  });
+
+  test('offline, what is not a favorite keeps its messages', async ({ page, context }) => {
+    const [kept] = sampleFavorites(1);
+    await seedFavorites(page, [kept!]);
+    await page.goto('./');
+    await workerInPlace(page);
+    await context.setOffline(true);
+
+    // Any other item: the details page's own connection message.
+    const other = buildSampleCatalogue({ seed: sampleSeed, count: 5 })[4]!;
+    const distance = {
+      c_id: other.id,
+      p_id: 0,
+      item_info: { name: other.values['Name'], country: other.values['Country'], slug: other.slug },
+    };
+    await page.goto(
+      `./item_details?${new URLSearchParams({ distance: JSON.stringify(distance), fromFavorites: 'false' })}`,
+    );
+    await expect(page.getByText('Network problem. Check your connection')).toBeVisible();
+  });
+});
