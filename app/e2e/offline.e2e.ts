@@ -147,3 +147,45 @@ test.describe('offline start', () => {
     await expect(page.getByText('Network problem. Check your connection')).toBeVisible();
   });
 });
+
+test.describe('installable page', () => {
+  test('names its colour, icons and manifest, and a normal start logs no error', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    const failed: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto('./');
+    await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
+    await workerInPlace(page);
+
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#5987B5');
+    const icon = await page.request.get(
+      (await page.locator('link[rel="icon"]').getAttribute('href')) ?? '',
+    );
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toContain('icon');
+    // An .ico file: reserved 0, type 1 (icon), then its images.
+    expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    // The origin's own icon address leads there too.
+    const origin = await page.request.get(`${process.env.E2E_SERVICE_URL}/favicon.ico`);
+    expect(origin.status()).toBe(200);
+
+    const manifest = (await (await page.request.get('manifest.json')).json()) as {
+      theme_color: string;
+      icons: { src: string; sizes: string; purpose?: string }[];
+    };
+    expect(manifest.theme_color).toBe('#5987B5');
+    const maskable = manifest.icons.find((i) => i.purpose === 'maskable');
+    expect(maskable?.sizes).toBe('512x512');
+    expect((await page.request.get(maskable!.src)).status()).toBe(200);
+
+    expect(failed).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

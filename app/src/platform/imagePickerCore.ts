@@ -4,9 +4,9 @@ import {
   launchImageLibraryAsync,
   type ImagePickerOptions,
 } from 'expo-image-picker';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { throwIfAborted } from './abort';
+import { sharedCode } from './sharedCode';
 import type { ImageSource, PickImageOptions } from './imagePicker.types';
 
 export interface PickedPicture {
@@ -40,6 +40,10 @@ export async function pickPicture(
   if (!(asset.width > options.maxWidth)) {
     return { uri: asset.uri, mimeType: asset.mimeType ?? undefined };
   }
+  // Only a picture wider than the limit needs the editor: its code is not part of the first screen.
+  await sharedCode.ready();
+  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
+  throwIfAborted(signal);
   // The editor holds the decoded picture natively until it is released.
   const context = ImageManipulator.manipulate(asset.uri).resize({ width: options.maxWidth });
   try {
