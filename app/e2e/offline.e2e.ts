@@ -1,4 +1,10 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
 import { expect, test, type Page } from '@playwright/test';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { buildSampleCatalogue } from '../../service/src/catalogue/sample';
 import { sampleSeed } from '../../service/src/catalogue/seed';
@@ -187,5 +193,76 @@ test.describe('installable page', () => {
 
     expect(failed).toEqual([]);
     expect(errors).toEqual([]);
+  });
+});
+
+test.describe('an update', () => {
+  // A copy of the build, served on its own, that the test can replace with a newer one.
+  let dir: string;
+  let server: FastifyInstance;
+  let origin: string;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'app-update-'));
+    cpSync(join(__dirname, '..', 'dist'), dir, {
+      recursive: true,
+      filter: (file) => !/\.(br|gz)$/.test(file),
+    });
+    server = Fastify();
+    await server.register(fastifyStatic, { root: dir, prefix: '/app/' });
+    origin = await server.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  test.afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('is taken at the next start, never under an open page', async ({ context }) => {
+    const build = (page: Page) =>
+      page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'));
+    const page = await context.newPage();
+    await page.goto(`${origin}/app/`);
+    await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
+    await workerInPlace(page);
+    expect(await build(page)).toBeUndefined();
+
+    // A new build on the server, with its own worker.
+    const html = join(dir, 'index.html');
+    writeFileSync(
+      html,
+      readFileSync(html, 'utf8').replace('</head>', '<meta name="build" content="2" /></head>'),
+    );
+    const { writeServiceWorker } = (await import('../../scripts/service-worker.mjs')) as {
+      writeServiceWorker: (dist: string) => Promise<unknown>;
+    };
+    await writeServiceWorker(dir);
+
+    // The open app finds it and installs it beside the running one, which keeps the page.
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          await registration?.update();
+          return registration?.waiting?.state ?? null;
+        }),
+      )
+      .toBe('installed');
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
+    expect(await build(page)).toBeUndefined();
+
+    // Closed and started again: the new build.
+    await page.close();
+    const again = await context.newPage();
+    await expect
+      .poll(async () => {
+        await again.goto(`${origin}/app/`);
+        return build(again);
+      })
+      .toBe('2');
+    await expect(again.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
   });
 });
