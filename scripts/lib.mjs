@@ -145,6 +145,7 @@ export async function buildWebIfStale({ force = false } = {}) {
   const built = mtime(join(app, 'dist', 'index.html'));
   const inputs = newestMtime([
     join(app, 'src'),
+    join(app, 'serviceWorker'),
     join(app, 'assets'),
     join(app, 'public'),
     join(app, 'app.json'),
