@@ -43,6 +43,9 @@ export class IndexedDbBackend implements BoxFileBackend {
   private readonly keyRange: typeof IDBKeyRange;
   private readonly databaseName: string;
   private readonly webLocks: WebLocksLike | null;
+  /** Locks held now, so that a page that goes away can let them go at once. */
+  private readonly held = new Set<() => void>();
+  private stopped: BoxError | null = null;
 
   constructor(options: IndexedDbBackendOptions = {}) {
     this.databaseName = options.databaseName ?? 'box-store';
@@ -128,22 +131,40 @@ export class IndexedDbBackend implements BoxFileBackend {
     const release = this.webLocks
       ? await holdWebLock(this.webLocks, name, options)
       : await acquireProcessLock(name, options);
+    this.held.add(release);
+    const letGo = (): void => {
+      this.held.delete(release);
+      release();
+    };
     try {
       const file = await this.open(path, { create: true });
       await file.close();
     } catch (error) {
-      release();
+      letGo();
       throw BoxError.from(error);
     }
     return {
       release: async () => {
         try {
-          await this.delete(path);
+          if (!this.stopped) await this.delete(path);
         } finally {
-          release();
+          letGo();
         }
       },
     };
+  }
+
+  /** Lets go of every lock and the database; later calls fail. For a page that is going away. */
+  terminate(): void {
+    this.stopped = new BoxError('io', 'The storage was let go: the page is going away.');
+    for (const release of [...this.held]) release();
+    this.held.clear();
+    const database = this.database;
+    this.database = null;
+    void database?.then(
+      (db) => db.close(),
+      () => undefined,
+    );
   }
 
   private chunkRange(path: string): IDBKeyRange {
@@ -233,6 +254,7 @@ export class IndexedDbBackend implements BoxFileBackend {
   }
 
   private db(): Promise<IDBDatabase> {
+    if (this.stopped) return Promise.reject(this.stopped);
     this.database ??= openDatabase(this.factory, this.databaseName).catch((error: unknown) => {
       this.database = null;
       throw error;
