@@ -88,9 +88,25 @@ test.describe('a full disk', () => {
 test.describe('page life', () => {
   test('a favorite told as added survives the tab being closed at once', async ({ context }) => {
     const [f] = sampleFavorites(1);
+    await context.addInitScript(() => {
+      const calls = { count: 0 };
+      (window as unknown as { persistCalls: typeof calls }).persistCalls = calls;
+      navigator.storage.persist = async () => {
+        calls.count++;
+        return true;
+      };
+    });
     const first = await context.newPage();
     await first.goto('./');
     await addFavorite(first, f!);
+    // Once there is a favorite to lose, the browser is asked to keep the storage, once.
+    await expect
+      .poll(() =>
+        first.evaluate(
+          () => (window as unknown as { persistCalls: { count: number } }).persistCalls.count,
+        ),
+      )
+      .toBe(1);
     await first.close();
     const next = await context.newPage();
     expect(await favoriteNames(next)).toEqual([f!.name]);
