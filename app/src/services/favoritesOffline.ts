@@ -135,7 +135,12 @@ export class FavoritesOffline {
     let lastValues: readonly FavoriteItem[] = [];
     let first = true;
     const onChange = () => {
-      const values = box.values;
+      let values: readonly FavoriteItem[];
+      try {
+        values = box.values;
+      } catch {
+        return; // a box handed to another tab: its copies wait for it to come back
+      }
       // A search narrowing the list changes no favorite; records are replaced, never changed.
       if (!first && sameRecords(values, lastValues)) return;
       first = false;
