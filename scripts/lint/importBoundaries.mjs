@@ -1,6 +1,6 @@
 // The app's import table in docs/architecture.md, read as lint rules: one `no-restricted-imports`
 // block per folder of app/src, forbidding each folder the table does not allow it to import.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 
 const PACKAGES = ['box-store'];
@@ -50,7 +50,11 @@ export function importBoundaries(root) {
     for (const name of [...row.from, ...row.allowed]) {
       if (PACKAGES.includes(name)) continue;
       const bare = name.endsWith('/') ? name.slice(0, -1) : name.replace(/\.tsx?$/, '');
-      const known = dirs.includes(bare) || rootFiles.includes(name);
+      // A single file may be let through where its folder is not: `services/…/x.ts`.
+      const known =
+        dirs.includes(bare) ||
+        rootFiles.includes(name) ||
+        (name.includes('/') && existsSync(join(srcDir, name)));
       if (!known)
         throw new Error(`docs/architecture.md names \`${name}\`, which app/src does not have`);
     }
@@ -82,8 +86,13 @@ export function importBoundaries(root) {
       let path = posix.relative(dir, other);
       if (!path.startsWith('.')) path = './' + path;
       const isFile = !dirs.includes(other);
+      // Files of `other` the row lets through on their own, as paths inside it without ending.
+      const letThrough = row.allowed
+        .filter((name) => /\.tsx?$/.test(name) && name.startsWith(other + '/'))
+        .map((name) => escape(name.slice(other.length + 1).replace(/\.tsx?$/, '')));
+      const except = letThrough.length > 0 ? `(?!/(${letThrough.join('|')})$)` : '';
       patterns.push({
-        regex: `^${escape(path)}${isFile ? '$' : '(/|$)'}`,
+        regex: `^${escape(path)}${isFile ? '$' : `${except}(/|$)`}`,
         message: `docs/architecture.md does not let ${unit || 'the root'} import ${other}.`,
       });
     }

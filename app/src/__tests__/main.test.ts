@@ -43,7 +43,10 @@ jest.mock('../platform/boxBackend', () => {
     typeof import('../../../packages/box-store/src/__tests__/fakeExpoFileSystem')
   >('../../../packages/box-store/src/__tests__/fakeExpoFileSystem');
   return {
-    createBoxBackend: () => new ExpoFileSystemBackend(createFakeExpoFileSystem(mockDisk)),
+    boxBackend: {
+      open: async () => new ExpoFileSystemBackend(createFakeExpoFileSystem(mockDisk)),
+      stop: () => undefined,
+    },
   };
 });
 jest.mock('../config/settings', () => ({
@@ -152,6 +155,12 @@ describe('start-up', () => {
       'Orientation request failed: Error: not supported',
     ],
     [
+      'the documents directory cannot be had, keeping the favorites in memory',
+      () => (mockDocuments = () => Promise.reject(new Error('no documents directory'))),
+      memoryBackend(),
+      'The favorites are kept in memory only: no documents directory',
+    ],
+    [
       'the launch cannot be counted',
       () => {},
       { ...memoryBackend(), setItem: () => Promise.reject(new Error('storage full')) },
@@ -164,22 +173,11 @@ describe('start-up', () => {
     expect(lines).toContain(line);
   });
 
-  it.each([
-    [
-      'the certificate cannot be added',
-      () => addTrustedCertificate.mockRejectedValue(new Error('bad PEM')),
-      { label: 'Loading the trusted certificate', message: 'bad PEM' },
-    ],
-    [
-      'the documents directory cannot be had',
-      () => (mockDocuments = () => Promise.reject(new Error('no documents directory'))),
-      { label: 'Opening the documents directory', message: 'no documents directory' },
-    ],
-  ])('shows what stopped it when %s', async (_what, arrange, failure) => {
-    arrange();
+  it('shows what stopped it when the certificate cannot be added', async () => {
+    addTrustedCertificate.mockRejectedValue(new Error('bad PEM'));
     const { shown } = await start();
-    expect(shown).toEqual([
-      expect.objectContaining({ state: expect.objectContaining({ kind: 'failed', ...failure }) }),
+    expect(shown.map(({ state }) => state)).toEqual([
+      { kind: 'failed', label: 'Loading the trusted certificate', message: 'bad PEM' },
     ]);
   });
 });

@@ -33,6 +33,8 @@ export const SHADOW_COLOR = '#000';
 export const DIVIDER_COLOR = 'rgba(0, 0, 0, 0.12)';
 export const OUTLINE_COLOR = '#5F6368';
 export const QUOTE_BORDER_COLOR = '#BDBDBD';
+/** The edge of a bar of buttons at the foot of a page. */
+export const BAR_EDGE_COLOR = '#C4C4C4';
 
 /** The help page's link to the website. */
 export const WEB_LINK_COLOR = 'blue';
@@ -57,6 +59,8 @@ export const HOME_DOOR_COLOR = 'rgba(0,0,0,0.25)';
 /** Behind a dialog, and a toast. */
 export const SCRIM_COLOR = 'rgba(0, 0, 0, 0.54)';
 export const TOAST_COLOR = 'rgba(0, 0, 0, 0.6)';
+/** A notice that stays at the foot of the app. */
+export const NOTICE_BAR_COLOR = '#1C1B1F';
 /** Dialogs drawn as iOS draws its alerts. */
 export const IOS_DIALOG_COLOR = 'rgba(248, 248, 248, 0.97)';
 export const IOS_SEPARATOR_COLOR = 'rgba(60, 60, 67, 0.36)';

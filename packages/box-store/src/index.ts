@@ -13,3 +13,11 @@ export type { BinaryReader, BinaryWriter, TypeAdapter } from './codec';
 // A box file written outside a store: one frame per entry, in the order they are to be read.
 export { encodeFrame } from './frame';
 export { TypeRegistry } from './codec';
+export {
+  IndexedDbBackend,
+  type IndexedDbBackendOptions,
+  type WebLocksLike,
+} from './backends/indexedDb';
+export { MemoryBackend, type MemoryDisk, type MemoryFile } from './backends/memory';
+// A box carried as a file: `BoxStore.exportBox` and `BoxStore.readBoxFile`.
+export type { BoxFileEntries } from './transfer';
