@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import Animated, { useAnimatedStyle, useDerivedValue } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle } from 'react-native-reanimated';
 
 import { CROP_BORDER, CROP_COVER, CROP_COVER_PRESSED, PRIMARY_COLOR } from '../../config/theme';
-import type { CropView } from './cropCamera';
+import { readBox, type CropView } from './cropCamera';
 import { onScreen, TOUCH_TOLERANCE, type Handle } from './editorGeometry';
 
 const CORNER_LENGTH = 30;
@@ -23,23 +23,16 @@ const HANDLES: { handle: Handle; label: string }[] = [
 /** The cover outside the crop rectangle, its border, corner marks and handles. */
 export function CropOverlay({ view, testID }: { view: CropView; testID: string }) {
   const { rect, scale, offsetX, offsetY, viewW, viewH, pressed, ready } = view;
-  // A style is redrawn when a shared value its own function names changes; values read inside
-  // another worklet are not seen. So the rectangle on screen is a derived value of its own that
-  // every style names, or a camera placed after the picture showed would leave them behind.
-  const shown = useDerivedValue(() =>
-    onScreen(
-      {
-        left: rect.left.value,
-        top: rect.top.value,
-        right: rect.right.value,
-        bottom: rect.bottom.value,
-      },
-      { scale: scale.value, offsetX: offsetX.value, offsetY: offsetY.value },
-    ),
-  );
-
+  // A style is redrawn when a shared value its own function names changes, not one read inside
+  // another worklet: each style names the camera and the rectangle itself, or a camera placed
+  // after the picture showed would leave the frame behind (and a derived value would draw it a
+  // frame late).
   const topStyle = useAnimatedStyle(() => {
-    const r = shown.value;
+    const r = onScreen(readBox(rect), {
+      scale: scale.value,
+      offsetX: offsetX.value,
+      offsetY: offsetY.value,
+    });
     return {
       opacity: ready.value,
       backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
@@ -50,7 +43,11 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const bottomStyle = useAnimatedStyle(() => {
-    const r = shown.value;
+    const r = onScreen(readBox(rect), {
+      scale: scale.value,
+      offsetX: offsetX.value,
+      offsetY: offsetY.value,
+    });
     return {
       opacity: ready.value,
       backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
@@ -61,7 +58,11 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const leftStyle = useAnimatedStyle(() => {
-    const r = shown.value;
+    const r = onScreen(readBox(rect), {
+      scale: scale.value,
+      offsetX: offsetX.value,
+      offsetY: offsetY.value,
+    });
     return {
       opacity: ready.value,
       backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
@@ -72,7 +73,11 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const rightStyle = useAnimatedStyle(() => {
-    const r = shown.value;
+    const r = onScreen(readBox(rect), {
+      scale: scale.value,
+      offsetX: offsetX.value,
+      offsetY: offsetY.value,
+    });
     return {
       opacity: ready.value,
       backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
@@ -83,7 +88,11 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const frameStyle = useAnimatedStyle(() => {
-    const r = shown.value;
+    const r = onScreen(readBox(rect), {
+      scale: scale.value,
+      offsetX: offsetX.value,
+      offsetY: offsetY.value,
+    });
     return {
       opacity: ready.value,
       left: r.left,

@@ -50,7 +50,7 @@ function useBox(initial: number) {
 
 export type BoxValues = ReturnType<typeof useBox>;
 
-function readBox(b: BoxValues): Box {
+export function readBox(b: BoxValues): Box {
   'worklet';
   return { left: b.left.value, top: b.top.value, right: b.right.value, bottom: b.bottom.value };
 }
