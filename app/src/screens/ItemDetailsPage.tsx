@@ -22,12 +22,15 @@ import { launchFromTap } from '../widgets/item-details/launchURL';
 import { showRateMyAppIfNeeded } from '../widgets/item-details/rateAppDialog';
 import { HeartIcon, ShareIcon } from '../widgets/item-details/titleBarIcons';
 import { HomeButton } from '../widgets/search-results/HomeButton';
+import { notStoredText } from '../widgets/favorites/notStoredText';
 import { showToast } from '../widgets/toast';
 
 export const ADDED_TOAST = 'Added to favorites!';
 export const DELETED_TOAST = 'Deleted from favorites!';
 export const COPIED_TOAST = 'Address copied to the clipboard';
 const TOAST_MS = 2300;
+const FAILURE_TOAST_MS = 4000;
+
 const HEART_RED = '#FF5252';
 const BUTTON_BLUE = 'rgba(89, 135, 181, 1)';
 
@@ -98,18 +101,33 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
     [favorites],
   );
 
+  // The heart turns at the tap; the toast waits for the store, so it never tells of a lost write.
   const addFavorite = () => {
     if (!distance) return;
-    favorites.addItem(favoriteRecord(distance, fromFavorites));
+    const written = favorites.addItem(favoriteRecord(distance, fromFavorites));
     setIsFavorite(true);
-    showToast(ADDED_TOAST, TOAST_MS);
-    void showRateMyAppIfNeeded(config.ratePrompt);
+    void written.then((outcome) => {
+      if (!outcome.ok) {
+        setIsFavorite(recheck.current());
+        showToast(notStoredText('add', outcome.message), FAILURE_TOAST_MS);
+        return;
+      }
+      showToast(ADDED_TOAST, TOAST_MS);
+      void showRateMyAppIfNeeded(config.ratePrompt);
+    });
   };
 
   const deleteFavorite = () => {
-    void favorites.deleteSingleItem(id ?? null);
+    const written = favorites.deleteSingleItem(id ?? null);
     setIsFavorite(false);
-    showToast(DELETED_TOAST, TOAST_MS);
+    void written.then((outcome) => {
+      if (!outcome.ok) {
+        setIsFavorite(recheck.current());
+        showToast(notStoredText('delete', outcome.message), FAILURE_TOAST_MS);
+        return;
+      }
+      showToast(DELETED_TOAST, TOAST_MS);
+    });
   };
 
   const shareItem = () => {

@@ -95,6 +95,19 @@ async function run(
   request: OpfsRequest,
 ): Promise<{ value: number | boolean | Uint8Array | null; transfer?: Transferable[] }> {
   switch (request.op) {
+    case 'probe': {
+      // Engines differ in what they lack: the directory (a private window), or the sync handles.
+      const root = await scope.navigator.storage.getDirectory();
+      const name = `.probe-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+      const entry = await root.getFileHandle(name, { create: true });
+      try {
+        const handle = await entry.createSyncAccessHandle();
+        handle.close();
+      } finally {
+        await root.removeEntry(name).catch(() => undefined);
+      }
+      return { value: true };
+    }
     case 'createDirectory': {
       let directory = await scope.navigator.storage.getDirectory();
       for (const part of request.path.split('/').filter((p) => p !== '' && p !== '.')) {
@@ -162,7 +175,8 @@ async function run(
       let done = 0;
       while (done < request.bytes.length) {
         const count = handle.write(request.bytes.subarray(done), { at: request.offset + done });
-        if (count === 0) throw new BoxError('io', 'The disk is full.');
+        if (count === 0)
+          throw new BoxError('io', 'The disk is full: the browser refused to store more.');
         done += count;
       }
       return { value: null };
@@ -214,10 +228,12 @@ scope.addEventListener('message', (event) => {
       const failure =
         error instanceof BoxError
           ? error
-          : new BoxError(
-              'io',
-              error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-            );
+          : isNamed(error, 'QuotaExceededError')
+            ? new BoxError('io', 'The disk is full: the browser refused to store more.')
+            : new BoxError(
+                'io',
+                error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+              );
       scope.postMessage({ id: request.id, ok: false, error: failure.toJSON() });
     },
   );
