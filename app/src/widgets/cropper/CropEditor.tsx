@@ -6,6 +6,7 @@ import Animated, {
   cancelAnimation,
   runOnJS,
   useAnimatedStyle,
+  useDerivedValue,
   useSharedValue,
   withDelay,
   withTiming,
@@ -448,8 +449,10 @@ function Overlay({
   ready,
   testID,
 }: OverlayProps) {
-  const onScreen = () => {
-    'worklet';
+  // A style is redrawn when a shared value its own function names changes; values read inside
+  // another worklet are not seen. So the rectangle on screen is a derived value of its own that
+  // every style names, or a camera placed after the picture showed would leave them behind.
+  const onScreen = useDerivedValue(() => {
     const s = scale.value;
     return {
       left: offsetX.value + s * rect.left.value,
@@ -457,17 +460,13 @@ function Overlay({
       right: offsetX.value + s * rect.right.value,
       bottom: offsetY.value + s * rect.bottom.value,
     };
-  };
-  const cover = () => {
-    'worklet';
-    return pressed.value ? COVER_PRESSED : COVER;
-  };
+  });
 
   const topStyle = useAnimatedStyle(() => {
-    const r = onScreen();
+    const r = onScreen.value;
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? COVER_PRESSED : COVER,
       left: 0,
       top: 0,
       width: viewW.value,
@@ -475,10 +474,10 @@ function Overlay({
     };
   });
   const bottomStyle = useAnimatedStyle(() => {
-    const r = onScreen();
+    const r = onScreen.value;
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? COVER_PRESSED : COVER,
       left: 0,
       top: r.bottom,
       width: viewW.value,
@@ -486,10 +485,10 @@ function Overlay({
     };
   });
   const leftStyle = useAnimatedStyle(() => {
-    const r = onScreen();
+    const r = onScreen.value;
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? COVER_PRESSED : COVER,
       left: 0,
       top: r.top,
       width: Math.max(0, r.left),
@@ -497,10 +496,10 @@ function Overlay({
     };
   });
   const rightStyle = useAnimatedStyle(() => {
-    const r = onScreen();
+    const r = onScreen.value;
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? COVER_PRESSED : COVER,
       left: r.right,
       top: r.top,
       width: Math.max(0, viewW.value - r.right),
@@ -508,7 +507,7 @@ function Overlay({
     };
   });
   const frameStyle = useAnimatedStyle(() => {
-    const r = onScreen();
+    const r = onScreen.value;
     return {
       opacity: ready.value,
       left: r.left,
