@@ -102,6 +102,21 @@ export const FIND = String.raw`(query) => {
   return { x: r.left, y: r.top, width: r.width, height: r.height };
 }`;
 
+/**
+ * Under automation Firefox and WebKitGTK show no file dialog and tell the input at once that it
+ * was cancelled; the driver answers the dialog instead, so that cancel is held back for the one
+ * pick that follows.
+ */
+export const HOLD_CANCEL = String.raw`() => {
+  const hold = (event) => {
+    if (event.target instanceof HTMLInputElement && event.target.type === 'file') {
+      event.stopImmediatePropagation();
+      removeEventListener('cancel', hold, true);
+    }
+  };
+  addEventListener('cancel', hold, true);
+}`;
+
 /** The page's visible text, cut short, for the record of a failed flow. */
 export const PAGE_TEXT = String.raw`() => (document.body ? document.body.innerText : '').slice(0, 2000)`;
 

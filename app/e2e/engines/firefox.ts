@@ -2,19 +2,9 @@
 // browser started in private browsing, since BiDi's user contexts are not private windows.
 import puppeteer, { type Browser as PuppeteerBrowser, type Page } from 'puppeteer-core';
 
-import type { EngineDriver, Point } from './driver';
+import { HOLD_CANCEL, type EngineDriver, type Point } from './driver';
 
 const VIEWPORT = { width: 360, height: 740 };
-
-const HOLD_CANCEL = `(() => {
-  const hold = (event) => {
-    if (event.target instanceof HTMLInputElement && event.target.type === 'file') {
-      event.stopImmediatePropagation();
-      removeEventListener('cancel', hold, true);
-    }
-  };
-  addEventListener('cancel', hold, true);
-})()`;
 
 async function launch(executablePath: string, privateWindow: boolean) {
   const browser = await puppeteer.launch({
@@ -59,9 +49,7 @@ function pageDriver(
       await page.mouse.up();
     },
     async pickFile({ x, y }, path) {
-      // Under automation Firefox shows no file dialog and tells the input it was cancelled at
-      // once; the driver answers it instead, so that cancel is held back for this one pick.
-      await page.evaluate(HOLD_CANCEL);
+      await page.evaluate(`(${HOLD_CANCEL})()`);
       const [chooser] = await Promise.all([
         page.waitForFileChooser({ timeout: 10_000 }),
         page.mouse.click(x, y),

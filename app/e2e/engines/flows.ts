@@ -7,8 +7,8 @@ import { sampleCount, sampleSeed } from '../../../service/src/catalogue/seed';
 import { Browser, centre, type Box } from './driver';
 
 export interface FlowContext {
-  /** A one-note photo file of `item`, on a surface and from a seed of this engine's own. */
-  photo(item: number, use: 'search' | 'report'): Promise<string>;
+  /** A photo file of the catalogue `items` lying on a surface, from a seed of this engine's own. */
+  photo(items: number[], use: 'search' | 'report'): Promise<string>;
 }
 
 export interface Flow {
@@ -102,7 +102,7 @@ export const flows: Flow[] = [
   {
     name: 'search from the gallery',
     async run(b, ctx) {
-      await searchFromGallery(b, await ctx.photo(0, 'search'));
+      await searchFromGallery(b, await ctx.photo([0], 'search'));
       await b.shows({ testId: 'single-item-result' });
       // The note cut out of the photo, and the matches' catalogue pictures, drawn.
       await b.until(
@@ -120,7 +120,7 @@ export const flows: Flow[] = [
   {
     name: 'details',
     async run(b, ctx) {
-      await searchFromGallery(b, await ctx.photo(0, 'search'));
+      await searchFromGallery(b, await ctx.photo([0], 'search'));
       await b.tap({ role: 'button', name: '^Match 1\\b', pattern: true });
       await b.until(
         'the details title',
@@ -161,9 +161,10 @@ export const flows: Flow[] = [
   {
     name: 'crop drag and confirm',
     async run(b, ctx) {
-      await searchFromGallery(b, await ctx.photo(1, 'search'));
-      await b.button("Can't find your Banknote?");
-      await b.button('Crop manually');
+      // From the notes found in a photo, where the picture shows before the editor is laid out.
+      await searchFromGallery(b, await ctx.photo([0, 7], 'search'));
+      await b.shows({ testId: 'multiple-items-result' });
+      await b.tap({ testId: 'crop-manually-button' });
       const first = await cropBoxes(b);
       // From the first frame the frame lies over the picture, its corner mark on its corner.
       const { picture, frame, corner } = first;
@@ -199,7 +200,7 @@ export const flows: Flow[] = [
   {
     name: 'report',
     async run(b, ctx) {
-      await searchFromGallery(b, await ctx.photo(20, 'report'));
+      await searchFromGallery(b, await ctx.photo([20], 'report'));
       await b.button("Can't find your Banknote?");
       await b.button('Report to us');
       await b.shows({ role: 'checkbox', name: "I'd like to be contacted about my report" });

@@ -117,17 +117,20 @@ const SURFACES: Surface[] = ['wood', 'cloth', 'dark'];
 
 function photos(dir: string, engineIndex: number): FlowContext['photo'] {
   const made = new Map<string, Promise<string>>();
-  return (item, use) => {
-    const key = `${item}-${use}`;
+  return (items, use) => {
+    const key = `${items.join('-')}-${use}`;
     let file = made.get(key);
     if (!file) {
       // A report's picture differs from every other engine's, or the service calls it a repeat.
-      const note = use === 'report' ? item + engineIndex : item;
+      const notes = use === 'report' ? items.map((i) => i + engineIndex) : items;
       const surface = use === 'report' ? SURFACES[engineIndex % SURFACES.length]! : 'wood';
       file = (async () => {
-        const picture = await renderNote(catalogue[note]!.design, 'front', { width: 640 });
-        const { photo } = await makeTestPhoto([picture], {
-          seed: 11 + note * 7 + engineIndex,
+        const pictures = await Promise.all(
+          notes.map((i) => renderNote(catalogue[i]!.design, 'front', { width: 640 })),
+        );
+        const { photo } = await makeTestPhoto(pictures, {
+          // The searches' photos are the ones the search tests know the service reads right.
+          seed: use === 'report' ? 11 + notes[0]! * 7 + engineIndex : 10 + items.length,
           surface,
           maxRotation: 5,
           perspective: 0.2,
@@ -163,13 +166,21 @@ async function runEngine(engine: Engine, appUrl: string, serviceUrl: string, rec
   const ctx: FlowContext = { photo: photos(dir, engine.index) };
   let driver: EngineDriver | undefined;
   let version = 'unknown';
+  // A browser that would not start is not started again for every flow.
+  let unstartable: unknown;
   const selected = flows.filter((f) => !options.only || f.name.includes(options.only));
   try {
     for (const flow of selected) {
       const started = Date.now();
       const result: FlowResult = { engine: engine.name, flow: flow.name, status: 'passed', ms: 0 };
       try {
-        driver ??= await withLimit(engine.launch(), 60_000, `Starting ${engine.name}`);
+        if (unstartable) throw unstartable;
+        driver ??= await withLimit(engine.launch(), 60_000, `Starting ${engine.name}`).catch(
+          (error: unknown) => {
+            unstartable = error;
+            throw error;
+          },
+        );
         version = driver.version;
         const browser = new Browser(driver, `${serviceUrl}/app/`, serviceUrl);
         await withLimit(flow.run(browser, ctx), FLOW_LIMIT_MS, flow.name);

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 
 import { Builder, By, Origin, type WebDriver } from 'selenium-webdriver';
 
-import { waitUntil, type EngineDriver, type Point } from './driver';
+import { HOLD_CANCEL, waitUntil, type EngineDriver, type Point } from './driver';
 
 const WINDOW = { width: 360, height: 740 };
 
@@ -107,6 +107,7 @@ function sessionDriver(
       await actions.release().perform();
     },
     async pickFile(at, path) {
+      await driver.executeScript(`(${HOLD_CANCEL})()`);
       await driver.actions({ async: true }).move(point(at)).press().release().perform();
       // Automation cannot answer the system's file dialog: the file goes on the picker's input.
       const input = await waitUntil('the picker’s file input', async () => {
