@@ -1,6 +1,6 @@
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ON_PRIMARY_COLOR, PRIMARY_COLOR } from '../config/theme';
 import { openedBoxes } from '../services/boxes';
@@ -10,7 +10,8 @@ export const MEMORY_STORE_NOTICE =
 
 /** Says once, over the first screen, that nothing lasting holds the favorites. */
 export function MemoryStoreNotice() {
-  const insets = useSafeAreaInsets();
+  // Drawn beside the app, outside its safe-area provider: without one the insets are none.
+  const insets = useContext(SafeAreaInsetsContext) ?? { bottom: 0 };
   const [shown, setShown] = useState(() => openedBoxes()?.lasting === false);
   if (!shown) return null;
   return (
