@@ -1,12 +1,26 @@
 // Chromium through Playwright. Every context Playwright makes is off the record, as a private
 // window is, so the private window is one more context of the same browser.
-import { chromium, type Browser as PlaywrightBrowser, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser as PlaywrightBrowser,
+  type FileChooser,
+  type Page,
+} from '@playwright/test';
 
-import type { EngineDriver, Point } from './driver';
+import { waitUntil, type EngineDriver, type Point } from './driver';
 
 const VIEWPORT = { width: 360, height: 740 };
 
 function pageDriver(page: Page, version: string, browser: PlaywrightBrowser): EngineDriver {
+  const logs: string[] = [];
+  // Listening from the start has Chromium hand every file dialog to us, from the first click
+  // on: a listener added just before a click can be too late, and the dialog opens unseen.
+  let chooser: FileChooser | undefined;
+  page.on('filechooser', (opened) => (chooser = opened));
+  page.on('console', (message) => {
+    logs.push(message.text());
+    if (logs.length > 100) logs.shift();
+  });
   return {
     engine: 'chromium',
     version,
@@ -28,11 +42,13 @@ function pageDriver(page: Page, version: string, browser: PlaywrightBrowser): En
       await page.mouse.up();
     },
     async pickFile({ x, y }, path) {
-      // Headless Chromium cancels a file dialog that no one waits for.
-      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      chooser = undefined;
       await page.mouse.click(x, y);
-      await (await chooser).setFiles(path);
+      const opened = await waitUntil('the file dialog', async () => chooser, 10_000);
+      chooser = undefined;
+      await opened.setFiles(path);
     },
+    recentLogs: () => logs.slice(-20),
     screenshot: () => page.screenshot(),
     async openPrivate() {
       const context = await browser.newContext({ viewport: VIEWPORT });

@@ -26,6 +26,8 @@ export interface EngineDriver {
   drag(from: Point, to: Point, steps: number): Promise<void>;
   /** Clicks at a point that opens the file dialog, and answers the dialog with `path`. */
   pickFile(at: Point, path: string): Promise<void>;
+  /** The page's latest console lines, where the engine's driver hears them. */
+  recentLogs?(): string[];
   /** A PNG of the viewport, for the record of a failed flow. */
   screenshot(): Promise<Buffer>;
   /**
@@ -184,9 +186,26 @@ export class Browser {
     await waitUntil(`${describe(query)} to go`, async () => !(await this.find(query)), timeoutMs);
   }
 
+  /** Clicks the element once it shows and holds still: a screen may still be laying out. */
   async tap(query: Query, timeoutMs?: number): Promise<void> {
-    const box = await this.shows(query, timeoutMs);
+    const box = await this.steady(query, timeoutMs);
     await this.driver.click(centre(box));
+  }
+
+  /** The element's box once two looks a moment apart find it in the same place. */
+  async steady(query: Query, timeoutMs?: number): Promise<Box> {
+    let last = await this.shows(query, timeoutMs);
+    return waitUntil(
+      `${describe(query)} to hold still`,
+      async () => {
+        await sleep(100);
+        const now = await this.find(query);
+        const same = !!now && JSON.stringify(now) === JSON.stringify(last);
+        if (now) last = now;
+        return same && now;
+      },
+      timeoutMs,
+    );
   }
 
   button(name: string) {

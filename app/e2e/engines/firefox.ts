@@ -27,6 +27,11 @@ function pageDriver(
   version: string,
   executablePath: string,
 ): EngineDriver {
+  const logs: string[] = [];
+  page.on('console', (message) => {
+    logs.push(message.text());
+    if (logs.length > 100) logs.shift();
+  });
   return {
     engine: 'firefox',
     version,
@@ -56,6 +61,7 @@ function pageDriver(
       ]);
       await chooser.accept([path]);
     },
+    recentLogs: () => logs.slice(-20),
     screenshot: async () => Buffer.from(await page.screenshot()),
     async openPrivate() {
       const other = await launch(executablePath, true);

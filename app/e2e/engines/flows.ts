@@ -39,7 +39,7 @@ async function mainScreen(b: Browser, timeoutMs?: number) {
 /** Picks `photo` from the main screen's gallery; waits for the results page. */
 async function searchFromGallery(b: Browser, photo: string) {
   await b.open('./');
-  const gallery = await b.shows({ role: 'button', name: 'Gallery' });
+  const gallery = await b.steady({ role: 'button', name: 'Gallery' });
   await b.driver.pickFile(centre(gallery), photo);
   await b.shows({ text: 'Search Results' }, 30_000);
 }

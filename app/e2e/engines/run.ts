@@ -196,6 +196,8 @@ async function runEngine(engine: Engine, appUrl: string, serviceUrl: string, rec
               () => '(page text unreadable)',
             );
             result.message += `\n  page shows: ${JSON.stringify(shown)}`;
+            const logs = driver.recentLogs?.() ?? [];
+            if (logs.length) result.message += `\n  console: ${logs.join('\n           ')}`;
             const shot = join(records, `${engine.name}-${flow.name.replace(/\W+/g, '-')}.png`);
             await withLimit(driver.screenshot(), 10_000, 'Screenshot')
               .then((png) => writeFileSync(shot, png))
