@@ -67,7 +67,13 @@ export const boxTurn = {
     if (!locks) return;
     // The turn ends with the page: a page in the back-forward cache holds nothing.
     window.addEventListener('pagehide', () => boxTurn.release());
-    if (await take(locks, true)) return;
+    try {
+      if (await take(locks, true)) return;
+    } catch (error) {
+      // Locks refused (an opaque origin, a sandbox): the file lock still guards the boxes.
+      console.log(`Web Locks cannot keep the tabs apart here: ${String(error)}`);
+      return;
+    }
     onWaiting();
     if (tookBack()) boxTurn.askToLetGo();
     await take(locks, false);

@@ -1,6 +1,5 @@
-import { useContext, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ON_PRIMARY_COLOR, PRIMARY_COLOR } from '../config/theme';
 import { openedBoxes } from '../services/boxes';
@@ -8,18 +7,13 @@ import { openedBoxes } from '../services/boxes';
 export const MEMORY_STORE_NOTICE =
   'Favorites will not be kept in this window: this browser does not let the app store them here. Favorites you add last until the window is closed.';
 
-/** Says once, over the first screen, that nothing lasting holds the favorites. */
+/** Says once, over the first screen, that nothing lasting holds the favorites. It sits above the
+ * app's safe-area root, so it keeps clear of the screen's edges by its own padding. */
 export function MemoryStoreNotice() {
-  // Drawn beside the app, outside its safe-area provider: without one the insets are none.
-  const insets = useContext(SafeAreaInsetsContext) ?? { bottom: 0 };
   const [shown, setShown] = useState(() => openedBoxes()?.lasting === false);
   if (!shown) return null;
   return (
-    <View
-      style={[styles.notice, { paddingBottom: 12 + insets.bottom }]}
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-    >
+    <View style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
       <Text style={styles.text}>{MEMORY_STORE_NOTICE}</Text>
       <Pressable accessibilityRole="button" style={styles.button} onPress={() => setShown(false)}>
         <Text style={styles.buttonText}>OK</Text>
@@ -36,7 +30,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingTop: 12,
+    paddingVertical: 12,
     paddingHorizontal: 16,
     backgroundColor: '#1C1B1F',
   },

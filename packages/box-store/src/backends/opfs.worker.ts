@@ -99,12 +99,20 @@ async function run(
       // Engines differ in what they lack: the directory (a private window), or the sync handles.
       const root = await scope.navigator.storage.getDirectory();
       const name = `.probe-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-      const entry = await root.getFileHandle(name, { create: true });
       try {
-        const handle = await entry.createSyncAccessHandle();
-        handle.close();
-      } finally {
-        await root.removeEntry(name).catch(() => undefined);
+        const entry = await root.getFileHandle(name, { create: true });
+        try {
+          const handle = await entry.createSyncAccessHandle();
+          handle.close();
+        } finally {
+          await root.removeEntry(name).catch(() => undefined);
+        }
+      } catch (error) {
+        // A full disk refuses the probe file, not the kind of storage: it is still the one to use.
+        const proto = (globalThis as { FileSystemFileHandle?: { prototype: object } })
+          .FileSystemFileHandle?.prototype;
+        const hasHandles = !!proto && 'createSyncAccessHandle' in proto;
+        if (!isNamed(error, 'QuotaExceededError') || !hasHandles) throw error;
       }
       return { value: true };
     }
@@ -179,6 +187,10 @@ async function run(
           throw new BoxError('io', 'The disk is full: the browser refused to store more.');
         done += count;
       }
+      // Past its quota Chromium answers a write with its full length yet stores nothing; the size
+      // tells, for the appends a box makes.
+      if (handle.getSize() < request.offset + request.bytes.length)
+        throw new BoxError('io', 'The disk is full: the browser refused to store more.');
       return { value: null };
     }
     case 'truncate':
