@@ -28,9 +28,12 @@ import { showToast } from '../widgets/toast';
 export const ADDED_TOAST = 'Added to favorites!';
 export const DELETED_TOAST = 'Deleted from favorites!';
 export const COPIED_TOAST = 'Address copied to the clipboard';
+/** Followed by the address, so that the user can still copy it by hand. */
+export const NOT_COPIED_TOAST = 'The address could not be copied:';
 const TOAST_MS = 2300;
 const FAILURE_TOAST_MS = 4000;
-
+/** Long enough to read, and copy by hand, an address. */
+const NOT_COPIED_MS = 6000;
 const HEART_RED = '#FF5252';
 const BUTTON_BLUE = 'rgba(89, 135, 181, 1)';
 
@@ -102,8 +105,9 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
   );
 
   // The heart turns at the tap; the toast waits for the store, so it never tells of a lost write.
+  // An item the page cannot show has no id to store; its heart does nothing.
   const addFavorite = () => {
-    if (!distance) return;
+    if (!distance || id === undefined) return;
     const written = favorites.addItem(favoriteRecord(distance, fromFavorites));
     setIsFavorite(true);
     void written.then((outcome) => {
@@ -118,7 +122,8 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
   };
 
   const deleteFavorite = () => {
-    const written = favorites.deleteSingleItem(id ?? null);
+    if (id === undefined) return;
+    const written = favorites.deleteSingleItem(id);
     setIsFavorite(false);
     void written.then((outcome) => {
       if (!outcome.ok) {
@@ -135,6 +140,9 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
     share.shareText(config.itemPageUrl + id.toString(10)).then(
       (outcome) => {
         if (outcome === 'copied') showToast(COPIED_TOAST, TOAST_MS);
+        else if (outcome === 'notCopied') {
+          showToast(`${NOT_COPIED_TOAST} ${config.itemPageUrl}${id.toString(10)}`, NOT_COPIED_MS);
+        }
       },
       (e: unknown) => console.log(`Sharing failed: ${String(e)}`),
     );
