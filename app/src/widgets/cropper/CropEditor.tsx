@@ -6,7 +6,6 @@ import Animated, {
   cancelAnimation,
   runOnJS,
   useAnimatedStyle,
-  useDerivedValue,
   useSharedValue,
   withDelay,
   withTiming,
@@ -88,6 +87,17 @@ type BoxValues = ReturnType<typeof useBox>;
 function readBox(b: BoxValues): Box {
   'worklet';
   return { left: b.left.value, top: b.top.value, right: b.right.value, bottom: b.bottom.value };
+}
+
+/** Rectangle `r` of the picture as the camera (scale, offsets) draws it on screen. */
+function onScreen(scale: number, offsetX: number, offsetY: number, r: Box): Box {
+  'worklet';
+  return {
+    left: offsetX + scale * r.left,
+    top: offsetY + scale * r.top,
+    right: offsetX + scale * r.right,
+    bottom: offsetY + scale * r.bottom,
+  };
 }
 
 function writeBox(b: BoxValues, r: Box): void {
@@ -449,21 +459,11 @@ function Overlay({
   ready,
   testID,
 }: OverlayProps) {
-  // A style is redrawn when a shared value its own function names changes; values read inside
-  // another worklet are not seen. So the rectangle on screen is a derived value of its own that
-  // every style names, or a camera placed after the picture showed would leave them behind.
-  const onScreen = useDerivedValue(() => {
-    const s = scale.value;
-    return {
-      left: offsetX.value + s * rect.left.value,
-      top: offsetY.value + s * rect.top.value,
-      right: offsetX.value + s * rect.right.value,
-      bottom: offsetY.value + s * rect.bottom.value,
-    };
-  });
-
+  // A style is redrawn when a shared value its own function names changes, not one read inside
+  // another worklet: each style names the camera and the rectangle itself, or a camera placed
+  // after the picture showed would leave the frame behind.
   const topStyle = useAnimatedStyle(() => {
-    const r = onScreen.value;
+    const r = onScreen(scale.value, offsetX.value, offsetY.value, readBox(rect));
     return {
       opacity: ready.value,
       backgroundColor: pressed.value ? COVER_PRESSED : COVER,
@@ -474,7 +474,7 @@ function Overlay({
     };
   });
   const bottomStyle = useAnimatedStyle(() => {
-    const r = onScreen.value;
+    const r = onScreen(scale.value, offsetX.value, offsetY.value, readBox(rect));
     return {
       opacity: ready.value,
       backgroundColor: pressed.value ? COVER_PRESSED : COVER,
@@ -485,7 +485,7 @@ function Overlay({
     };
   });
   const leftStyle = useAnimatedStyle(() => {
-    const r = onScreen.value;
+    const r = onScreen(scale.value, offsetX.value, offsetY.value, readBox(rect));
     return {
       opacity: ready.value,
       backgroundColor: pressed.value ? COVER_PRESSED : COVER,
@@ -496,7 +496,7 @@ function Overlay({
     };
   });
   const rightStyle = useAnimatedStyle(() => {
-    const r = onScreen.value;
+    const r = onScreen(scale.value, offsetX.value, offsetY.value, readBox(rect));
     return {
       opacity: ready.value,
       backgroundColor: pressed.value ? COVER_PRESSED : COVER,
@@ -507,7 +507,7 @@ function Overlay({
     };
   });
   const frameStyle = useAnimatedStyle(() => {
-    const r = onScreen.value;
+    const r = onScreen(scale.value, offsetX.value, offsetY.value, readBox(rect));
     return {
       opacity: ready.value,
       left: r.left,
