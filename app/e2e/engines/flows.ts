@@ -4,7 +4,7 @@
 // and look only at the page, since not every engine's driver can watch the network.
 import { buildSampleCatalogue, type SampleItem } from '../../../service/src/catalogue/sample';
 import { sampleCount, sampleSeed } from '../../../service/src/catalogue/seed';
-import { Browser, centre, type Box } from './driver';
+import { Browser, centre, waitUntil, type Box } from './driver';
 
 export interface FlowContext {
   /** A photo file of the catalogue `items` lying on a surface, from a seed of this engine's own. */
@@ -79,14 +79,40 @@ async function openFavorites(b: Browser) {
 /** The favorites screen's row that shows item `i`. */
 const rowOf = (i: number) => ({ text: nameOf(i) });
 
-/** The picture under the crop frame and the frame itself, as drawn. */
-async function cropBoxes(b: Browser): Promise<{ picture: Box; frame: Box; corner: Box }> {
-  const [picture, frame, corner] = await Promise.all([
-    b.shows({ testId: 'crop-editor-picture' }),
-    b.shows({ testId: 'crop-rect' }),
-    b.shows({ label: 'Top left corner' }),
-  ]);
-  return { picture, frame, corner };
+const CROP_BOXES = String.raw`() => {
+  const box = (selector) => {
+    const found = document.querySelectorAll(selector);
+    const element = found[found.length - 1];
+    if (!element) return null;
+    const r = element.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  };
+  const picture = box('[data-testid="crop-editor-picture"]');
+  const frame = box('[data-testid="crop-rect"]');
+  const corner = box('[aria-label="Top left corner"]');
+  return picture && frame && corner ? { picture, frame, corner } : null;
+}`;
+
+interface CropBoxes {
+  picture: Box;
+  frame: Box;
+  corner: Box;
+}
+
+/**
+ * The picture under the crop frame, the frame and its top left corner as drawn, read at one
+ * moment, once two looks a moment apart agree: the editor places the picture as it lays out.
+ */
+async function cropBoxes(b: Browser): Promise<CropBoxes> {
+  await b.shows({ testId: 'crop-rect' });
+  let last = '';
+  return waitUntil('the crop editor to hold still', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const seen = await b.driver.call<CropBoxes | null>(CROP_BOXES);
+    const same = !!seen && JSON.stringify(seen) === last;
+    last = JSON.stringify(seen);
+    return same && seen;
+  });
 }
 
 const near = (a: number, b: number, by = 3) => Math.abs(a - b) <= by;
