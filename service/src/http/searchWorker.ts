@@ -2,7 +2,12 @@ import { CatalogueStore } from '../store/catalogueStore';
 import { loadCv } from '../vision/cv';
 import { keypointsIn } from '../vision/fingerprint';
 import { createVisualIndex, sharedVisualIndex, type SharedIndex } from '../vision/index';
-import type { VisionErrorData, VisualIndex, VisualSearchResult } from '../vision/types';
+import {
+  visionFailure,
+  type VisionErrorData,
+  type VisualIndex,
+  type VisualSearchResult,
+} from '../vision/types';
 import { addFingerprints } from '../visionModule';
 import { errorCode } from './errors';
 
@@ -15,6 +20,8 @@ export type SearchTask =
       front: Uint8Array;
       back: Uint8Array | undefined;
       limit: number;
+      /** Written when this thread takes the search up, so its budget counts from then. */
+      startedAt: Float64Array;
     }
   | { kind: 'load'; dataDir: string };
 
@@ -44,15 +51,17 @@ function load(dataDir: string): SearchReply {
 async function run(task: SearchTask): Promise<SearchReply> {
   try {
     if (task.kind === 'load') return load(task.dataDir);
+    task.startedAt[0] = Date.now();
     if (held?.id !== task.indexId)
       held = { id: task.indexId, index: sharedVisualIndex(task.index) };
     return { result: await held.index.search(task.front, task.back, { limit: task.limit }) };
-  } catch (error) {
+  } catch (thrown) {
+    const error = visionFailure(thrown);
     // Errors go back as plain data: their classes and codes do not survive the thread boundary.
     return {
       error: {
         code: errorCode(error) ?? 'search_failed',
-        message: error instanceof Error ? error.message : String(error),
+        message: error.message,
       },
     };
   }
