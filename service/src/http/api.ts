@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueStore } from '../store/catalogueStore';
-import type { VisualSearchResult } from '../vision/types';
+import { visionFailure, type VisualSearchResult } from '../vision/types';
 import { UploadAdmission, closeUnreadBody, declaredLength } from './admission';
 import type { CatalogueView } from './catalogueView';
 import { ServiceError, errorBody, hasCode, serviceErrorOf, type ErrorShape } from './errors';
@@ -238,9 +238,10 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
         const result = await searcher.search(front, back, { limit: searchLimit, signal });
         // With both sides sent the app expects matches only: it has nothing to cut out.
         return searchAnswer(api.catalogue, back ? { ...result, detections: [] } : result);
-      } catch (error) {
+      } catch (thrown) {
         // Nobody is left to answer; a cancelled search is not the service's failure.
         if (signal.aborted) throw new ServiceError('cancelled', 'The request was cancelled');
+        const error = visionFailure(thrown);
         const refusal = pictureRefusal(error);
         if (refusal) throw refusal;
         if (hasCode(error, 'busy')) throw busy();
