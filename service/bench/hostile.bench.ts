@@ -159,8 +159,16 @@ function trickle(url: string, count: number, head: Buffer, declared: number) {
         agent: false,
         headers: { 'content-type': multipartType, 'content-length': declared },
       });
-      let timer: NodeJS.Timeout | undefined;
+      const timer = setInterval(() => {
+        if (!running) return done(-1);
+        if (sent + 2 >= declared) return;
+        sent += 2;
+        request.write(Buffer.from([0x41, 0x41]));
+      }, 1000);
+      let finished = false;
       const done = (status: number) => {
+        if (finished) return;
+        finished = true;
         clearInterval(timer);
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
         request.destroy();
@@ -173,12 +181,6 @@ function trickle(url: string, count: number, head: Buffer, declared: number) {
       request.on('error', () => done(0));
       request.write(head);
       sent = head.length;
-      timer = setInterval(() => {
-        if (!running) return done(-1);
-        if (sent + 2 >= declared) return;
-        sent += 2;
-        request.write(Buffer.from([0x41, 0x41]));
-      }, 1000);
     });
   const loops = Array.from({ length: count }, async () => {
     while (running) await open();

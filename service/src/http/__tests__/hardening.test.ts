@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { fakeVision, tempDir, writeFixtureCatalogue } from '../../testing/fixture';
 import type { VisionModule } from '../../visionModule';
-import { startService, type RunningService, type ServiceOptions } from '../server';
+import { startService, type ServiceOptions } from '../server';
 
 const apiKey = 'Secret-Key_42';
 const searchPath = `/en/api/${apiKey}/search_by_image/cat/banknotes`;
