@@ -73,10 +73,19 @@ const tooLong = (budgetMs: number) =>
   });
 
 interface Running {
-  /** When its thread took it up (ms since the epoch, written by the thread); 0 while queued. */
-  startedAt: Float64Array;
-  stop: AbortController;
+  /** Shared with its thread: when it took the search up (0 while queued), and the stop flag. */
+  control: Float64Array;
+  /** Ends the task in piscina: dropped from the queue, or its thread ended. */
+  kill: AbortController;
+  /** Why it was stopped, once it was. */
+  reason?: unknown;
 }
+
+/**
+ * How long a search asked to stop may take to reach its next step before its thread is ended;
+ * the steps of a search take a few hundred ms at most.
+ */
+const stopGraceMs = 1_000;
 
 /**
  * Searches on worker threads, so a search never holds up the requests for items, fields and
@@ -156,14 +165,28 @@ export class SearchPool implements Searcher {
     }
   }
 
-  /** Stops the searches past their budget; piscina ends the thread under each. */
+  /**
+   * Stops a search: one still queued is dropped; one under way is asked to stop at its next
+   * step, and its thread is ended only if it does not.
+   */
+  private stop(search: Running, reason: unknown): void {
+    if (search.reason !== undefined) return;
+    search.reason = reason;
+    if (search.control[0] === 0) {
+      search.kill.abort(reason);
+      return;
+    }
+    search.control[1] = 1;
+    setTimeout(() => search.kill.abort(reason), stopGraceMs).unref();
+  }
+
+  /** Stops the searches past their budget. */
   private checkBudgets(): void {
     const now = Date.now();
     for (const search of this.running) {
-      const startedAt = search.startedAt[0]!;
+      const startedAt = search.control[0]!;
       if (startedAt > 0 && now - startedAt > this.budgetMs) {
-        this.running.delete(search);
-        search.stop.abort(tooLong(this.budgetMs));
+        this.stop(search, tooLong(this.budgetMs));
       }
     }
     if (this.running.size === 0) {
@@ -194,12 +217,9 @@ export class SearchPool implements Searcher {
       );
     }
     const search: Running = {
-      startedAt: new Float64Array(new SharedArrayBuffer(8)),
-      stop: new AbortController(),
+      control: new Float64Array(new SharedArrayBuffer(16)),
+      kill: new AbortController(),
     };
-    // A queued search is dropped when its caller aborts; one under way is stopped with its
-    // thread, which the pool replaces. So is one past its budget.
-    const stop = signal ? AbortSignal.any([signal, search.stop.signal]) : search.stop.signal;
     const task: SearchTask = {
       kind: 'search',
       indexId: this.indexId,
@@ -207,17 +227,26 @@ export class SearchPool implements Searcher {
       front,
       back,
       limit: options.limit,
-      startedAt: search.startedAt,
+      control: search.control,
     };
+    // A caller that goes away stops its search, queued or under way; so does the budget.
+    const hangUp = () => this.stop(search, signal?.reason);
+    signal?.addEventListener('abort', hangUp, { once: true });
     this.running.add(search);
     this.watch ??= setInterval(() => this.checkBudgets(), 100).unref();
-    return this.run(task, stop)
+    return this.run(task, search.kill.signal)
       .then((reply) => {
         if ('error' in reply) throw visionErrorFrom(reply.error);
         if (!('result' in reply)) throw workerFailed();
         return reply.result;
       })
-      .finally(() => this.running.delete(search));
+      .catch((error: unknown) => {
+        throw search.reason ?? error;
+      })
+      .finally(() => {
+        this.running.delete(search);
+        signal?.removeEventListener('abort', hangUp);
+      });
   }
 
   /**

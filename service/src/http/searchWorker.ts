@@ -20,8 +20,11 @@ export type SearchTask =
       front: Uint8Array;
       back: Uint8Array | undefined;
       limit: number;
-      /** Written when this thread takes the search up, so its budget counts from then. */
-      startedAt: Float64Array;
+      /**
+       * Shared with the pool: [0] when this thread took the search up (ms since the epoch), so
+       * its budget counts from then; [1] set to 1 by the pool to stop it between two steps.
+       */
+      control: Float64Array;
     }
   | { kind: 'load'; dataDir: string };
 
@@ -31,6 +34,23 @@ export type SearchReply =
   | { error: VisionErrorData };
 
 let held: { id: number; index: VisualIndex } | undefined;
+
+/**
+ * A signal the pool raises through shared memory: this thread cannot take a message while it
+ * searches, but the search looks at its signal between steps, so it stops there and the thread
+ * lives on for the next search.
+ */
+function stopSignal(control: Float64Array): AbortSignal {
+  const stopped = () => control[1] === 1;
+  return {
+    get aborted() {
+      return stopped();
+    },
+    throwIfAborted() {
+      if (stopped()) throw Object.assign(new Error('the search was stopped'), { code: 'stopped' });
+    },
+  } as AbortSignal;
+}
 
 /** Loads the stored fingerprints into memory that every search thread shares. */
 function load(dataDir: string): SearchReply {
@@ -51,10 +71,13 @@ function load(dataDir: string): SearchReply {
 async function run(task: SearchTask): Promise<SearchReply> {
   try {
     if (task.kind === 'load') return load(task.dataDir);
-    task.startedAt[0] = Date.now();
+    task.control[0] = Date.now();
     if (held?.id !== task.indexId)
       held = { id: task.indexId, index: sharedVisualIndex(task.index) };
-    return { result: await held.index.search(task.front, task.back, { limit: task.limit }) };
+    const signal = stopSignal(task.control);
+    return {
+      result: await held.index.search(task.front, task.back, { limit: task.limit, signal }),
+    };
   } catch (thrown) {
     const error = visionFailure(thrown);
     // Errors go back as plain data: their classes and codes do not survive the thread boundary.

@@ -9,6 +9,8 @@ const threadsOf = (pool: SearchPool): Worker[] =>
 
 /** A search that takes `tenths` tenths of a second on its thread. */
 const spin = (tenths: number) => Uint8Array.of(tenths);
+/** The same, looking at its stop flag as it goes. */
+const heedful = (tenths: number) => Uint8Array.of(tenths, 1);
 
 describe('search threads', () => {
   const data = tempDir('budget-');
@@ -58,6 +60,25 @@ describe('search threads', () => {
         'matches',
       );
       expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('let a search that looks at its stop flag stop between steps, keeping its thread', async () => {
+    const pool = await SearchPool.start(data.dir, 1, { ...options, budgetMs: 300 });
+    try {
+      await pool.search(spin(1), undefined, { limit: 1 });
+      const [thread] = threadsOf(pool);
+      const caller = new AbortController();
+      const running = pool.search(heedful(100), undefined, { limit: 1, signal: caller.signal });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      caller.abort(new Error('client went away'));
+      await expect(running).rejects.toThrow('client went away');
+      await expect(pool.search(heedful(100), undefined, { limit: 1 })).rejects.toMatchObject({
+        code: 'search_too_long',
+      });
+      expect(threadsOf(pool)).toEqual([thread]);
     } finally {
       await pool.close();
     }
