@@ -34,6 +34,8 @@ const { values } = parseArgs({
     only: { type: 'string' },
     // Also the resting figure with a catalogue of this many items (10,000 takes minutes to seed).
     'large-count': { type: 'string' },
+    // Serve with glibc's allocator tuned as an operator may (fewer arenas, early trim).
+    'malloc-tuning': { type: 'boolean' },
   },
 });
 
@@ -42,6 +44,10 @@ interface Served {
   child: ChildProcess;
   output: string[];
 }
+
+/** Fewer arenas, large blocks from the system and an early trim: freed memory goes back. */
+const mallocTunables =
+  'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=262144:glibc.malloc.trim_threshold=262144';
 
 function cliOf(serviceDir: string): string {
   return path.join(serviceDir, 'src/cli.ts');
@@ -54,6 +60,9 @@ async function serve(serviceDir: string, dataDir: string, quiet = true): Promise
     [...tsx, cliOf(serviceDir), ...(quiet ? [...args, '--quiet'] : args)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: values['malloc-tuning']
+        ? { ...process.env, GLIBC_TUNABLES: mallocTunables }
+        : process.env,
     },
   );
   const output: string[] = [];
@@ -817,7 +826,9 @@ async function main(): Promise<void> {
       console.log(
         `${'figure'.padEnd(52)} ${runs.map(([label]) => label.padStart(14)).join(' ')}  target`,
       );
-    console.log('loopback, service in its own process, a fresh one per figure');
+    console.log(
+      `loopback, service in its own process, a fresh one per figure${values['malloc-tuning'] ? `, GLIBC_TUNABLES=${mallocTunables}` : ''}`,
+    );
     if (runOld) {
       const row = (name: string, target: string, cell: (f: Figures) => string) =>
         console.log(
