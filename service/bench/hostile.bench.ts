@@ -34,6 +34,8 @@ const { values } = parseArgs({
     only: { type: 'string' },
     // Also the resting figure with a catalogue of this many items (10,000 takes minutes to seed).
     'large-count': { type: 'string' },
+    // Or with the catalogue already seeded in this data directory.
+    'large-data': { type: 'string' },
     // Serve with glibc's allocator tuned as an operator may (fewer arenas, early trim).
     'malloc-tuning': { type: 'boolean' },
   },
@@ -339,6 +341,12 @@ function photoRun(url: string, body: Buffer, duration: number) {
   });
 }
 
+/**
+ * A load run ends by hanging up on the searches it still had under way; they stop at their next
+ * step. Waited out, so one run's leftovers are not the next one's latency.
+ */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+
 /** The status and code of one answer, as `status code`. */
 async function answerOf(url: string, pathname: string, type: string, body: Buffer) {
   const response = await fetch(url + pathname, {
@@ -384,11 +392,19 @@ async function measureNew(
           .toBuffer(),
       );
       await photoRun(served.url, good, 2);
-      const started = performance.now();
-      figures.thinStatus = await answerOf(served.url, searchPath, multipartType, thin);
-      figures.thinMs = performance.now() - started;
+      await settle();
+      // The median of five, one after another.
+      const times: number[] = [];
+      for (let at = 0; at < 5; at++) {
+        const started = performance.now();
+        figures.thinStatus = await answerOf(served.url, searchPath, multipartType, thin);
+        times.push(performance.now() - started);
+      }
+      figures.thinMs = times.sort((a, b) => a - b)[2]!;
       refusals.push(`thin PNG: ${figures.thinStatus}`);
+      await settle();
       const alone = await photoRun(served.url, good, 6);
+      await settle();
       const thins = autocannon({
         url: served.url + searchPath,
         connections: 8,
@@ -421,7 +437,9 @@ async function measureNew(
     try {
       await searchReady(served);
       await photoRun(served.url, good, 2);
+      await settle();
       const alone = await photoRun(served.url, good, 6);
+      await settle();
       const head = good.subarray(0, 200);
       const attack = trickle(served.url, 68, head, good.length);
       await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -570,6 +588,7 @@ async function measure(serviceDir: string, seeded: string): Promise<Figures> {
   {
     const dir = fresh();
     const served = await serve(serviceDir, dir);
+    await searchReady(served);
     try {
       const padded = Buffer.concat([await photo(), Buffer.alloc(upload198)]).subarray(0, upload198);
       const huge = multipart(padded, padded);
@@ -608,6 +627,7 @@ async function measure(serviceDir: string, seeded: string): Promise<Figures> {
   {
     const dir = fresh();
     const served = await serve(serviceDir, dir);
+    await searchReady(served);
     const outcomes = new Map<number, number>();
     try {
       const base = await photo();
@@ -650,6 +670,7 @@ async function measure(serviceDir: string, seeded: string): Promise<Figures> {
   {
     const dir = fresh();
     const served = await serve(serviceDir, dir);
+    await searchReady(served);
     try {
       const forms = await Promise.all(
         [0, 1, 2, 3].map(async () => reportForm(await noisePng(18_300_000))),
@@ -676,6 +697,7 @@ async function measure(serviceDir: string, seeded: string): Promise<Figures> {
   {
     const dir = fresh();
     const served = await serve(serviceDir, dir);
+    await searchReady(served);
     try {
       const bomb = multipart(
         await sharp({
@@ -721,6 +743,7 @@ async function measure(serviceDir: string, seeded: string): Promise<Figures> {
   {
     const dir = fresh();
     const served = await serve(serviceDir, dir, false);
+    await searchReady(served);
     try {
       const upload = multipart(
         Buffer.concat([await photo(), Buffer.alloc(upload198)]).subarray(0, upload198),
@@ -805,7 +828,9 @@ async function main(): Promise<void> {
       sampleSeeded = mkdtempSync(path.join(tmpdir(), 'bench-hostile-sample-'));
       seedInto(sampleSeeded, 300);
       const large = values['large-count'];
-      if (large !== undefined) {
+      if (values['large-data'] !== undefined) {
+        largeSeeded = path.resolve(values['large-data']);
+      } else if (large !== undefined) {
         largeSeeded = mkdtempSync(path.join(tmpdir(), 'bench-hostile-large-'));
         seedInto(largeSeeded, Number(large));
       }
@@ -892,13 +917,15 @@ async function main(): Promise<void> {
         f.restingSampleReadyMb.toFixed(0),
       );
       row('12. RSS resting, sample catalogue (MB)', '≤ 400', (f) => f.restingSampleMb.toFixed(0));
-      row(`12. RSS resting, ${values['large-count'] ?? '–'} items (MB)`, '', (f) =>
-        Number.isNaN(f.restingLargeMb) ? '–' : f.restingLargeMb.toFixed(0),
+      row(
+        `12. RSS resting, ${values['large-count'] ?? values['large-data'] ?? '–'} (MB)`,
+        '',
+        (f) => (Number.isNaN(f.restingLargeMb) ? '–' : f.restingLargeMb.toFixed(0)),
       );
       row('13. stack or raw exception lines, all of 8–13', '0', (f) => String(f.stackLines));
       for (const [label, , f] of runs) console.log(`${label}: refusals ${f!.refusals}`);
     }
-    for (const dir of [sampleSeeded, largeSeeded]) {
+    for (const dir of [sampleSeeded, values['large-data'] ? undefined : largeSeeded]) {
       if (dir) rmSync(dir, { recursive: true, force: true });
     }
   } finally {

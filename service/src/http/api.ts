@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueStore } from '../store/catalogueStore';
+import { checkPictureBytes } from '../vision/pictureLimits';
 import { visionFailure, type VisualSearchResult } from '../vision/types';
 import { UploadAdmission, closeUnreadBody, declaredLength } from './admission';
 import type { CatalogueView } from './catalogueView';
@@ -231,6 +232,13 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
         throw new ServiceError('search_unavailable', 'Picture search is not available');
       }
       if (searcher.ready === false) throw startingError(reply);
+      // Refused here from the header, never queued behind searches only to be refused there.
+      try {
+        await checkPictureBytes(front, 'picture');
+        if (back) await checkPictureBytes(back, 'back picture');
+      } catch (error) {
+        throw pictureRefusal(error) ?? error;
+      }
       const leavePlace = places.enter(1);
       if (!leavePlace) throw busy();
       reply.raw.once('close', leavePlace);

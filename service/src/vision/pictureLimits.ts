@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { BadProportionsError, TooManyPixelsError } from './types';
 
 /**
@@ -87,4 +88,19 @@ export function checkPictureHeader(header: PictureHeader, what = 'picture'): voi
         `at most ${MAX_DECODE_BYTES / 1e6} MB are allowed`,
     );
   }
+}
+
+/**
+ * The same refusals from the bytes of an upload, for a caller that would rather not queue a
+ * picture for a search thread only to have it refused there: reading a header costs a
+ * millisecond. A picture whose header cannot be read is left for the decoder to refuse.
+ */
+export async function checkPictureBytes(bytes: Uint8Array, what = 'picture'): Promise<void> {
+  const meta = await sharp(bytes, { limitInputPixels: false })
+    .metadata()
+    .catch(() => undefined);
+  const width = meta?.autoOrient?.width ?? meta?.width;
+  const height = meta?.autoOrient?.height ?? meta?.height;
+  if (!meta || !width || !height) return;
+  checkPictureHeader({ ...meta, width, height }, what);
 }

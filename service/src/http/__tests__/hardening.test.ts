@@ -169,6 +169,21 @@ describe('pictures refused by their shape', () => {
       new URLSearchParams({ success: 'false', base64: bytes.toString('base64') }).toString(),
     );
 
+  it('refuses a thin picture as a search from its header, before any engine sees it', async () => {
+    const engine = fakeVision();
+    const { service } = await start({ vision: engine });
+    try {
+      const answer = await post(service.url, searchPath, multipartType, searchBody(thin));
+      expect(answer).toMatchObject({
+        status: 413,
+        body: { success: false, code: 'bad_proportions' },
+      });
+      expect(engine.searches).toHaveLength(0);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('refuses a thin picture as a report with 413, naming the limit', async () => {
     const answer = await report(thin);
     expect(answer.status).toBe(413);
