@@ -17,7 +17,9 @@ import sharp from 'sharp';
 import { renderNote } from '../src/catalogue/render';
 import { buildSampleCatalogue } from '../src/catalogue/sample';
 import { sampleSeed } from '../src/catalogue/seed';
-import { CatalogueStore } from '../src/store/catalogueStore';
+import Database from 'better-sqlite3';
+import type { CatalogueItem } from '../src/catalogue/types';
+import { CatalogueStore, type StoredPicture } from '../src/store/catalogueStore';
 
 const apiKey = 'benchkey';
 const searchPath = `/en/api/${apiKey}/search_by_image/cat/banknotes`;
@@ -32,7 +34,7 @@ const { values } = parseArgs({
     before: { type: 'string' },
     // Which groups of figures to run: 'old' (1–7), 'new' (8–13), or both by default.
     only: { type: 'string' },
-    // Also the resting figure with a catalogue of this many items (10,000 takes minutes to seed).
+    // Also the resting figure with a catalogue of this many items, copies of the sample's.
     'large-count': { type: 'string' },
     // Or with the catalogue already seeded in this data directory.
     'large-data': { type: 'string' },
@@ -130,6 +132,45 @@ function post(
     request.on('error', () => resolve(status));
     request.end(body);
   });
+}
+
+/**
+ * A catalogue of `count` items made of copies of the sample's items and pictures, fingerprints
+ * and all, under new ids: the index and the item table weigh what `count` real items weigh,
+ * without the long render of as many new pictures.
+ */
+function replicateCatalogue(fromDir: string, toDir: string, count: number): void {
+  const from = CatalogueStore.open(fromDir);
+  const fields = from.fields();
+  const items = from.items();
+  const flags = from.flags().map((flag) => ({ ...flag, png: from.flagPicture(flag.id)! }));
+  from.close();
+  const db = new Database(path.join(fromDir, 'catalogue.sqlite'), { readonly: true });
+  const rows = db
+    .prepare('SELECT id, item_id AS itemId, side, small, large, fingerprint FROM pictures')
+    .all() as StoredPicture[];
+  db.close();
+  const picturesOf = new Map<number, StoredPicture[]>();
+  for (const row of rows) picturesOf.set(row.itemId, [...(picturesOf.get(row.itemId) ?? []), row]);
+  const newItems: CatalogueItem[] = [];
+  const pictures: StoredPicture[] = [];
+  let nextPicture = 1000;
+  for (let at = 0; at < count; at++) {
+    const item = items[at % items.length]!;
+    const id = at + 1;
+    const values: Record<string, string | number> = {};
+    fields.forEach((name, column) => (values[name] = item.values[column] as string | number));
+    for (const picture of picturesOf.get(item.id) ?? []) {
+      const pictureId = nextPicture++;
+      pictures.push({ ...picture, id: pictureId, itemId: id });
+      const field = { front: 'FrontPicture', back: 'BackPicture', ext: 'ExtPicture' }[picture.side];
+      values[field] = pictureId;
+    }
+    newItems.push({ id, slug: `${item.slug}-${id}`, values });
+  }
+  const to = CatalogueStore.open(toDir);
+  to.replaceCatalogue({ fields, items: newItems, pictures, flags });
+  to.close();
 }
 
 /** Resolves once a search is answered other than "starting": the picture index is ready. */
@@ -832,7 +873,7 @@ async function main(): Promise<void> {
         largeSeeded = path.resolve(values['large-data']);
       } else if (large !== undefined) {
         largeSeeded = mkdtempSync(path.join(tmpdir(), 'bench-hostile-large-'));
-        seedInto(largeSeeded, Number(large));
+        replicateCatalogue(sampleSeeded, largeSeeded, Number(large));
       }
     }
     const runs: [string, Figures | undefined, NewFigures | undefined][] = [];
