@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import Animated, { useAnimatedStyle } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 
 import { CROP_BORDER, CROP_COVER, CROP_COVER_PRESSED, PRIMARY_COLOR } from '../../config/theme';
-import { readBox, type CropView } from './cropCamera';
-import { onScreen, TOUCH_TOLERANCE, type Handle } from './editorGeometry';
+import { readBox, type BoxValues, type CropView } from './cropCamera';
+import { onScreen, TOUCH_TOLERANCE, type Box, type Handle } from './editorGeometry';
 
 const CORNER_LENGTH = 30;
 const CORNER_THICKNESS = 5;
@@ -20,22 +20,41 @@ const HANDLES: { handle: Handle; label: string }[] = [
   { handle: 'right', label: 'Right edge' },
 ];
 
+/** The crop rectangle on screen, from the shared values a style names. */
+function shownRect(
+  rect: BoxValues,
+  scale: SharedValue<number>,
+  offsetX: SharedValue<number>,
+  offsetY: SharedValue<number>,
+): Box {
+  'worklet';
+  return onScreen(readBox(rect), {
+    scale: scale.value,
+    offsetX: offsetX.value,
+    offsetY: offsetY.value,
+  });
+}
+
+/** The cover's look: shown once the picture is, lighter while a finger is down. */
+function cover(ready: SharedValue<number>, pressed: SharedValue<number>) {
+  'worklet';
+  return {
+    opacity: ready.value,
+    backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
+  };
+}
+
 /** The cover outside the crop rectangle, its border, corner marks and handles. */
 export function CropOverlay({ view, testID }: { view: CropView; testID: string }) {
   const { rect, scale, offsetX, offsetY, viewW, viewH, pressed, ready } = view;
   // A style is redrawn when a shared value its own function names changes, not one read inside
-  // another worklet: each style names the camera and the rectangle itself, or a camera placed
-  // after the picture showed would leave the frame behind (and a derived value would draw it a
-  // frame late).
+  // another worklet: each style hands the camera and the rectangle to the helpers itself, or a
+  // camera placed after the picture showed would leave the frame behind (and a derived value
+  // would draw it a frame late).
   const topStyle = useAnimatedStyle(() => {
-    const r = onScreen(readBox(rect), {
-      scale: scale.value,
-      offsetX: offsetX.value,
-      offsetY: offsetY.value,
-    });
+    const r = shownRect(rect, scale, offsetX, offsetY);
     return {
-      opacity: ready.value,
-      backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
+      ...cover(ready, pressed),
       left: 0,
       top: 0,
       width: viewW.value,
@@ -43,14 +62,9 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const bottomStyle = useAnimatedStyle(() => {
-    const r = onScreen(readBox(rect), {
-      scale: scale.value,
-      offsetX: offsetX.value,
-      offsetY: offsetY.value,
-    });
+    const r = shownRect(rect, scale, offsetX, offsetY);
     return {
-      opacity: ready.value,
-      backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
+      ...cover(ready, pressed),
       left: 0,
       top: r.bottom,
       width: viewW.value,
@@ -58,14 +72,9 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const leftStyle = useAnimatedStyle(() => {
-    const r = onScreen(readBox(rect), {
-      scale: scale.value,
-      offsetX: offsetX.value,
-      offsetY: offsetY.value,
-    });
+    const r = shownRect(rect, scale, offsetX, offsetY);
     return {
-      opacity: ready.value,
-      backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
+      ...cover(ready, pressed),
       left: 0,
       top: r.top,
       width: Math.max(0, r.left),
@@ -73,14 +82,9 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const rightStyle = useAnimatedStyle(() => {
-    const r = onScreen(readBox(rect), {
-      scale: scale.value,
-      offsetX: offsetX.value,
-      offsetY: offsetY.value,
-    });
+    const r = shownRect(rect, scale, offsetX, offsetY);
     return {
-      opacity: ready.value,
-      backgroundColor: pressed.value ? CROP_COVER_PRESSED : CROP_COVER,
+      ...cover(ready, pressed),
       left: r.right,
       top: r.top,
       width: Math.max(0, viewW.value - r.right),
@@ -88,11 +92,7 @@ export function CropOverlay({ view, testID }: { view: CropView; testID: string }
     };
   });
   const frameStyle = useAnimatedStyle(() => {
-    const r = onScreen(readBox(rect), {
-      scale: scale.value,
-      offsetX: offsetX.value,
-      offsetY: offsetY.value,
-    });
+    const r = shownRect(rect, scale, offsetX, offsetY);
     return {
       opacity: ready.value,
       left: r.left,
