@@ -65,7 +65,9 @@ async function main(): Promise<void> {
   await Promise.all(Array.from({ length: threads * 2 }, () => search(empty, 0)));
   const floor = process.memoryUsage().rss;
 
+  const t0 = performance.now();
   const shared = loadShared(file!);
+  console.log(`index read and shared in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   // What loading left behind is garbage, as in the loading thread.
   (globalThis as { gc?: () => void }).gc?.();
   const sharedBytes = Object.values(shared).reduce(

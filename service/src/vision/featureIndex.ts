@@ -4,11 +4,11 @@
  */
 import { cvNow, withMats } from './cv';
 import * as features from './features';
-import type { Point, Quad } from './raster';
+import { type Point, type Quad, squareToQuad } from './raster';
 import * as vocabulary from './vocabulary';
 
 // Imported bindings are read through getters when run from source: hot loops use copies.
-const { DESCRIPTOR_WORDS, popcount } = features;
+const { DESCRIPTOR_WORDS, hamming256, popcount } = features;
 const { BRANCHES, WORD_COUNT } = vocabulary;
 
 const { log, max, min, sqrt } = Math;
@@ -180,6 +180,12 @@ export interface Verified {
   inlierKeypoints: number[];
   /** Share of the catalogue picture that the inliers' bounding box covers. */
   spread: number;
+  /**
+   * How closely the inliers' descriptors agree, summed: bits short of a chance match per
+   * inlier. Two look-alike pictures fitted to the same note share their common print, which
+   * adds the same to both; only the print where they differ tells them apart.
+   */
+  agreement: number;
 }
 
 /** Largest Hamming distance of a match, of 256 bits. */
@@ -203,6 +209,8 @@ export interface Correspondences {
   src: number[];
   dst: number[];
   from: number[];
+  /** Hamming distance of each match. */
+  distance: number[];
 }
 
 /**
@@ -301,7 +309,7 @@ export function correspond(
     }
   }
   return rows.map((row, c) => {
-    const out: Correspondences = { row, src: [], dst: [], from: [] };
+    const out: Correspondences = { row, src: [], dst: [], from: [], distance: [] };
     const kept: number[] = [];
     for (let u = 0; u < n; u++) {
       const at = c * n + u;
@@ -320,6 +328,7 @@ export function correspond(
       out.src.push(t.xy[k * 2]!, t.xy[k * 2 + 1]!);
       out.dst.push(q.xy[use[u]! * 2]!, q.xy[use[u]! * 2 + 1]!);
       out.from.push(use[u]!);
+      out.distance.push(bestD[c * n + u]!);
     }
     return out;
   });
@@ -347,22 +356,148 @@ export function fit(t: FeatureTables, c: Correspondences): Verified | undefined 
   if (!found || found.inliers.length < MIN_INLIERS) return undefined;
   const quad = outline(found.h);
   if (!plausible(quad, w / h)) return undefined;
+  return verified(c, found.inliers, quad, w, h);
+}
+
+/**
+ * A candidate's matches counted against a place already fitted (its outline in the photo's
+ * keypoint picture): look-alikes over one note are all measured by the one geometry, so what
+ * they share counts the same for each and only where they differ sets them apart.
+ */
+export function atPlace(t: FeatureTables, c: Correspondences, quad: Quad): Verified | undefined {
+  const w = t.rowFrame[c.row * 2]!;
+  const h = t.rowFrame[c.row * 2 + 1]!;
+  const m = squareToQuad(quad);
+  const inliers: number[] = [];
+  for (let i = 0; i < c.from.length; i++) {
+    const [x, y] = project(m, c.src[i * 2]! / w, c.src[i * 2 + 1]! / h);
+    if (Math.hypot(x - c.dst[i * 2]!, y - c.dst[i * 2 + 1]!) <= REPROJECTION) inliers.push(i);
+  }
+  if (inliers.length < MIN_INLIERS) return undefined;
+  return verified(c, inliers, quad, w, h);
+}
+
+function verified(
+  c: Correspondences,
+  inliers: number[],
+  quad: Quad,
+  w: number,
+  h: number,
+): Verified {
   let x0 = w;
   let y0 = h;
   let x1 = 0;
   let y1 = 0;
-  for (const i of found.inliers) {
+  let agreement = 0;
+  for (const i of inliers) {
     x0 = min(x0, c.src[i * 2]!);
     x1 = max(x1, c.src[i * 2]!);
     y0 = min(y0, c.src[i * 2 + 1]!);
     y1 = max(y1, c.src[i * 2 + 1]!);
+    agreement += max(0, NOT_NEAR - c.distance[i]!);
   }
   return {
     row: c.row,
-    inliers: found.inliers.length,
+    inliers: inliers.length,
     quad,
-    inlierKeypoints: found.inliers.map((i) => c.from[i]!),
+    inlierKeypoints: inliers.map((i) => c.from[i]!),
     spread: (max(0, x1 - x0) * max(0, y1 - y0)) / max(1, w * h),
+    agreement,
+  };
+}
+
+/** Two keypoints at one spot of look-alike pictures within this many bits are the same print. */
+const SAME_PRINT_BITS = 30;
+/** How near, in pixels of the catalogue picture, two look-alikes' keypoints are one spot. */
+const SPOT = 3;
+/** Most that one spot may weigh either way, in bits: one keypoint never decides alone. */
+const SPOT_CAP = 40;
+
+/**
+ * Evidence that the note at `quad` is picture `a` rather than its look-alike `b`: at each spot
+ * where both have a keypoint but print differently (a changed year, signature or numeral),
+ * how much more the photo's keypoints there resemble `a`'s than `b`'s, in bits. Positive for
+ * `a`, negative for `b`; the print they share adds nothing either way.
+ */
+export function tellApart(
+  t: FeatureTables,
+  q: Query,
+  a: number,
+  b: number,
+  quad: Quad,
+): { evidence: number; spots: number } {
+  const wa = t.rowFrame[a * 2]!;
+  const ha = t.rowFrame[a * 2 + 1]!;
+  const kx = wa / max(1, t.rowFrame[b * 2]!);
+  const ky = ha / max(1, t.rowFrame[b * 2 + 1]!);
+  const bGrid = gridOf(t.xy, t.rowStart[b]!, t.rowCount[b]!, kx, ky, SPOT);
+  const photoGrid = gridOf(q.xy, 0, q.count, 1, 1, REPROJECTION);
+  const m = squareToQuad(quad);
+  const td = t.descriptors;
+  const qd = q.descriptors;
+  let evidence = 0;
+  let spots = 0;
+  const start = t.rowStart[a]!;
+  const end = start + t.rowCount[a]!;
+  for (let ka = start; ka < end; ka++) {
+    const x = t.xy[ka * 2]!;
+    const y = t.xy[ka * 2 + 1]!;
+    let kb = -1;
+    let near = SPOT * SPOT;
+    let same = false;
+    bGrid.each(x, y, (k) => {
+      const d2 = (t.xy[k * 2]! * kx - x) ** 2 + (t.xy[k * 2 + 1]! * ky - y) ** 2;
+      if (d2 > SPOT * SPOT) return;
+      if (hamming256(td, ka, td, k) <= SAME_PRINT_BITS) same = true;
+      if (d2 <= near) {
+        near = d2;
+        kb = k;
+      }
+    });
+    if (same || kb < 0) continue;
+    const [px, py] = project(m, x / wa, y / ha);
+    let da = NOT_NEAR;
+    let db = NOT_NEAR;
+    photoGrid.each(px, py, (k) => {
+      if ((q.xy[k * 2]! - px) ** 2 + (q.xy[k * 2 + 1]! - py) ** 2 > REPROJECTION ** 2) return;
+      da = min(da, hamming256(qd, k, td, ka));
+      db = min(db, hamming256(qd, k, td, kb));
+    });
+    if (min(da, db) >= MAX_DISTANCE) continue;
+    evidence += max(-SPOT_CAP, min(SPOT_CAP, db - da));
+    spots++;
+  }
+  return { evidence, spots };
+}
+
+/** Points `from` … `from + count` of `xy`, scaled, in square cells of `cell` pixels. */
+function gridOf(
+  xy: Float32Array,
+  from: number,
+  count: number,
+  kx: number,
+  ky: number,
+  cell: number,
+): { each(x: number, y: number, visit: (k: number) => void): void } {
+  const cells = new Map<number, number[]>();
+  const key = (cx: number, cy: number): number => cx * 65536 + cy;
+  for (let k = from; k < from + count; k++) {
+    const c = key(Math.floor((xy[k * 2]! * kx) / cell), Math.floor((xy[k * 2 + 1]! * ky) / cell));
+    const list = cells.get(c);
+    if (list) list.push(k);
+    else cells.set(c, [k]);
+  }
+  return {
+    each(x, y, visit) {
+      const cx = Math.floor(x / cell);
+      const cy = Math.floor(y / cell);
+      for (let i = cx - 1; i <= cx + 1; i++) {
+        for (let j = cy - 1; j <= cy + 1; j++) {
+          const list = cells.get(key(i, j));
+          if (list) for (const k of list) visit(k);
+        }
+      }
+    },
   };
 }
 

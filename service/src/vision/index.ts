@@ -19,10 +19,12 @@ import {
   type FeatureTables,
   type Query,
   type Verified,
+  atPlace,
   buildPostings,
   correspond,
   fit,
   insideQuad,
+  tellApart,
   vote,
 } from './featureIndex';
 import {
@@ -47,7 +49,7 @@ import {
 } from './types';
 
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
-const { floor, max, min, round, sqrt } = Math;
+const { abs, floor, max, min, round, sqrt } = Math;
 const INFINITY = Number.POSITIVE_INFINITY;
 
 export * from './types';
@@ -98,6 +100,33 @@ const UNLIKE = 0.6;
 const UNLIKELY = 0.5;
 /** Below this `avg` the app opens an item directly. */
 const DIRECT_OPEN = 0.1;
+/**
+ * Once a fit is sure, other candidates are fitted too when they have at least this share of
+ * its inliers in matches: look-alikes of one series share most of their print.
+ */
+const RIVAL_SHARE = 0.3;
+/**
+ * Items over one place whose summed descriptor agreement (`Verified.agreement`) is within this
+ * share of the best are look-alikes: the same print but for a small region. Another
+ * denomination of a series, with its own colours, numeral and portrait, falls a third short.
+ */
+const LOOK_ALIKE_SHARE = 0.15;
+/**
+ * Bits of evidence (`tellApart`) by which the note must beat each look-alike over its place to
+ * be opened directly: a few keypoints of the print where they differ, clearly closer.
+ */
+const SURE_EVIDENCE = 60;
+/**
+ * How much the straightened view's likeness to a picture (its detail `avg`) weighs against its
+ * keypoints' agreement, when items over one place are ranked: a detail `avg` 0.25 worse costs
+ * about half the agreement. Colour tells denominations apart where keypoints of a shared
+ * frame and guilloche agree alike.
+ */
+const APPEARANCE_WEIGHT = 2.5;
+/** Where a note that its look-alikes leave in doubt is listed: just past a direct open. */
+const UNDECIDED = 0.11;
+/** How far behind the note each runner-up over its place is put, per step of doubt. */
+const RUNNER_UP_STEP = 0.005;
 /** Items that no fitted view vouches for are never put as close as a direct match. */
 const UNVERIFIED_FLOOR = 0.15;
 
@@ -146,6 +175,11 @@ interface Rated {
   detail: number;
   query: Description;
 }
+
+type Fitted = Rated & { v: Verified };
+
+/** How well a fit over a place shows its picture: its keypoints' agreement, by its likeness. */
+const likeness = (r: Fitted): number => r.v.agreement * Math.exp(-APPEARANCE_WEIGHT * r.detail);
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
 interface LookFor {
@@ -821,7 +855,7 @@ class Index implements VisualIndex {
           .slice(0, FIT),
         ...all.filter((c) => more.includes(c.row)),
       ];
-      const rated: (Rated & { v: Verified })[] = [];
+      const rated: Fitted[] = [];
       for (const c of matched) {
         const v = fit(t, c);
         // A fit over a note already found is what its own border keypoints left over.
@@ -832,30 +866,90 @@ class Index implements VisualIndex {
       }
       if (rated.length === 0) break;
       rated.sort((a, b) => a.avg - b.avg || b.v.inliers - a.v.inliers);
-      const first = rated[0]!;
-      const quad = toImage(first.v.quad);
-      if (first.avg > 0.35) {
+      const fitted = rated[0]!;
+      if (fitted.avg > 0.35) {
         // Too weak to say a note lies there, still the best guess of what it is.
         for (const r of rated) weak?.set(r.v.row, min(weak.get(r.v.row) ?? 1, r.avg));
         break;
       }
-      // One place holds one note: another item fitted over it is at best a runner-up, never
-      // close enough to be opened directly, whatever its inliers alone say.
-      const rival = (r: Rated & { v: Verified }): boolean =>
-        this.itemSlots[r.v.row] !== this.itemSlots[first.v.row] &&
-        overlap(quad, toImage(r.v.quad)) > 0.3;
-      out.push({
-        quad,
-        inliers: first.v.inliers,
-        query: first.query,
-        rows: rated.map(
-          (r) => [r.v.row, rival(r) ? max(r.avg, DIRECT_OPEN) : r.avg] as [number, number],
-        ),
-      });
+      // The fit says where the note lies; which item it is, every candidate measured at that
+      // place says, by the one geometry.
+      const quad = toImage(fitted.v.quad);
+      const view = describe(viewOf(levels, quad));
+      const here: Fitted[] = [];
+      for (const c of all) {
+        const v = atPlace(t, c, fitted.v.quad);
+        if (v) here.push({ v, ...this.rate(v, levels, quad, view) });
+      }
+      const { first, rows } = this.told(t, q, fitted, rated, here);
+      out.push({ quad, inliers: first.v.inliers, query: first.query, rows });
       // Keypoints on this note are spent.
-      use = use.filter((i) => !insideQuad(first.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
+      use = use.filter((i) => !insideQuad(fitted.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
     }
     return out;
+  }
+
+  /**
+   * The note at a fitted place, and the `avg` of every row rated there. Of the items measured
+   * at the place, the one whose print agrees best is the note. One place holds one note:
+   * another item there is at best a runner-up, never close enough to be opened directly; and
+   * where the print in which they differ does not tell it from the note, the two are listed
+   * together and neither is opened directly.
+   */
+  private told(
+    t: FeatureTables,
+    q: Query,
+    fitted: Fitted,
+    rated: Fitted[],
+    here: Fitted[],
+  ): { first: Fitted; rows: [number, number][] } {
+    const own = here.find((r) => r.v.row === fitted.v.row);
+    const floor = RIVAL_SHARE * (own?.v.inliers ?? fitted.v.inliers);
+    const slotOf = (r: Fitted): number => this.itemSlots[r.v.row]!;
+    // The fitted row keeps its own fit's rating; it is weighed by its agreement at the place.
+    const measured = (own ? here.filter((r) => r !== own) : here).filter(
+      (r) => r.v.inliers >= floor && r.avg <= 0.35,
+    );
+    const candidates = [
+      own ? { ...fitted, v: { ...fitted.v, agreement: own.v.agreement } } : fitted,
+      ...measured,
+    ].sort((a, b) => likeness(b) - likeness(a));
+    let first = candidates[0]!;
+    // Look-alikes whose print agrees about as well are weighed where their print differs.
+    const lookAlike = (r: Fitted): boolean =>
+      abs(likeness(first) - likeness(r)) < LOOK_ALIKE_SHARE * max(likeness(first), likeness(r));
+    const apart = (a: Fitted, b: Fitted): number =>
+      tellApart(t, q, a.v.row, b.v.row, fitted.v.quad).evidence;
+    for (const r of candidates) {
+      if (slotOf(r) !== slotOf(first) && lookAlike(r) && apart(first, r) < 0) first = r;
+    }
+    const slot = slotOf(first);
+    const rivals = candidates.filter((r) => slotOf(r) !== slot);
+    const margin = new Map<Fitted, number>();
+    let lead = first.avg;
+    for (const r of rivals) {
+      const m = lookAlike(r) ? apart(first, r) : INFINITY;
+      margin.set(r, m);
+      if (m < SURE_EVIDENCE) lead = max(lead, UNDECIDED);
+    }
+    const avgOf = new Map<number, number>();
+    const set = (row: number, avg: number): void => {
+      avgOf.set(row, max(avgOf.get(row) ?? 0, round(avg * 10000) / 10000));
+    };
+    for (const r of [...rated, ...rivals]) {
+      if (slotOf(r) === slot) set(r.v.row, r.v.row === first.v.row ? lead : max(r.avg, lead));
+      else if (margin.has(r)) {
+        // Behind the note by how much less its print agrees: a close second stays close.
+        const doubt = max(0, margin.get(r)!) / SURE_EVIDENCE;
+        set(r.v.row, max(r.avg, lead + RUNNER_UP_STEP * (1 + min(doubt, 10)), DIRECT_OPEN));
+      } else {
+        // Fitted elsewhere in the photo: another note, rated where it lies.
+        const atPlace = overlap(fitted.v.quad, r.v.quad) > 0.3;
+        set(r.v.row, atPlace ? max(r.avg, DIRECT_OPEN) : r.avg);
+      }
+    }
+    avgOf.set(first.v.row, round(lead * 10000) / 10000);
+    return { first, rows: [...avgOf] };
   }
 
   /** Per photo, its keypoints by the scale and whether the surface was masked out. */
@@ -882,9 +976,12 @@ class Index implements VisualIndex {
   }
 
   /** A fit's `avg`: the straightened view against the picture's detail, vouched for by inliers. */
-  private rate(v: Verified, levels: Rgb[], quad: Quad): Rated {
-    const view = viewOf(levels, quad);
-    const query = describe(view);
+  private rate(
+    v: Verified,
+    levels: Rgb[],
+    quad: Quad,
+    query: Description = describe(viewOf(levels, quad)),
+  ): Rated {
     const detail = calibrate(sqrt(this.detailDistance(query.detail, v.row)));
     // Few inliers may be a motif that two notes share; many, spread over the note, are the same
     // print, whatever a thumb, a reflection or a cast did to the view.
