@@ -30,9 +30,9 @@ import { buildSampleCatalogue, type SampleItem } from '../src/catalogue/sample';
 import { sampleCount, sampleSeed } from '../src/catalogue/seed';
 import { seededRandom } from '../src/random';
 import { decodePicture } from '../src/vision/decode';
-import type { TestPhotoOptions } from '../src/vision/testPhotos';
+import type { TestPhotoOptions } from '../src/testing/testPhotos';
 import { createVisualIndex } from '../src/vision/index';
-import { SURFACES } from '../src/vision/testPhotos';
+import { SURFACES } from '../src/testing/testPhotos';
 import { NO_MATCH_AVG, type VisualIndex, type VisualSearchResult } from '../src/vision/types';
 import { startWorker } from '../src/workerThread';
 import type { BenchJob, BenchResult } from './searchWorker';
@@ -139,7 +139,7 @@ function cacheKey(count: number, ...more: unknown[]): string {
   // Photos depend on their maker and the notes rendered, never on the engine.
   const files =
     more.length > 0
-      ? [...rendering, '../src/vision/testPhotos.ts', '../src/vision/raster.ts']
+      ? [...rendering, '../src/testing/testPhotos.ts', '../src/vision/raster.ts']
       : [
           ...rendering,
           '../src/vision/describe.ts',

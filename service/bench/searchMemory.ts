@@ -16,7 +16,7 @@ import { sampleSeed } from '../src/catalogue/seed';
 import type { SearchReply, SearchTask } from '../src/http/searchWorker';
 import { keypointsIn } from '../src/vision/fingerprint';
 import { createVisualIndex, type SharedIndex } from '../src/vision/index';
-import { makeTestPhoto } from '../src/vision/testPhotos';
+import { makeTestPhoto } from '../src/testing/testPhotos';
 import { startPool } from '../src/workerPool';
 
 /** The cached records into a shared index, as the service's loading thread reads them. */

@@ -5,11 +5,25 @@
 import { cvNow, withMats } from './cv';
 import * as features from './features';
 import { type Point, type Quad, squareToQuad } from './raster';
+import * as tuning from './tuning';
 import * as vocabulary from './vocabulary';
 
 // Imported bindings are read through getters when run from source: hot loops use copies.
 const { DESCRIPTOR_WORDS, hamming256, popcount } = features;
 const { BRANCHES, WORD_COUNT } = vocabulary;
+const {
+  VOTE_BITS,
+  MAX_DISTANCE,
+  RATIO,
+  NOT_NEAR,
+  REPROJECTION,
+  MIN_INLIERS,
+  FIT_ROUNDS,
+  SAME_PRINT_BITS,
+  SPOT,
+  SPOT_CAP,
+  MAX_KEYSTONE,
+} = tuning;
 
 const { log, max, min, sqrt } = Math;
 
@@ -103,9 +117,6 @@ export interface Query {
   votes?: (Int32Array | undefined)[];
 }
 
-/** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
-const VOTE_BITS = 14;
-
 /**
  * Each row's weighted share of the query's words (tf-idf, cosine-normalised), counting only
  * keypoints whose descriptors also agree in their first bits: which pictures to verify.
@@ -187,21 +198,6 @@ export interface Verified {
    */
   agreement: number;
 }
-
-/** Largest Hamming distance of a match, of 256 bits. */
-const MAX_DISTANCE = 56;
-const RATIO = 0.85;
-/** Above MAX_DISTANCE / RATIO. */
-const NOT_NEAR = Math.ceil(MAX_DISTANCE / RATIO) + 1;
-/** Reprojection threshold of the robust fit, in pixels of the photo's keypoint picture (~1,050 wide). */
-const REPROJECTION = 9;
-const MIN_INLIERS = 8;
-/**
- * Rounds of the robust fit. It samples the closest matches first (PROSAC, as the library's RHO
- * method does), so a true view is found in few rounds, and a wrong candidate, whose matches
- * are mostly chance, costs a fraction of what uniform sampling spends on it.
- */
-const FIT_ROUNDS = 2000;
 
 /** A candidate's matches to the query: catalogue and photo positions, and query keypoints. */
 export interface Correspondences {
@@ -406,13 +402,6 @@ function verified(
   };
 }
 
-/** Two keypoints at one spot of look-alike pictures within this many bits are the same print. */
-const SAME_PRINT_BITS = 30;
-/** How near, in pixels of the catalogue picture, two look-alikes' keypoints are one spot. */
-const SPOT = 3;
-/** Most that one spot may weigh either way, in bits: one keypoint never decides alone. */
-const SPOT_CAP = 40;
-
 /**
  * Evidence that the note at `quad` is picture `a` rather than its look-alike `b`: at each spot
  * where both have a keypoint but print differently (a changed year, signature or numeral),
@@ -532,13 +521,6 @@ export function project(h: Float64Array, x: number, y: number): Point {
   const w = h[6]! * x + h[7]! * y + h[8]!;
   return [(h[0]! * x + h[1]! * y + h[2]!) / w, (h[3]! * x + h[4]! * y + h[5]!) / w];
 }
-
-/**
- * Most that one side of a note may look longer than the opposite one: a camera leaning so far
- * that its far side comes out a fifth narrower. A fit that bends the outline more is a
- * homography led astray by matches bunched on part of the note.
- */
-const MAX_KEYSTONE = 1.25;
 
 /** A convex outline whose sides keep roughly the note's proportions: a real view of a flat note. */
 function plausible(quad: Quad, aspect: number): boolean {

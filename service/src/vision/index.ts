@@ -36,6 +36,8 @@ import {
   wordsOf,
 } from './features';
 import { decodeFingerprint } from './fingerprint';
+import * as tuning from './tuning';
+import { type Scale } from './tuning';
 import { vocabulary, wordsFor } from './vocabulary';
 import { type Quad, type Rgb, resizeArea } from './raster';
 import {
@@ -51,97 +53,42 @@ import {
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
 const { abs, floor, max, min, round, sqrt } = Math;
 const INFINITY = Number.POSITIVE_INFINITY;
+// Imported bindings are read through getters when run from source: hot loops use copies.
+const {
+  DECODE_SIDE,
+  DETECT_SIDE,
+  RERANK,
+  NUDGE,
+  FEATURE_SIDE,
+  MAX_ENLARGE,
+  SMALL_SPAN,
+  VERIFY,
+  FIT,
+  MIN_MATCHES,
+  SIGNATURE_CANDIDATES,
+  MAX_NOTES,
+  SPREAD,
+  TRUSTED_INLIERS,
+  LIKELY_INLIERS,
+  UNLIKE,
+  UNLIKELY,
+  DIRECT_OPEN,
+  RIVAL_SHARE,
+  LOOK_ALIKE_SHARE,
+  SURE_EVIDENCE,
+  APPEARANCE_WEIGHT,
+  UNDECIDED,
+  RUNNER_UP_STEP,
+  UNVERIFIED_FLOOR,
+  DETAIL_SCALE,
+  COARSE_SCALE,
+  SURE_FIT,
+  WEAK_FIT,
+  SAME_PLACE,
+} = tuning;
 
 export * from './types';
 export { fingerprintPicture } from './fingerprint';
-
-/** Uploads are shrunk to this before anything else; a note needs no more to be recognised. */
-const DECODE_SIDE = 1024;
-/** Detection works on a small copy: its cost is linear in pixels and edges need no more. */
-const DETECT_SIDE = 256;
-/** Items whose detail signatures are compared, with a nudged outline, after the coarse scan. */
-const RERANK = 24;
-/** How far the outline is nudged, as a share of the note's sides. */
-const NUDGE = 0.02;
-/**
- * Photos are described by keypoints at this size on their long side: a smaller upload is
- * enlarged, so that a note a quarter of the frame wide still yields keypoints at its own scale.
- */
-const FEATURE_SIDE = 1050;
-const MAX_ENLARGE = 1.5;
-/**
- * A note whose long side spans less than this share of the photo's yields too few keypoints at
- * the photo's own size: a photo of only such notes is looked at enlarged straight away.
- */
-const SMALL_SPAN = 0.45;
-/** Pictures whose keypoints are fitted to the photo's, per note looked for. */
-const VERIFY = 30;
-/** Of those, the ones with the most matches are fitted, if they have enough. */
-const FIT = 8;
-const MIN_MATCHES = 12;
-/** Pictures the signatures put closest, fitted when no vote found a note. */
-const SIGNATURE_CANDIDATES = 12;
-/** Most notes looked for in one photo. */
-const MAX_NOTES = 6;
-/** Words a photo's keypoint is looked up under. */
-const SPREAD = 2;
-/**
- * Inliers that no other note gave by a shared motif, where a thumb, glare or a cast may spoil
- * the view's look; and fewer that still outline a note.
- */
-const TRUSTED_INLIERS = 30;
-const LIKELY_INLIERS = 18;
-/** A view whose detail `avg` is this far from the picture's is another note. */
-const UNLIKE = 0.6;
-/**
- * Where a view unlike its picture, fitted by enough inliers, is listed: among unrelated notes,
- * but ahead of those that nothing but their signatures put there.
- */
-const UNLIKELY = 0.5;
-/** Below this `avg` the app opens an item directly. */
-const DIRECT_OPEN = 0.1;
-/**
- * Once a fit is sure, other candidates are fitted too when they have at least this share of
- * its inliers in matches: look-alikes of one series share most of their print.
- */
-const RIVAL_SHARE = 0.3;
-/**
- * Items over one place whose summed descriptor agreement (`Verified.agreement`) is within this
- * share of the best are look-alikes: the same print but for a small region. Another
- * denomination of a series, with its own colours, numeral and portrait, falls a third short.
- */
-const LOOK_ALIKE_SHARE = 0.15;
-/**
- * Bits of evidence (`tellApart`) by which the note must beat each look-alike over its place to
- * be opened directly: a few keypoints of the print where they differ, clearly closer.
- */
-const SURE_EVIDENCE = 60;
-/**
- * How much the straightened view's likeness to a picture (its detail `avg`) weighs against its
- * keypoints' agreement, when items over one place are ranked: a detail `avg` 0.25 worse costs
- * about half the agreement. Colour tells denominations apart where keypoints of a shared
- * frame and guilloche agree alike.
- */
-const APPEARANCE_WEIGHT = 2.5;
-/** Where a note that its look-alikes leave in doubt is listed: just past a direct open. */
-const UNDECIDED = 0.11;
-/** How far behind the note each runner-up over its place is put, per step of doubt. */
-const RUNNER_UP_STEP = 0.005;
-/** Items that no fitted view vouches for are never put as close as a direct match. */
-const UNVERIFIED_FLOOR = 0.15;
-
-/**
- * Signature distance → `avg`, piecewise linear through (same, 0.1), (unrelated, 0.35) and
- * (far, 1). Measured with the search benchmark's held-out photos: photos of a note fall below
- * `same`, photos of different notes above `unrelated`.
- */
-interface Scale {
-  same: number;
-  unrelated: number;
-  far: number;
-}
-const DETAIL_SCALE: Scale = { same: 0.37, unrelated: 0.56, far: 1.3 };
-const COARSE_SCALE: Scale = { same: 0.4, unrelated: 0.7, far: 1.6 };
 
 export function calibrate(distance: number, scale: Scale = DETAIL_SCALE): number {
   const d = max(0, distance);
@@ -859,15 +806,15 @@ class Index implements VisualIndex {
       for (const c of matched) {
         const v = fit(t, c);
         // A fit over a note already found is what its own border keypoints left over.
-        if (!v || out.some((o) => overlap(o.quad, toImage(v.quad)) > 0.3)) continue;
+        if (!v || out.some((o) => overlap(o.quad, toImage(v.quad)) > SAME_PLACE)) continue;
         const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
         rated.push(r);
-        if (r.avg < 0.08) break;
+        if (r.avg < SURE_FIT) break;
       }
       if (rated.length === 0) break;
       rated.sort((a, b) => a.avg - b.avg || b.v.inliers - a.v.inliers);
       const fitted = rated[0]!;
-      if (fitted.avg > 0.35) {
+      if (fitted.avg > WEAK_FIT) {
         // Too weak to say a note lies there, still the best guess of what it is.
         for (const r of rated) weak?.set(r.v.row, min(weak.get(r.v.row) ?? 1, r.avg));
         break;
@@ -908,7 +855,7 @@ class Index implements VisualIndex {
     const slotOf = (r: Fitted): number => this.itemSlots[r.v.row]!;
     // The fitted row keeps its own fit's rating; it is weighed by its agreement at the place.
     const measured = (own ? here.filter((r) => r !== own) : here).filter(
-      (r) => r.v.inliers >= floor && r.avg <= 0.35,
+      (r) => r.v.inliers >= floor && r.avg <= WEAK_FIT,
     );
     const candidates = [
       own ? { ...fitted, v: { ...fitted.v, agreement: own.v.agreement } } : fitted,
@@ -944,7 +891,7 @@ class Index implements VisualIndex {
         set(r.v.row, max(r.avg, lead + RUNNER_UP_STEP * (1 + min(doubt, 10)), DIRECT_OPEN));
       } else {
         // Fitted elsewhere in the photo: another note, rated where it lies.
-        const atPlace = overlap(fitted.v.quad, r.v.quad) > 0.3;
+        const atPlace = overlap(fitted.v.quad, r.v.quad) > SAME_PLACE;
         set(r.v.row, atPlace ? max(r.avg, DIRECT_OPEN) : r.avg);
       }
     }

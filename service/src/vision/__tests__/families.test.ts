@@ -1,7 +1,7 @@
 import { renderNote } from '../../catalogue/render';
 import { buildSampleCatalogue, type SampleItem } from '../../catalogue/sample';
 import { createVisualIndex, fingerprintPicture } from '../index';
-import { makeTestPhoto } from '../testPhotos';
+import { makeTestPhoto } from '../../testing/testPhotos';
 import type { VisualIndex } from '../types';
 
 // The first family of the sample catalogue (a note, two other denominations of its series, and

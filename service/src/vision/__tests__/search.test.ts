@@ -10,7 +10,7 @@ import {
   fingerprintPicture,
   sharedVisualIndex,
 } from '../index';
-import { makeTestPhoto, type TestPhoto } from '../testPhotos';
+import { makeTestPhoto, type TestPhoto } from '../../testing/testPhotos';
 import type { IndexEntry, VisualIndex } from '../types';
 
 type Box = [number, number, number, number];
