@@ -4,6 +4,7 @@
  */
 import { cvNow, withMats } from './cv';
 import * as features from './features';
+import { plausible, project } from './geometry';
 import { type Point, type Quad, squareToQuad } from './raster';
 import * as tuning from './tuning';
 import * as vocabulary from './vocabulary';
@@ -22,7 +23,6 @@ const {
   SAME_PRINT_BITS,
   SPOT,
   SPOT_CAP,
-  MAX_KEYSTONE,
 } = tuning;
 
 const { log, max, min, sqrt } = Math;
@@ -515,48 +515,4 @@ function robustFit(
     const h = Float64Array.from(rows === 3 ? m.data64F : [...m.data64F, 0, 0, 1]);
     return { h, inliers };
   });
-}
-
-export function project(h: Float64Array, x: number, y: number): Point {
-  const w = h[6]! * x + h[7]! * y + h[8]!;
-  return [(h[0]! * x + h[1]! * y + h[2]!) / w, (h[3]! * x + h[4]! * y + h[5]!) / w];
-}
-
-/** A convex outline whose sides keep roughly the note's proportions: a real view of a flat note. */
-function plausible(quad: Quad, aspect: number): boolean {
-  let sign = 0;
-  for (let i = 0; i < 4; i++) {
-    const [ax, ay] = quad[i]!;
-    const [bx, by] = quad[(i + 1) % 4]!;
-    const [cx, cy] = quad[(i + 2) % 4]!;
-    const cross = (bx - ax) * (cy - by) - (by - ay) * (cx - bx);
-    if (!Number.isFinite(cross) || cross === 0) return false;
-    const s = cross > 0 ? 1 : -1;
-    if (sign && s !== sign) return false;
-    sign = s;
-  }
-  // Clockwise in image coordinates: a mirrored fit is no view of a note.
-  if (sign < 0) return false;
-  const side = (i: number): number =>
-    Math.hypot(quad[(i + 1) % 4]![0] - quad[i]![0], quad[(i + 1) % 4]![1] - quad[i]![1]);
-  const [top, right, bottom, left] = [side(0), side(1), side(2), side(3)];
-  if (min(top, right, bottom, left) < 12) return false;
-  if (
-    max(top, bottom) / min(top, bottom) > MAX_KEYSTONE ||
-    max(left, right) / min(left, right) > MAX_KEYSTONE
-  )
-    return false;
-  const seen = (top + bottom) / (left + right);
-  return seen / aspect < 2.2 && aspect / seen < 2.2;
-}
-
-/** Whether point `p` lies inside the convex `quad`, grown by `margin` pixels. */
-export function insideQuad(quad: Quad, x: number, y: number, margin = 0): boolean {
-  for (let i = 0; i < 4; i++) {
-    const [ax, ay] = quad[i]!;
-    const [bx, by] = quad[(i + 1) % 4]!;
-    const len = Math.hypot(bx - ax, by - ay) || 1;
-    if (((bx - ax) * (y - ay) - (by - ay) * (x - ax)) / len < -margin) return false;
-  }
-  return true;
 }

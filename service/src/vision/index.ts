@@ -23,7 +23,6 @@ import {
   buildPostings,
   correspond,
   fit,
-  insideQuad,
   tellApart,
   vote,
 } from './featureIndex';
@@ -37,7 +36,16 @@ import {
 } from './features';
 import { decodeFingerprint } from './fingerprint';
 import * as tuning from './tuning';
-import { type Scale } from './tuning';
+import { boxOf, insideQuad, longestSide, overlap, quadArea } from './geometry';
+import {
+  type Fitted,
+  type Rated,
+  calibrate,
+  fitAvg,
+  nearestOf,
+  topRows,
+  weighPlace,
+} from './ranking';
 import { vocabulary, wordsFor } from './vocabulary';
 import { type Quad, type Rgb, resizeArea } from './raster';
 import {
@@ -51,7 +59,7 @@ import {
 } from './types';
 
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
-const { abs, floor, max, min, round, sqrt } = Math;
+const { floor, max, min, round, sqrt } = Math;
 const INFINITY = Number.POSITIVE_INFINITY;
 // Imported bindings are read through getters when run from source: hot loops use copies.
 const {
@@ -68,19 +76,8 @@ const {
   SIGNATURE_CANDIDATES,
   MAX_NOTES,
   SPREAD,
-  TRUSTED_INLIERS,
-  LIKELY_INLIERS,
-  UNLIKE,
-  UNLIKELY,
   DIRECT_OPEN,
-  RIVAL_SHARE,
-  LOOK_ALIKE_SHARE,
-  SURE_EVIDENCE,
-  APPEARANCE_WEIGHT,
-  UNDECIDED,
-  RUNNER_UP_STEP,
   UNVERIFIED_FLOOR,
-  DETAIL_SCALE,
   COARSE_SCALE,
   SURE_FIT,
   WEAK_FIT,
@@ -89,18 +86,6 @@ const {
 
 export * from './types';
 export { fingerprintPicture } from './fingerprint';
-
-export function calibrate(distance: number, scale: Scale = DETAIL_SCALE): number {
-  const d = max(0, distance);
-  const { same, unrelated, far } = scale;
-  const avg =
-    d <= same
-      ? (d / same) * 0.1
-      : d <= unrelated
-        ? 0.1 + ((d - same) / (unrelated - same)) * 0.25
-        : 0.35 + ((d - unrelated) / (far - unrelated)) * 0.65;
-  return round(min(1, avg) * 10000) / 10000;
-}
 
 /** One way of looking at the upload: a found note, or the whole frame. */
 interface Group {
@@ -116,17 +101,6 @@ interface Looked {
   detections: FoundNote[];
   levels: Rgb[];
 }
-
-interface Rated {
-  avg: number;
-  detail: number;
-  query: Description;
-}
-
-type Fitted = Rated & { v: Verified };
-
-/** How well a fit over a place shows its picture: its keypoints' agreement, by its likeness. */
-const likeness = (r: Fitted): number => r.v.agreement * Math.exp(-APPEARANCE_WEIGHT * r.detail);
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
 interface LookFor {
@@ -150,14 +124,6 @@ interface Located {
   query: Description;
   /** Each fitted row with its `avg`. */
   rows: [number, number][];
-}
-
-/** The rows with the smallest value in any of `perRow`, at most `k` of them. */
-function nearestOf(perRow: Float64Array[], k: number): number[] {
-  const rows = perRow[0]?.length ?? 0;
-  const best = new Float32Array(rows);
-  for (let r = 0; r < rows; r++) best[r] = -min(...perRow.map((d) => d[r]!));
-  return topRowsBy(best, k);
 }
 
 /** The closest `avg` a located note was fitted at. */
@@ -185,54 +151,6 @@ function floored(perRow: Float64Array): Float64Array {
   return perRow;
 }
 
-function quadArea(q: Quad): number {
-  let a = 0;
-  for (let i = 0; i < 4; i++) {
-    const [x0, y0] = q[i]!;
-    const [x1, y1] = q[(i + 1) % 4]!;
-    a += x0 * y1 - x1 * y0;
-  }
-  return Math.abs(a) / 2;
-}
-
-/** Overlap of two outlines by their bounding boxes, over the smaller one. */
-function overlap(a: Quad, b: Quad): number {
-  const box = (q: Quad): [number, number, number, number] => [
-    min(...q.map((p) => p[0])),
-    min(...q.map((p) => p[1])),
-    max(...q.map((p) => p[0])),
-    max(...q.map((p) => p[1])),
-  ];
-  const [ax0, ay0, ax1, ay1] = box(a);
-  const [bx0, by0, bx1, by1] = box(b);
-  const w = max(0, min(ax1, bx1) - max(ax0, bx0));
-  const h = max(0, min(ay1, by1) - max(ay0, by0));
-  const smaller = min((ax1 - ax0) * (ay1 - ay0), (bx1 - bx0) * (by1 - by0));
-  return smaller > 0 ? (w * h) / smaller : 0;
-}
-
-/** Indices of the `k` largest values, largest first. */
-function topRowsBy(value: Float32Array, k: number): number[] {
-  const order = [...value.keys()].sort((a, b) => value[b]! - value[a]!);
-  return order.slice(0, k);
-}
-
-/** Indices of the `k` largest scores, largest first; zero scores are left out. */
-function topRows(score: Float32Array, k: number): number[] {
-  const order: number[] = [];
-  for (let r = 0; r < score.length; r++) {
-    const s = score[r]!;
-    if (s <= 0 || (order.length === k && s <= score[order[k - 1]!]!)) continue;
-    let at = order.length === k ? k - 1 : order.length;
-    while (at > 0 && score[order[at - 1]!]! < s) {
-      if (at < k) order[at] = order[at - 1]!;
-      at--;
-    }
-    order[at] = r;
-  }
-  return order;
-}
-
 const shapesOf = new WeakMap<Rgb, { quad: Quad; confidence: number }[]>();
 
 /** Notes found by colour and shape, in pixels of `image`; found once per picture. */
@@ -258,16 +176,6 @@ function onlySmallNotes(image: Rgb): boolean {
   const shapes = findQuads(image);
   const side = SMALL_SPAN * max(image.width, image.height);
   return shapes.length > 0 && shapes.every(({ quad }) => longestSide(quad) < side);
-}
-
-function longestSide(q: Quad): number {
-  let longest = 0;
-  for (let i = 0; i < 4; i++) {
-    const [x0, y0] = q[i]!;
-    const [x1, y1] = q[(i + 1) % 4]!;
-    longest = max(longest, Math.hypot(x1 - x0, y1 - y0));
-  }
-  return longest;
 }
 
 function findShapes(image: Rgb): { quad: Quad; confidence: number }[] {
@@ -328,24 +236,6 @@ function nudged(g: Group, upsideDown: boolean): Float32Array[] {
   add(0, 0, 1 - 2 * NUDGE);
   add(0, 0, 1 + 2 * NUDGE);
   return out;
-}
-
-/** The quad's bounding box in pixels of the picture as uploaded. */
-function boxOf(
-  quad: Quad,
-  image: Rgb,
-  width: number,
-  height: number,
-): [number, number, number, number] {
-  const kx = width / image.width;
-  const ky = height / image.height;
-  const xs = quad.map((p) => p[0] * kx);
-  const ys = quad.map((p) => p[1] * ky);
-  const x0 = max(0, round(min(...xs)));
-  const y0 = max(0, round(min(...ys)));
-  const x1 = min(width, round(max(...xs)));
-  const y1 = min(height, round(max(...ys)));
-  return [x0, y0, max(1, x1 - x0), max(1, y1 - y0)];
 }
 
 function queryFrom(f: Features): Query {
@@ -828,75 +718,18 @@ class Index implements VisualIndex {
         const v = atPlace(t, c, fitted.v.quad);
         if (v) here.push({ v, ...this.rate(v, levels, quad, view) });
       }
-      const { first, rows } = this.told(t, q, fitted, rated, here);
+      const { first, rows } = weighPlace(
+        fitted,
+        rated,
+        here,
+        (r) => this.itemSlots[r.v.row]!,
+        (a, b) => tellApart(t, q, a.v.row, b.v.row, fitted.v.quad).evidence,
+      );
       out.push({ quad, inliers: first.v.inliers, query: first.query, rows });
       // Keypoints on this note are spent.
       use = use.filter((i) => !insideQuad(fitted.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
     }
     return out;
-  }
-
-  /**
-   * The note at a fitted place, and the `avg` of every row rated there. Of the items measured
-   * at the place, the one whose print agrees best is the note. One place holds one note:
-   * another item there is at best a runner-up, never close enough to be opened directly; and
-   * where the print in which they differ does not tell it from the note, the two are listed
-   * together and neither is opened directly.
-   */
-  private told(
-    t: FeatureTables,
-    q: Query,
-    fitted: Fitted,
-    rated: Fitted[],
-    here: Fitted[],
-  ): { first: Fitted; rows: [number, number][] } {
-    const own = here.find((r) => r.v.row === fitted.v.row);
-    const floor = RIVAL_SHARE * (own?.v.inliers ?? fitted.v.inliers);
-    const slotOf = (r: Fitted): number => this.itemSlots[r.v.row]!;
-    // The fitted row keeps its own fit's rating; it is weighed by its agreement at the place.
-    const measured = (own ? here.filter((r) => r !== own) : here).filter(
-      (r) => r.v.inliers >= floor && r.avg <= WEAK_FIT,
-    );
-    const candidates = [
-      own ? { ...fitted, v: { ...fitted.v, agreement: own.v.agreement } } : fitted,
-      ...measured,
-    ].sort((a, b) => likeness(b) - likeness(a));
-    let first = candidates[0]!;
-    // Look-alikes whose print agrees about as well are weighed where their print differs.
-    const lookAlike = (r: Fitted): boolean =>
-      abs(likeness(first) - likeness(r)) < LOOK_ALIKE_SHARE * max(likeness(first), likeness(r));
-    const apart = (a: Fitted, b: Fitted): number =>
-      tellApart(t, q, a.v.row, b.v.row, fitted.v.quad).evidence;
-    for (const r of candidates) {
-      if (slotOf(r) !== slotOf(first) && lookAlike(r) && apart(first, r) < 0) first = r;
-    }
-    const slot = slotOf(first);
-    const rivals = candidates.filter((r) => slotOf(r) !== slot);
-    const margin = new Map<Fitted, number>();
-    let lead = first.avg;
-    for (const r of rivals) {
-      const m = lookAlike(r) ? apart(first, r) : INFINITY;
-      margin.set(r, m);
-      if (m < SURE_EVIDENCE) lead = max(lead, UNDECIDED);
-    }
-    const avgOf = new Map<number, number>();
-    const set = (row: number, avg: number): void => {
-      avgOf.set(row, max(avgOf.get(row) ?? 0, round(avg * 10000) / 10000));
-    };
-    for (const r of [...rated, ...rivals]) {
-      if (slotOf(r) === slot) set(r.v.row, r.v.row === first.v.row ? lead : max(r.avg, lead));
-      else if (margin.has(r)) {
-        // Behind the note by how much less its print agrees: a close second stays close.
-        const doubt = max(0, margin.get(r)!) / SURE_EVIDENCE;
-        set(r.v.row, max(r.avg, lead + RUNNER_UP_STEP * (1 + min(doubt, 10)), DIRECT_OPEN));
-      } else {
-        // Fitted elsewhere in the photo: another note, rated where it lies.
-        const atPlace = overlap(fitted.v.quad, r.v.quad) > SAME_PLACE;
-        set(r.v.row, atPlace ? max(r.avg, DIRECT_OPEN) : r.avg);
-      }
-    }
-    avgOf.set(first.v.row, round(lead * 10000) / 10000);
-    return { first, rows: [...avgOf] };
   }
 
   /** Per photo, its keypoints by the scale and whether the surface was masked out. */
@@ -930,25 +763,7 @@ class Index implements VisualIndex {
     query: Description = describe(viewOf(levels, quad)),
   ): Rated {
     const detail = calibrate(sqrt(this.detailDistance(query.detail, v.row)));
-    // Few inliers may be a motif that two notes share; many, spread over the note, are the same
-    // print, whatever a thumb, a reflection or a cast did to the view.
-    const byInliers =
-      v.inliers >= 30 ? max(0.02, 0.1 - (v.inliers - 30) * 0.001) : 0.1 + (30 - v.inliers) * 0.012;
-    const looksAlike = detail < 0.25;
-    let avg: number;
-    if ((v.inliers >= TRUSTED_INLIERS && v.spread >= 0.05) || looksAlike) {
-      avg = min(detail, byInliers);
-      // A view unlike the picture is opened directly only on more inliers than a motif that
-      // several notes share gives: a large catalogue holds many such look-alikes.
-      if (detail >= UNLIKE && v.inliers < 2 * TRUSTED_INLIERS) avg = max(avg, DIRECT_OPEN);
-    }
-    // Enough to say where a note lies and what it probably is, not enough to open it directly;
-    // unless the view looks nothing like the picture: a motif that two notes share, or a note
-    // too spoilt by glare and blur to tell.
-    else if (v.inliers >= LIKELY_INLIERS) {
-      avg = min(max(detail, byInliers), detail < UNLIKE ? 0.3 : UNLIKELY);
-    } else avg = max(detail, byInliers);
-    return { avg: round(avg * 10000) / 10000, detail, query };
+    return { avg: fitAvg(v, detail), detail, query };
   }
 
   /**
