@@ -66,9 +66,11 @@ export const RIVAL_SHARE = 0.3;
 export const LOOK_ALIKE_SHARE = 0.15;
 /**
  * Bits of evidence (`tellApart`) by which the note must beat each look-alike over its place to
- * be opened directly: a few keypoints of the print where they differ, clearly closer.
+ * be opened directly. Issues of one print, searched as their own catalogue pictures, differ by
+ * up to about a hundred bits either way where nothing but the keypoints' own noise tells them
+ * apart; a changed signature read clearly gives several times that.
  */
-export const SURE_EVIDENCE = 60;
+export const SURE_EVIDENCE = 150;
 /**
  * How much the straightened view's likeness to a picture (its detail `avg`) weighs against its
  * keypoints' agreement, when items over one place are ranked: a detail `avg` 0.25 worse costs

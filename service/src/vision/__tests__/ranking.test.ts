@@ -89,14 +89,14 @@ describe('weighPlace', () => {
     [
       'issues told apart where they differ: the note is opened, the other issue is not',
       [fitOf(1, 0.02, 5000), fitOf(2, 0.02, 4990)],
-      (a: Fitted) => (a.v.row === 1 ? 120 : -120),
+      (a: Fitted) => (a.v.row === 1 ? 400 : -400),
       1,
       { 1: 0.02, 2: 0.1 },
     ],
     [
       'issues told apart in favour of the one fitted second',
       [fitOf(1, 0.02, 5000), fitOf(2, 0.02, 4990)],
-      (a: Fitted) => (a.v.row === 2 ? 120 : -120),
+      (a: Fitted) => (a.v.row === 2 ? 400 : -400),
       2,
       { 2: 0.02, 1: 0.1 },
     ],
