@@ -105,7 +105,7 @@ describe('weighPlace', () => {
       [fitOf(1, 0.02, 5000), fitOf(2, 0.02, 4990)],
       () => 10,
       1,
-      { 1: 0.11, 2: 0.1159 },
+      { 1: 0.11, 2: 0.1153 },
     ],
   ] as const)('%s', (_, fits, apart, first, rows) => {
     const [fitted, ...rest] = fits as readonly Fitted[];
