@@ -18,6 +18,7 @@ const {
   LIKELY_INLIERS,
   LOOK_ALIKE_SHARE,
   RIVAL_SHARE,
+  RIVAL_SPAN,
   RUNNER_UP_STEP,
   SAME_PLACE,
   SURE_EVIDENCE,
@@ -160,7 +161,10 @@ export function weighPlace(
     else if (margin.has(r)) {
       // Behind the note by how much less its print agrees: a close second stays close.
       const doubt = max(0, margin.get(r)!) / SURE_EVIDENCE;
-      set(r.v.row, max(r.avg, lead + RUNNER_UP_STEP * (1 + min(doubt, 10)), DIRECT_OPEN));
+      // One that shows its picture less well is put further back, up to the low-confidence
+      // line: a shared frame or motif is no reason to list it beside the note.
+      const unlike = DIRECT_OPEN + RIVAL_SPAN * max(0, 1 - likeness(r) / max(1, likeness(first)));
+      set(r.v.row, max(r.avg, lead + RUNNER_UP_STEP * (1 + min(doubt, 10)), unlike));
     } else {
       // Fitted elsewhere in the photo: another note, rated where it lies.
       const atPlace = overlap(fitted.v.quad, r.v.quad) > SAME_PLACE;

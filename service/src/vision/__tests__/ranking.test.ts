@@ -73,11 +73,11 @@ describe('weighPlace', () => {
     // [case, fits measured at the place, evidence of row a over row b, first, avg by row]
     ['a lone note keeps its fit', [fitOf(1, 0.02, 5000)], () => 0, 1, { 1: 0.02 }],
     [
-      'another denomination, its print and colour far apart, is a runner-up past a direct open',
+      'another denomination, its print and colour far apart, is put back by how much less it shows',
       [fitOf(1, 0.02, 5000), fitOf(2, 0.02, 3000, 0.4)],
       () => 0,
       1,
-      { 1: 0.02, 2: 0.1 },
+      { 1: 0.02, 2: 0.292 },
     ],
     [
       'the sibling the fit found first gives way to the note whose print agrees better',
@@ -91,7 +91,7 @@ describe('weighPlace', () => {
       [fitOf(1, 0.02, 5000), fitOf(2, 0.02, 4990)],
       (a: Fitted) => (a.v.row === 1 ? 400 : -400),
       1,
-      { 1: 0.02, 2: 0.1 },
+      { 1: 0.02, 2: 0.1005 },
     ],
     [
       'issues told apart in favour of the one fitted second',
