@@ -180,6 +180,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const query = request.url.indexOf('?');
     return reply.redirect(`/app/${query >= 0 ? request.url.slice(query) : ''}`, 301);
   });
+  // Browsers ask the origin for its icon; the app's build has it.
+  app.get('/favicon.ico', async (_request, reply) => reply.redirect('/app/favicon.ico', 301));
   await app.register(appFilesPlugin, {
     prefix: '/app',
     appDir: options.appDir ?? defaultAppDir,

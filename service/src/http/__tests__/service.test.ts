@@ -465,10 +465,13 @@ describe('website and app', () => {
     expect((await fetch(service.url + address)).status).toBe(404);
   });
 
-  it('redirects /app to /app/', async () => {
-    const response = await fetch(`${service.url}/app`, { redirect: 'manual' });
+  it.each([
+    ['/app', '/app/'],
+    ['/favicon.ico', '/app/favicon.ico'],
+  ])('redirects %s to %s', async (from, to) => {
+    const response = await fetch(service.url + from, { redirect: 'manual' });
     expect(response.status).toBe(301);
-    expect(response.headers.get('location')).toBe('/app/');
+    expect(response.headers.get('location')).toBe(to);
   });
 
   it.each(['/app/', '/app/home', '/app/item_details?id=3'])(
