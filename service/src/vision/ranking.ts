@@ -161,8 +161,8 @@ export function weighPlace(
     else if (margin.has(r)) {
       // Behind the note by how much less its print agrees: a close second stays close.
       const doubt = max(0, margin.get(r)!) / SURE_EVIDENCE;
-      // One that shows its picture less well is put further back, up to the low-confidence
-      // line: a shared frame or motif is no reason to list it beside the note.
+      // One that shows its picture less well is put further back: a shared frame or motif is
+      // no reason to list it beside the note.
       const unlike = DIRECT_OPEN + RIVAL_SPAN * max(0, 1 - likeness(r) / max(1, likeness(first)));
       set(r.v.row, max(r.avg, lead + RUNNER_UP_STEP * (1 + min(doubt, 10)), unlike));
     } else {

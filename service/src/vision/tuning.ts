@@ -82,10 +82,10 @@ export const APPEARANCE_WEIGHT = 2.5;
 export const UNDECIDED = 0.11;
 /**
  * How far past a direct open another item over the note's place is put when it shows its
- * picture only a share as well as the note does (`likeness`): all the way to the
- * low-confidence line (0.35) for one that shows nothing of it.
+ * picture only a share as well as the note does (`likeness`): up to 0.6, the answer's edge, for
+ * one that shows nothing of it, so a shared frame or motif lists it among unrelated notes.
  */
-export const RIVAL_SPAN = 0.25;
+export const RIVAL_SPAN = 0.5;
 /** How far behind the note each runner-up over its place is put, per step of doubt. */
 export const RUNNER_UP_STEP = 0.005;
 /** Items that no fitted view vouches for are never put as close as a direct match. */

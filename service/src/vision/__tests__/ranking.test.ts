@@ -77,7 +77,7 @@ describe('weighPlace', () => {
       [fitOf(1, 0.02, 5000), fitOf(2, 0.02, 3000, 0.4)],
       () => 0,
       1,
-      { 1: 0.02, 2: 0.292 },
+      { 1: 0.02, 2: 0.484 },
     ],
     [
       'the sibling the fit found first gives way to the note whose print agrees better',
