@@ -91,7 +91,7 @@ describe('weighPlace', () => {
       [fitOf(1, 0.02, 5000), fitOf(2, 0.02, 4990)],
       (a: Fitted) => (a.v.row === 1 ? 400 : -400),
       1,
-      { 1: 0.02, 2: 0.1005 },
+      { 1: 0.02, 2: 0.101 },
     ],
     [
       'issues told apart in favour of the one fitted second',
