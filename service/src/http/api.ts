@@ -2,11 +2,10 @@ import { webcrypto } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { CatalogueStore } from '../store/catalogueStore';
-import type { VisualSearchResult } from '../vision/types';
+import { NotAPictureError, type VisualSearchResult } from '../vision/types';
 import { UploadAdmission, closeUnreadBody, declaredLength } from './admission';
 import type { CatalogueView } from './catalogueView';
-import { ServiceError, errorBody, hasCode, serviceErrorOf, type ErrorShape } from './errors';
+import { ServiceError, errorBody, serviceErrorOf, type ErrorShape } from './errors';
 import { keyChecker, maskUrl } from './apiKey';
 import { paramsSchema, refusedParam } from './params';
 import { readReportForm, type ReportForm } from './reportForm';
@@ -36,7 +35,6 @@ export interface ApiLimits {
 
 export interface ApiOptions {
   apiKey: string;
-  store: CatalogueStore;
   dataDir: string;
   limits: ApiLimits;
 }
@@ -136,7 +134,7 @@ function isReportForm(body: unknown): body is ReportForm {
 
 /** The catalogue API, under the address prefix `/en/api/:apiKey`. */
 export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) => {
-  const { store, limits } = options;
+  const { limits } = options;
   const keyIsValid = keyChecker(options.apiKey);
   const searches = new UploadAdmission(limits.searchesInFlight, limits.searchUploadBytes);
   const reportLimiter = new ReportLimiter(limits.reportsPerClient, limits.reportWindowMs);
@@ -220,15 +218,6 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       } catch (error) {
         // Nobody is left to answer; a cancelled search is not the service's failure.
         if (signal.aborted) throw new ServiceError('cancelled', 'The request was cancelled');
-        if (hasCode(error, 'not_a_picture')) {
-          throw new ServiceError('not_a_picture', 'The upload is not a JPEG, PNG or WebP picture');
-        }
-        if (hasCode(error, 'too_many_pixels')) {
-          throw new ServiceError('too_many_pixels', (error as Error).message);
-        }
-        if (hasCode(error, 'busy')) {
-          throw new ServiceError('busy', 'Too many searches at once; please try again');
-        }
         throw error;
       }
     },
@@ -262,7 +251,7 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
         if (!reportLimiter.take(request.ip)) {
           throw new ServiceError('too_many_reports', 'Too many reports; please try again later');
         }
-        if (store.reportBytes() >= limits.reportStoreBytes) {
+        if (api.store.reportBytes() >= limits.reportStoreBytes) {
           throw new ServiceError('reports_full', 'No room for more reports; please try later');
         }
       },
@@ -281,7 +270,7 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       try {
         signature = await pictureSignature(picture);
       } catch (error) {
-        if (hasCode(error, 'not_a_picture')) {
+        if (error instanceof NotAPictureError) {
           return { reply_status: 'Rejected', error_msg: 'Not a picture' };
         }
         throw error;

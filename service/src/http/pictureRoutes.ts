@@ -1,11 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { CatalogueStore, PictureSize } from '../store/catalogueStore';
+import type { PictureSize } from '../store/catalogueStore';
 import { ServiceError, errorBody, serviceErrorOf } from './errors';
 import { paramsSchema, refusedParam } from './params';
-
-export interface PicturesOptions {
-  store: CatalogueStore;
-}
 
 const noPicture = () => new ServiceError('unknown_picture', 'No such picture');
 
@@ -18,7 +14,8 @@ function sendImage(reply: FastifyReply, type: string, data: Buffer) {
 }
 
 /** The image server: item pictures by id, small (/f/) and large (/b/), and the flags. */
-export const picturesPlugin: FastifyPluginAsync<PicturesOptions> = async (app, { store }) => {
+export const picturesPlugin: FastifyPluginAsync = async (app) => {
+  const { store } = app;
   app.setErrorHandler(async (error, request, reply) => {
     const failure = refusedParam(request, error) ?? serviceErrorOf(error);
     if (failure.statusCode >= 500) request.log.error({ err: error }, 'picture failed');

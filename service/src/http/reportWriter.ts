@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { NewReport } from '../store/catalogueStore';
-import { startWorker } from '../workerThread';
+import { startWorker } from '../threads/workerThread';
 import type { ReportJob } from './reportWriterWorker';
 
 type Outcome = 'new' | 'duplicate' | 'full';

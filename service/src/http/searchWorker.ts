@@ -2,9 +2,9 @@ import { CatalogueStore } from '../store/catalogueStore';
 import { loadCv } from '../vision/cv';
 import { keypointsIn } from '../vision/fingerprint';
 import { createVisualIndex, sharedVisualIndex, type SharedIndex } from '../vision/index';
-import type { VisionErrorData, VisualIndex, VisualSearchResult } from '../vision/types';
+import { plainError, type PlainError } from '../errors';
+import type { VisualIndex, VisualSearchResult } from '../vision/types';
 import { addFingerprints } from '../visionModule';
-import { errorCode } from './errors';
 
 export type SearchTask =
   | {
@@ -21,7 +21,7 @@ export type SearchTask =
 export type SearchReply =
   | { result: VisualSearchResult }
   | { loaded: SharedIndex; size: number; refused: number }
-  | { error: VisionErrorData };
+  | { error: PlainError };
 
 let held: { id: number; index: VisualIndex } | undefined;
 
@@ -48,13 +48,8 @@ async function run(task: SearchTask): Promise<SearchReply> {
       held = { id: task.indexId, index: sharedVisualIndex(task.index) };
     return { result: await held.index.search(task.front, task.back, { limit: task.limit }) };
   } catch (error) {
-    // Errors go back as plain data: their classes and codes do not survive the thread boundary.
-    return {
-      error: {
-        code: errorCode(error) ?? 'search_failed',
-        message: error instanceof Error ? error.message : String(error),
-      },
-    };
+    // Answered on the other side by its code alone.
+    return { error: plainError(error, 'search_failed') };
   }
 }
 

@@ -6,7 +6,8 @@ import sharp from 'sharp';
 import { fakeVision, tempDir, writeFixtureCatalogue } from '../../testing/fixture';
 import type { VisionModule } from '../../visionModule';
 import { CatalogueStore } from '../../store/catalogueStore';
-import { startService, type RunningService, type ServiceOptions } from '../server';
+import { ServiceError } from '../errors';
+import { serve, type RunningService, type ServiceOptions } from '../server';
 
 const apiKey = 'Secret-Key_42';
 const searchPath = `/en/api/${apiKey}/search_by_image/cat/banknotes`;
@@ -45,7 +46,7 @@ async function start(
         new Promise((resolve) => waiting.push(() => resolve({ detections: [], matches: [] }))),
     }),
   };
-  const service = await startService({
+  const service = await serve({
     dataDir: data.dir,
     appDir: path.join(data.dir, 'app'),
     apiKey,
@@ -269,7 +270,7 @@ describe('search admission', () => {
         size: 0,
         add: () => undefined,
         search: async () => {
-          throw Object.assign(new Error('too many searches at once'), { code: 'busy' });
+          throw new ServiceError('busy', 'Too many searches at once; please try again');
         },
       }),
     };
@@ -366,7 +367,7 @@ describe('reports', () => {
   it('calls a picture that only looks the same again a duplicate', async () => {
     const own = tempDir();
     await writeFixtureCatalogue(own.dir);
-    const service = await startService({
+    const service = await serve({
       dataDir: own.dir,
       apiKey,
       vision: fakeVision(),
@@ -394,7 +395,7 @@ describe('reports', () => {
   it('takes only so many reports from one client', async () => {
     const own = tempDir();
     await writeFixtureCatalogue(own.dir);
-    const service = await startService({
+    const service = await serve({
       dataDir: own.dir,
       apiKey,
       vision: fakeVision(),
@@ -420,7 +421,7 @@ describe('reports', () => {
       [20, 21, 22, 23].map((variant) => patterned(variant, 'png', 400)),
     );
     const limit = pictures[0]!.length * 2.5;
-    const service = await startService({
+    const service = await serve({
       dataDir: own.dir,
       apiKey,
       vision: fakeVision(),

@@ -13,7 +13,7 @@ import {
   type FixtureCatalogue,
 } from '../../testing/fixture';
 import { CatalogueStore } from '../../store/catalogueStore';
-import { startService, type RunningService } from '../server';
+import { serve, type RunningService } from '../server';
 
 const apiKey = 'testkey9';
 let service: RunningService;
@@ -93,7 +93,7 @@ beforeAll(async () => {
   mkdirSync(path.join(appDir, '_expo', 'static'), { recursive: true });
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(appDir, '_expo', 'static', 'main.js'), 'console.log(1)');
-  service = await startService({
+  service = await serve({
     port: 0,
     dataDir: data.dir,
     apiKey,
@@ -490,7 +490,7 @@ describe('website and app', () => {
 describe('app build', () => {
   it('explains a missing build, and serves one made while the service runs', async () => {
     const appDir = path.join(data.dir, 'later-build');
-    const other = await startService({
+    const other = await serve({
       dataDir: data.dir,
       apiKey,
       appDir,
@@ -515,7 +515,7 @@ describe('a search whose client goes away', () => {
     let aborted!: () => void;
     const searchAborted = new Promise<void>((resolve) => (aborted = resolve));
     const lines: string[] = [];
-    const waiting = await startService({
+    const waiting = await serve({
       dataDir: data.dir,
       apiKey,
       logLevel: 'info',
@@ -566,7 +566,7 @@ describe('a catalogue replaced while serving', () => {
     const own = tempDir();
     try {
       await writeFixtureCatalogue(own.dir);
-      const running = await startService({
+      const running = await serve({
         dataDir: own.dir,
         apiKey,
         vision: fakeVision(),
@@ -622,7 +622,7 @@ describe('a catalogue replaced while the service starts', () => {
           return engine.createVisualIndex();
         },
       };
-      const running = await startService({
+      const running = await serve({
         dataDir: own.dir,
         apiKey,
         vision,
