@@ -7,10 +7,18 @@ import { UploadAdmission, closeUnreadBody, declaredLength } from './admission';
 import type { CatalogueView } from './catalogueView';
 import { ServiceError, errorBody, serviceErrorOf, type ErrorShape } from './errors';
 import { keyChecker, maskUrl } from './apiKey';
-import { paramsSchema, refusedParam } from './params';
+import { refusedParam } from './params';
 import { readReportForm, type ReportForm } from './reportForm';
 import { ReportLimiter, pictureSignature } from './reports';
 import { ReportWriter } from './reportWriter';
+import {
+  apiRoute,
+  feedbackAnswer,
+  fieldsAnswer,
+  flagsAnswer,
+  itemAnswer,
+  searchAnswer,
+} from './schemas';
 
 /** "20 MB" of picture, as the answers say: 20,000,000 bytes, each side of a search alike. */
 export const maxUploadBytes = 20_000_000;
@@ -82,7 +90,7 @@ async function readSearchForm(
   return { front, back };
 }
 
-function searchAnswer(view: CatalogueView, result: VisualSearchResult): unknown {
+function searchAnswerOf(view: CatalogueView, result: VisualSearchResult): unknown {
   const distances = result.matches.flatMap((match) => {
     const item = view.items.get(match.itemId);
     if (!item) return [];
@@ -190,7 +198,7 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
 
   api.post<{ Params: { category: string } }>(
     '/search_by_image/cat/:category',
-    { schema: paramsSchema('category'), config: { errorShape: 'search' } },
+    apiRoute(['category'], searchAnswer, 'search'),
     async (request, reply) => {
       const declared = declaredLength(request);
       if (declared !== undefined && declared > maxSearchBody) {
@@ -214,7 +222,7 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       try {
         const result = await searcher.search(front, back, { limit: searchLimit, signal });
         // With both sides sent the app expects matches only: it has nothing to cut out.
-        return searchAnswer(api.catalogue, back ? { ...result, detections: [] } : result);
+        return searchAnswerOf(api.catalogue, back ? { ...result, detections: [] } : result);
       } catch (error) {
         // Nobody is left to answer; a cancelled search is not the service's failure.
         if (signal.aborted) throw new ServiceError('cancelled', 'The request was cancelled');
@@ -225,7 +233,7 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
 
   api.get<{ Params: { category: string; id: string } }>(
     '/item/cat/:category/id/:id',
-    { schema: paramsSchema('category', 'id') },
+    apiRoute(['category', 'id'], itemAnswer),
     async (request, reply) => {
       const item = api.catalogue.items.get(Number(request.params.id));
       if (!item) throw new ServiceError('unknown_item', 'No such item');
@@ -233,19 +241,18 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     },
   );
 
-  api.get('/fields/cat/:category', { schema: paramsSchema('category') }, async (_request, reply) =>
+  api.get('/fields/cat/:category', apiRoute(['category'], fieldsAnswer), async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(api.catalogue.fieldsAnswer),
   );
 
-  api.get('/country_flag/ids/:ids', { schema: paramsSchema('ids') }, async (_request, reply) =>
+  api.get('/country_flag/ids/:ids', apiRoute(['ids'], flagsAnswer), async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(api.catalogue.flagsAnswer),
   );
 
   api.post<{ Body: unknown }>(
     '/identify_feedback/cat/:category',
     {
-      schema: paramsSchema('category'),
-      config: { errorShape: 'feedback' },
+      ...apiRoute(['category'], feedbackAnswer, 'feedback'),
       // Decided before the body is read: a flood costs neither the reading nor the disk.
       onRequest: async (request) => {
         if (!reportLimiter.take(request.ip)) {
