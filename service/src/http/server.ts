@@ -119,15 +119,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.setNotFoundHandler(async (_request, reply) => notFoundPage(reply));
 
   const searchWorkers = options.searchWorkers ?? defaultSearchWorkers();
-  await app.register(storePlugin, { dataDir: options.dataDir });
-  await app.register(searchPlugin, {
+  void app.register(storePlugin, { dataDir: options.dataDir });
+  void app.register(searchPlugin, {
     dataDir: options.dataDir,
     vision: options.vision,
     workers: searchWorkers,
   });
-  await app.register(reloadPlugin, { intervalMs: options.watchIntervalMs ?? 2000 });
-  await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
-  await app.register(apiPlugin, {
+  void app.register(reloadPlugin, { intervalMs: options.watchIntervalMs ?? 2000 });
+  void app.register(multipart, { limits: { fileSize: maxUploadBytes } });
+  void app.register(apiPlugin, {
     prefix: '/en/api/:apiKey',
     apiKey: options.apiKey,
     dataDir: options.dataDir,
@@ -139,20 +139,21 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       reportStoreBytes: options.reportStoreBytes ?? defaultReportStoreBytes,
     },
   });
-  await app.register(picturesPlugin);
-  await app.register(websitePlugin);
+  void app.register(picturesPlugin);
+  void app.register(websitePlugin);
   app.get('/app', async (request, reply) => {
     const query = request.url.indexOf('?');
     return reply.redirect(`/app/${query >= 0 ? request.url.slice(query) : ''}`, 301);
   });
-  await app.register(appFilesPlugin, {
+  void app.register(appFilesPlugin, {
     prefix: '/app',
     appDir: options.appDir ?? defaultAppDir,
   });
+  // Loaded in this order by `ready`; a part that fails closes the ones already open.
   try {
     await app.ready();
   } catch (error) {
-    await app.close();
+    await app.close().catch(() => undefined);
     throw error;
   }
   return app;
