@@ -173,13 +173,15 @@ function serialisers(): { name: string; perSecond: number }[] {
   const best = writers.map(() => 0);
   const perRound = 20_000;
   let written = 0;
-  for (let round = 0; round < 7; round++) {
-    writers.forEach((writer, at) => {
+  for (let round = 0; round < 8; round++) {
+    // In turns, each first every other round.
+    for (const at of round % 2 === 0 ? [0, 1] : [1, 0]) {
+      const writer = writers[at]!;
       const started = process.hrtime.bigint();
       for (let i = 0; i < perRound; i++) written += writer.write(answer).length;
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       best[at] = Math.max(best[at]!, perRound / seconds);
-    });
+    }
   }
   if (written === 0) throw new Error('nothing written');
   return writers.map((writer, at) => ({ name: writer.name, perSecond: best[at]! }));
