@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { buildWebIfStale, root, run } from './lib.mjs';
+import { buildWebIfStale, root, run, step } from './lib.mjs';
 
 const { values } = parseArgs({ options: { port: { type: 'string', default: '0' } } });
 await buildWebIfStale();
@@ -22,7 +22,9 @@ process.on('exit', cleanUp);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(0));
 
 const cli = ['--import', 'tsx', join(root, 'service/src/cli.ts')];
-const seeded = await run(process.execPath, [...cli, 'seed', '--data', dataDir]);
+const seeded = await step('Seeding the test catalogue', () =>
+  run(process.execPath, [...cli, 'seed', '--data', dataDir]),
+);
 if (seeded !== 0) process.exit(seeded);
 process.exit(
   await run(process.execPath, [

@@ -43,20 +43,52 @@ export function newestMtime(paths) {
   return newest;
 }
 
+/** "1 min 05 s" or "4.2 s": how long a set-up step took. */
+export function formatDuration(ms) {
+  const seconds = ms / 1000;
+  if (seconds < 60) return `${seconds.toFixed(1)} s`;
+  const whole = Math.round(seconds);
+  return `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(2, '0')} s`;
+}
+
+/**
+ * Announces a set-up step, runs it and says how long it took, so that a first run that spends
+ * minutes installing and building never looks stuck. `work` may be sync or async.
+ */
+export function step(what, work) {
+  console.log(`${what}…`);
+  const started = Date.now();
+  const done = (value) => {
+    console.log(`${what}: done in ${formatDuration(Date.now() - started)}`);
+    return value;
+  };
+  const value = work();
+  return value instanceof Promise ? value.then(done) : done(value);
+}
+
 /** Installs dependencies when node_modules is missing or older than the lock file. */
 export function ensureInstalled() {
   const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(installed) && mtime(installed) >= mtime(lock)) return;
-  console.log('Installing dependencies (npm ci)…');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
-    cwd: root,
-    stdio: 'inherit',
+  step('Installing dependencies with npm ci (a few minutes on a first run)', () => {
+    // npm's own progress and the packages' install scripts are shown as they run.
+    const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) {
+      console.error('npm ci failed');
+      process.exit(result.status ?? 1);
+    }
   });
-  if (result.status !== 0) {
-    console.error('npm ci failed');
-    process.exit(result.status ?? 1);
-  }
+}
+
+/** Bundles the web build's workers (scripts/build-workers.mjs). */
+export function buildWorkers() {
+  return step('Bundling the web workers', () =>
+    run(process.execPath, [join(root, 'scripts/build-workers.mjs')]),
+  );
 }
 
 function onPath(name) {
@@ -78,14 +110,16 @@ export function findChromium() {
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/etc/debian_version')) {
-    console.log("Chromium not found: installing Debian's chromium package…");
-    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    const install =
-      update.status === 0 &&
-      spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
+    const install = step("Chromium not found: installing Debian's chromium package", () => {
+      const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+      return (
+        update.status === 0 &&
+        spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+          stdio: 'inherit',
+          env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+        })
+      );
+    });
     const installed = onPath('chromium');
     if (install && install.status === 0 && installed) return installed;
     fail("Installing Debian's chromium package failed.");
@@ -134,7 +168,7 @@ export function buildDateStamp(now = new Date()) {
 
 /** The web build is stale when any of its inputs is newer than its index.html. */
 export async function buildWebIfStale({ force = false } = {}) {
-  await run(process.execPath, [join(root, 'scripts/build-workers.mjs')]);
+  await buildWorkers();
   const app = join(root, 'app');
   const built = mtime(join(app, 'dist', 'index.html'));
   const inputs = newestMtime([
@@ -148,7 +182,10 @@ export async function buildWebIfStale({ force = false } = {}) {
     join(root, 'package-lock.json'),
   ]);
   if (!force && built > inputs) return;
-  console.log('Building the web app…');
+  await step('Building the web app (about a minute)', () => exportWeb(app));
+}
+
+async function exportWeb(app) {
   const status = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: app,
     env: {

@@ -2,7 +2,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildWebIfStale, ensureInstalled, root, run } from './lib.mjs';
+import { buildWebIfStale, ensureInstalled, root, run, step } from './lib.mjs';
 
 ensureInstalled();
 await buildWebIfStale();
@@ -12,8 +12,9 @@ const dataDir = process.env.CATALOGUE_DATA || join(root, 'service', '.data');
 const cli = ['--import', 'tsx', join(root, 'service/src/cli.ts')];
 
 if (!existsSync(dataDir) || readdirSync(dataDir).length === 0) {
-  console.log('First run: building the sample catalogue…');
-  const seeded = await run(process.execPath, [...cli, 'seed', '--data', dataDir]);
+  const seeded = await step('First run: building the sample catalogue (under a minute)', () =>
+    run(process.execPath, [...cli, 'seed', '--data', dataDir]),
+  );
   if (seeded !== 0) process.exit(seeded);
 }
 console.log(`\nOpen http://127.0.0.1:${port}/app/ in a browser (phone-sized window works best).\n`);

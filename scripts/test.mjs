@@ -2,11 +2,11 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureInstalled, findChromium, root, run, runCaptured } from './lib.mjs';
+import { buildWorkers, ensureInstalled, findChromium, root, run, runCaptured } from './lib.mjs';
 
 ensureInstalled();
 const chromium = findChromium();
-await run(process.execPath, [join(root, 'scripts/build-workers.mjs')]);
+await buildWorkers();
 
 const resultsDir = join(root, '.jest-results');
 rmSync(resultsDir, { recursive: true, force: true });

@@ -20,16 +20,9 @@ interface Violation {
   nodes: { target: string[]; failureSummary?: string; html: string }[];
 }
 
-// The colours the screens are designed in fall short of 4.5:1 in these pairs (foreground on
-// background): the brand blue with white, the grey row labels, the blue links and red score.
-// They stay as designed; any other pair that falls short is a finding.
-const DESIGNED_PAIRS = new Set([
-  '#ffffff on #5987b5',
-  '#5987b5 on #ffffff',
-  '#808080 on #f2f2f2',
-  '#2196f3 on #f2f2f2',
-  '#f44336 on #f2f2f2',
-]);
+// The brand blue with white falls short of 4.5:1 and stays as designed; any other pair that
+// falls short is a finding.
+const DESIGNED_PAIRS = new Set(['#ffffff on #5987b5', '#5987b5 on #ffffff']);
 
 function isDesignedContrast(id: string, summary: string | undefined): boolean {
   const m = /foreground color: (#[0-9a-f]+), background color: (#[0-9a-f]+)/.exec(summary ?? '');

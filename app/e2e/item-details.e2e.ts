@@ -109,14 +109,14 @@ test.describe('item details', () => {
 
     const score = Math.round(Number(item.values['Score']));
     const percent = page.getByText(`${score}%`, { exact: true });
-    await expect(percent).toHaveCSS('color', 'rgb(33, 150, 243)');
+    await expect(percent).toHaveCSS('color', 'rgb(21, 101, 192)');
     const accuracy = String(item.values['Accuracy']);
     const colours: Record<string, string> = {
-      'Very Low': 'rgb(244, 67, 54)',
-      Low: 'rgb(244, 67, 54)',
+      'Very Low': 'rgb(198, 40, 40)',
+      Low: 'rgb(198, 40, 40)',
       Medium: 'rgb(121, 85, 72)',
-      High: 'rgb(76, 175, 80)',
-      'Very High': 'rgb(76, 175, 80)',
+      High: 'rgb(46, 125, 50)',
+      'Very High': 'rgb(46, 125, 50)',
     };
     await expect(page.getByText(` ${accuracy}`, { exact: true })).toHaveCSS(
       'color',

@@ -9,6 +9,7 @@ import { useAppConfig, type AppConfig } from './config/appConfig';
 import { assetImages, mainScreenImages } from './config/assets';
 import { navigationTheme, titleBarOptions } from './config/theme';
 import { buildLinking } from './navigation/linking';
+import { loadKeptPictures } from './navigation/routePictures';
 import type { RootStackParamList } from './navigation/routes';
 import { screenComponent, type AppScreen } from './navigation/screenTable';
 import { FavoritesHost } from './providers/favoritesContext';
@@ -39,11 +40,13 @@ export const appScreens: readonly AppScreen[] = [
     name: 'SearchResultsPageTwo',
     load: () => import('./screens/SearchResultsPageTwo').then((m) => m.SearchResultsPageTwo),
     options: { title: 'Search Results' },
+    pictures: (p) => [p.imagePath, p.backImagePath],
   },
   {
     name: '/search_results_page',
     load: () => import('./screens/SearchResultsScreen').then((m) => m.SearchResultsScreen),
     options: { title: 'Search Results' },
+    pictures: (p) => [p.croppedImage],
   },
   {
     name: '/image_zoom_page',
@@ -54,6 +57,7 @@ export const appScreens: readonly AppScreen[] = [
     name: '/send_report',
     load: () => import('./screens/SendReport').then((m) => m.SendReport),
     options: { title: 'Report' },
+    pictures: (p) => [p.image],
   },
   {
     name: '/help_page',
@@ -74,21 +78,25 @@ export const appScreens: readonly AppScreen[] = [
     name: 'Cropper',
     load: () => import('./screens/Cropper').then((m) => m.Cropper),
     options: { title: 'Crop' },
+    pictures: (p) => [p.imagePath, p.backImagePath],
   },
   {
     name: 'CropperBack',
     load: () => import('./screens/CropperBack').then((m) => m.CropperBack),
     options: { title: 'Crop reverse' },
+    pictures: (p) => [p.imagePath, p.backImagePath],
   },
   {
     name: '/report',
     load: () => import('./screens/Report').then((m) => m.Report),
     options: { title: 'Report a problem' },
+    pictures: (p) => [p.image],
   },
   {
     name: '/no_result_page',
     load: () => import('./screens/NoResultPage').then((m) => m.NoResultPage),
     options: { title: 'No result' },
+    pictures: (p) => [p.image],
   },
 ];
 
@@ -96,15 +104,24 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 let firstFrameDone = false;
 
+/** Pictures kept by pages closed more than a day ago are dropped this long after a start. */
+const SWEEP_DELAY_MS = 10_000;
+
 /**
  * Once per process, after the first frame: warm the main screen's pictures and the code of the
- * other screens, refresh both tables.
+ * other screens, refresh both tables, and later drop pictures kept too long.
  */
 export function afterFirstFrame(config: AppConfig): void {
   if (firstFrameDone) return;
   firstFrameDone = true;
   preloadImages(mainScreenImages(config.backgroundImage));
   sharedCode.warmUp();
+  // Well after the start, when the shared code it comes with is loaded anyway.
+  setTimeout(() => {
+    loadKeptPictures()
+      .then((kept) => kept.sweep())
+      .catch((e: unknown) => console.log(`Kept pictures were not swept: ${String(e)}`));
+  }, SWEEP_DELAY_MS);
   void CountryFlags.updateFlagsIfNeeded(config.flagsUrl);
   void FieldsUpdater.updateFieldsIfNeeded();
 }

@@ -5,7 +5,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PRIMARY_COLOR } from '../config/theme';
 import { sharedCode } from '../platform/sharedCode';
 import { ScreenErrorBoundary } from '../widgets/ScreenErrorBoundary';
-import type { RouteName, ScreenProps } from './routes';
+import { useRoutePictures } from './routePictures';
+import type { RootStackParamList, RouteName, ScreenProps } from './routes';
 
 /**
  * One screen of the route table: `component` for a screen in the first bundle, `load` for one
@@ -15,6 +16,8 @@ export type AppScreen = {
   [R in RouteName]: {
     name: R;
     options?: NativeStackNavigationOptions;
+    /** The app's pictures the route names, kept for a reload while the screen is open. */
+    pictures?: (params: Partial<RootStackParamList[R]>) => readonly (string | undefined)[];
   } & (
     | { component: ComponentType<ScreenProps<R>>; load?: never }
     | { load: () => Promise<ComponentType<ScreenProps<R>>>; component?: never }
@@ -67,6 +70,13 @@ function Loading() {
   );
 }
 
+function pictureNames(entry: AppScreen, params: object | undefined): string[] {
+  const pictures = entry.pictures as ((p: object) => readonly unknown[]) | undefined;
+  if (!pictures) return [];
+  // An address typed by hand may carry anything; only strings name files.
+  return pictures(params ?? {}).filter((p): p is string => typeof p === 'string');
+}
+
 const built = new WeakMap<AppScreen, AnyScreen>();
 
 /** The component the navigator shows for an entry: its screen inside an error boundary. */
@@ -78,10 +88,11 @@ export function screenComponent(entry: AppScreen): AnyScreen {
     // Once per opening of the screen, never while React retries a render that failed.
     useState(() => code?.retryIfFailed());
     const Inner = code ? code.Lazy : (entry.component as AnyScreen);
+    const picturesReady = useRoutePictures(pictureNames(entry, props.route.params));
     return (
       <ScreenErrorBoundary navigation={props.navigation} isHome={entry.name === '/home'}>
         <Suspense fallback={<Loading />}>
-          <Inner {...props} />
+          {picturesReady ? <Inner {...props} /> : <Loading />}
         </Suspense>
       </ScreenErrorBoundary>
     );

@@ -14,7 +14,8 @@ interface Entry {
 
 const entries = new Map<string, Entry>();
 
-const TEMP_DIR = '/tmp';
+/** The temporary directory's path; the pictures the routes name live below it. */
+export const TEMP_DIR = '/tmp';
 const DOCUMENTS_DIR = '/documents';
 
 function putBlob(path: string, blob: Blob): void {

@@ -37,11 +37,22 @@ export async function pickPicture(
   throwIfAborted(signal);
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
-  if (!(asset.width > options.maxWidth)) {
-    return { uri: asset.uri, mimeType: asset.mimeType ?? undefined };
-  }
+  return fitWidth(
+    { uri: asset.uri, mimeType: asset.mimeType ?? undefined, width: asset.width },
+    options.maxWidth,
+    signal,
+  );
+}
+
+/** The picture as it is when it is at most `maxWidth` wide (or of no known width), else scaled. */
+export async function fitWidth(
+  picture: PickedPicture & { width: number },
+  maxWidth: number,
+  signal?: AbortSignal,
+): Promise<PickedPicture> {
+  if (!(picture.width > maxWidth)) return { uri: picture.uri, mimeType: picture.mimeType };
   // The editor holds the decoded picture natively until it is released.
-  const context = ImageManipulator.manipulate(asset.uri).resize({ width: options.maxWidth });
+  const context = ImageManipulator.manipulate(picture.uri).resize({ width: maxWidth });
   try {
     const rendered = await context.renderAsync();
     try {

@@ -14,8 +14,12 @@ export const share: ShareApi = {
         if (isAbortError(e)) return 'dismissed';
       }
     }
-    // Browsers without a share sheet get the text on the clipboard instead.
-    await Clipboard.setStringAsync(text);
-    return 'copied';
+    // Browsers without a share sheet get the text on the clipboard instead, when they allow it.
+    try {
+      return (await Clipboard.setStringAsync(text)) ? 'copied' : 'notCopied';
+    } catch (e) {
+      console.log(`Copying failed: ${String(e)}`);
+      return 'notCopied';
+    }
   },
 };

@@ -12,7 +12,7 @@ import {
   type PreparedCropEach,
 } from '../platform/crop/imageCrop.types';
 import { catalogueClient, type CatalogueClient } from '../services/catalogueClient';
-import { searchFailureOf, searchPicture } from '../services/pictureSearch';
+import { NOT_A_PICTURE_MESSAGE, searchFailureOf, searchPicture } from '../services/pictureSearch';
 import { ChangeNotifier } from './changeNotifier';
 
 /** The outcome of one search. */
@@ -165,6 +165,10 @@ export class SearchResultsProvider extends ChangeNotifier {
     const data = answer.kind === 'ran' ? answer.result.data : null;
     const detections = data?.detections ?? null;
     if (data?.distances == null || detections === null || detections.length < 2) worker.release();
+    if (answer.kind === 'notAPicture') {
+      this.settle(SearchResultsProviderState.error, NOT_A_PICTURE_MESSAGE);
+      return;
+    }
     if (answer.kind === 'refused') {
       this.settle(SearchResultsProviderState.error, NO_RESULTS_MESSAGE);
       return;

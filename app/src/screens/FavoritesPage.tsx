@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CURSOR_COLOR, ON_PRIMARY_COLOR, PRIMARY_COLOR } from '../config/theme';
+import { CURSOR_COLOR, ON_PRIMARY_COLOR, PRIMARY_COLOR, TITLE_BAR_HEIGHT } from '../config/theme';
 import { closeScreen } from '../navigation/answers';
 import type { ScreenProps } from '../navigation/routes';
 import { useFavorites } from '../providers/favoritesContext';
@@ -287,12 +287,17 @@ const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as c
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F2F2F2' },
   bar: { backgroundColor: PRIMARY_COLOR },
-  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  barRow: {
+    height: TITLE_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+  },
   titleButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  titleArea: { flex: 1, height: 56, overflow: 'hidden', marginHorizontal: 8 },
+  titleArea: { flex: 1, height: TITLE_BAR_HEIGHT, overflow: 'hidden', marginHorizontal: 8 },
   slider: { ...FILL, justifyContent: 'center' },
   titlePress: { height: '100%', justifyContent: 'center' },
-  title: { color: ON_PRIMARY_COLOR, fontSize: 20, fontWeight: '500', lineHeight: 56 },
+  title: { color: ON_PRIMARY_COLOR, fontSize: 20, fontWeight: '500', lineHeight: TITLE_BAR_HEIGHT },
   input: {
     color: ON_PRIMARY_COLOR,
     fontSize: 18,

@@ -27,7 +27,11 @@ import { showToast } from '../widgets/toast';
 export const ADDED_TOAST = 'Added to favorites!';
 export const DELETED_TOAST = 'Deleted from favorites!';
 export const COPIED_TOAST = 'Address copied to the clipboard';
+/** Followed by the address, so that the user can still copy it by hand. */
+export const NOT_COPIED_TOAST = 'The address could not be copied:';
 const TOAST_MS = 2300;
+/** Long enough to read, and copy by hand, an address. */
+const NOT_COPIED_MS = 6000;
 const HEART_RED = '#FF5252';
 const BUTTON_BLUE = 'rgba(89, 135, 181, 1)';
 
@@ -98,8 +102,9 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
     [favorites],
   );
 
+  // An item the page cannot show has no id to store; its heart does nothing.
   const addFavorite = () => {
-    if (!distance) return;
+    if (!distance || id === undefined) return;
     favorites.addItem(favoriteRecord(distance, fromFavorites));
     setIsFavorite(true);
     showToast(ADDED_TOAST, TOAST_MS);
@@ -107,7 +112,8 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
   };
 
   const deleteFavorite = () => {
-    void favorites.deleteSingleItem(id ?? null);
+    if (id === undefined) return;
+    void favorites.deleteSingleItem(id);
     setIsFavorite(false);
     showToast(DELETED_TOAST, TOAST_MS);
   };
@@ -117,6 +123,9 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
     share.shareText(config.itemPageUrl + id.toString(10)).then(
       (outcome) => {
         if (outcome === 'copied') showToast(COPIED_TOAST, TOAST_MS);
+        else if (outcome === 'notCopied') {
+          showToast(`${NOT_COPIED_TOAST} ${config.itemPageUrl}${id.toString(10)}`, NOT_COPIED_MS);
+        }
       },
       (e: unknown) => console.log(`Sharing failed: ${String(e)}`),
     );

@@ -1,7 +1,7 @@
 import type { Distance } from '../models/distance';
 import { searchResultFromJson, type SearchResult } from '../models/searchResult';
 import type { CatalogueClient } from './catalogueClient';
-import { searchFailureOf, searchPicture } from './pictureSearch';
+import { NOT_A_PICTURE_MESSAGE, searchFailureOf, searchPicture } from './pictureSearch';
 
 /** What the self-contained results screen does with one search. */
 export type DirectSearchOutcome =
@@ -53,6 +53,9 @@ export async function searchDirect(
 ): Promise<DirectSearchOutcome> {
   try {
     const answer = await searchPicture(client, searchUrl, imagePath, '', signal);
+    if (answer.kind === 'notAPicture') {
+      return { kind: 'failed', title: 'Not a picture', message: NOT_A_PICTURE_MESSAGE };
+    }
     const result = answer.kind === 'ran' ? answer.result : searchResultFromJson(answer.answer);
     return outcomeOf(result, directMatchDistance);
   } catch (e) {

@@ -36,6 +36,22 @@ function defaultDeps(): FavoritesUpdaterDeps {
   };
 }
 
+/**
+ * A favorite stored without a whole-number id (older builds let one in from a malformed address)
+ * names no item: it could only ever be asked for as ".../null", so it is dropped, with a line in
+ * the log rather than an error the user could do nothing about.
+ */
+function dropFavoritesWithoutId(box: Box<FavoriteItem>): void {
+  for (const record of box.values.filter((r) => !Number.isSafeInteger(r.c_id))) {
+    const index = box.values.indexOf(record);
+    if (index < 0) continue;
+    console.log(`Dropping a favorite without an item id (slug ${String(record.slug)})`);
+    box.deleteAt(index).catch((e: unknown) => {
+      console.log(`Favorite without an id could not be dropped: ${String(e)}`);
+    });
+  }
+}
+
 // Absent means null or undefined; an empty string counts as present.
 function isComplete(item: FavoriteItem): boolean {
   return item.name != null && item.country != null;
@@ -104,6 +120,7 @@ export class FavoritesUpdater {
       const deps = FavoritesUpdater.deps;
       const box = deps.favoritesBox();
       if (!box) return;
+      dropFavoritesWithoutId(box);
       const records = box.values;
       if (records.every(isComplete)) return;
       const prefs = await deps.openPreferences();

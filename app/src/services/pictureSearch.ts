@@ -18,9 +18,17 @@ export class AnswerFormatError extends CodedError<'NOT_JSON'> {
   }
 }
 
-/** The search answer as JSON: a search that ran, or the object of one the service refused. */
+/** What the user is told when the service cannot read the file as a picture (HEIC, a PDF…). */
+export const NOT_A_PICTURE_MESSAGE =
+  'This file is not a picture the search can read. Please choose a JPEG, PNG or WebP picture';
+
+/**
+ * The search answer as JSON: a search that ran, a file the service cannot read as a picture, or
+ * the object of a search the service refused for another reason.
+ */
 export type PictureSearchAnswer =
   | { kind: 'ran'; result: SearchResult }
+  | { kind: 'notAPicture' }
   /** "success" is not exactly true; the object is not decoded further. */
   | { kind: 'refused'; answer: JsonObject };
 
@@ -61,6 +69,11 @@ export async function searchPicture(
   } catch (e) {
     throw new AnswerFormatError(e instanceof Error ? e.message : String(e), { cause: e });
   }
-  if (isJsonObject(json) && json['success'] !== true) return { kind: 'refused', answer: json };
+  if (isJsonObject(json) && json['success'] !== true) {
+    // The format is the user's to change, so it is told apart from every other refusal.
+    return json['code'] === 'not_a_picture'
+      ? { kind: 'notAPicture' }
+      : { kind: 'refused', answer: json };
+  }
   return { kind: 'ran', result: searchResultFromJson(json) };
 }

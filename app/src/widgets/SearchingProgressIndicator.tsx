@@ -1,5 +1,6 @@
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { GREY_TEXT } from '../config/theme';
 import { MAIN_COLOUR } from './search-results/layout';
 
 export function SearchingProgressIndicator() {
@@ -13,5 +14,5 @@ export function SearchingProgressIndicator() {
 
 const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', rowGap: 20 },
-  text: { color: 'grey', fontSize: 20, fontWeight: '400' },
+  text: { color: GREY_TEXT, fontSize: 20, fontWeight: '400' },
 });

@@ -112,7 +112,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 20,
+    // Clear of a screen's full-width bottom button (60 high, 10 above and below it).
+    bottom: 100,
     alignItems: 'center',
     paddingHorizontal: 50,
   },

@@ -32,6 +32,19 @@ describe('sharing in a browser', () => {
   });
 
   it.each([
+    ['answers false', async () => false],
+    [
+      'throws',
+      async () => {
+        throw new Error('Document is not focused');
+      },
+    ],
+  ])('a clipboard that %s is not told as a copy', async (_, impl) => {
+    jest.mocked(Clipboard.setStringAsync).mockImplementationOnce(impl);
+    expect(await share.shareText(URL)).toBe('notCopied');
+  });
+
+  it.each([
     ['no share sheet', 'copied', undefined],
     [
       'a share sheet that refuses',

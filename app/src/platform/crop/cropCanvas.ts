@@ -11,12 +11,26 @@ export async function decodePicture(image: Blob): Promise<ImageBitmap> {
   }
 }
 
+/**
+ * JPEG has no transparency: what a PNG leaves see-through would come out black. A white ground
+ * shows it as the picture's own viewer does.
+ */
+export function paintWhite(
+  context: OffscreenCanvasRenderingContext2D,
+  width: number,
+  height: number,
+): void {
+  context.fillStyle = '#FFFFFF';
+  context.fillRect(0, 0, width, height);
+}
+
 /** The clipped box of `picture` as a JPEG at the encoder's highest quality. */
 export async function encodeCrop(picture: ImageBitmap, box: CropBox): Promise<Blob> {
   const rect = clipBox(box, picture.width, picture.height);
   const canvas = new OffscreenCanvas(rect.width, rect.height);
   const context = canvas.getContext('2d');
   if (!context) throw new CropError('ENCODE', 'No 2D canvas is available to cut the picture');
+  paintWhite(context, rect.width, rect.height);
   context.drawImage(
     picture,
     rect.x,

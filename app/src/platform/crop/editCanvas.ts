@@ -1,4 +1,5 @@
 import { planEdit } from './editPlan';
+import { paintWhite } from './cropCanvas';
 import { ImageEditError, type EditOperation, type OutputFormat } from './imageEditor.types';
 
 // Canvas work of the image editor worker; nothing here touches the DOM.
@@ -21,6 +22,7 @@ export async function editDecoded(
   const canvas = new OffscreenCanvas(plan.width, plan.height);
   const context = canvas.getContext('2d');
   if (!context) throw new ImageEditError('ENCODE', 'No 2D canvas is available to edit the picture');
+  paintWhite(context, plan.width, plan.height);
   context.setTransform(...plan.matrix);
   context.drawImage(picture, 0, 0);
   try {

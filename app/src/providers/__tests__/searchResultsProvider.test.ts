@@ -83,6 +83,12 @@ describe('a search settles in one outcome with one notification', () => {
       'No results. Try different image',
     ],
     [
+      'a file the service cannot read as a picture',
+      answer({ success: false, code: 'not_a_picture', message: 'The upload is not a JPEG' }),
+      State.error,
+      'This file is not a picture the search can read. Please choose a JPEG, PNG or WebP picture',
+    ],
+    [
       '"success" missing',
       answer({ code: 'E1', data: {} }),
       State.error,

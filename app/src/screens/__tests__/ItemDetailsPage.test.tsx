@@ -23,6 +23,7 @@ import { closeAllDialogs, DialogHost } from '../../widgets/dialogs';
 import { showRateMyAppIfNeeded } from '../../widgets/item-details/rateAppDialog';
 import { currentToast, hideToast } from '../../widgets/toast';
 import { ItemDetailsPage } from '../ItemDetailsPage';
+import { SCORE_RED } from '../../config/theme';
 
 const settings: BuildSettings = {
   serviceBase: 'https://svc.test',
@@ -170,7 +171,7 @@ describe('the loaded page', () => {
     openPage({ distance: distance(), fromFavorites: false });
     const percent = await screen.findByText('84%');
     expect(StyleSheet.flatten(screen.getByText(' Accuracy:').props.style).color).toBe('black');
-    expect(StyleSheet.flatten(screen.getByText(' Low').props.style).color).toBe('#F44336');
+    expect(StyleSheet.flatten(screen.getByText(' Low').props.style).color).toBe(SCORE_RED);
     fireEvent.press(percent);
     await waitFor(() =>
       expect(urlLauncher.openURL).toHaveBeenCalledWith(
@@ -257,10 +258,13 @@ describe('loading and failures', () => {
     expect(box.add).toHaveBeenCalledTimes(1);
   });
 
-  it('refuses an item id that is not a whole number', async () => {
-    openPage({ distance: distance({ c_id: 1.5 }), fromFavorites: false });
+  it('refuses an item id that is not a whole number, and its heart stores nothing', async () => {
+    const { box } = openPage({ distance: distance({ c_id: 1.5 }), fromFavorites: false });
     expect(await screen.findByText('Exception: This item cannot be shown')).toBeTruthy();
     expect(getText).not.toHaveBeenCalled();
+    fireEvent.press(await heart());
+    expect(box.add).not.toHaveBeenCalled();
+    expect(currentToast()).toBeNull();
   });
 });
 
@@ -346,6 +350,17 @@ describe('sharing', () => {
     openPage({ distance: distance(), fromFavorites: false });
     fireEvent.press(await screen.findByTestId('share-button'));
     await waitFor(() => expect(currentToast()).toBe('Address copied to the clipboard'));
+  });
+
+  it('says the copy failed, with the address, when the browser refused the clipboard', async () => {
+    jest.spyOn(share, 'shareText').mockResolvedValue('notCopied');
+    openPage({ distance: distance(), fromFavorites: false });
+    fireEvent.press(await screen.findByTestId('share-button'));
+    await waitFor(() =>
+      expect(currentToast()).toBe(
+        `The address could not be copied: https://web.test/banknotes/banknote/${item.id}`,
+      ),
+    );
   });
 });
 

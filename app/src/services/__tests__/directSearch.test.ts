@@ -41,6 +41,12 @@ describe('searchDirect', () => {
   it.each([
     ['no distances', '{"success": true, "code": "7", "data": {}}', 'Error', 'Exception: 7'],
     ['a failed search', '{"success": false, "code": "E1"}', 'Something went wrong', 'Code: E1'],
+    [
+      'a file that is not a picture',
+      '{"success": false, "code": "not_a_picture"}',
+      'Not a picture',
+      'This file is not a picture the search can read. Please choose a JPEG, PNG or WebP picture',
+    ],
     ['a failed search without code', '{"success": false}', 'Something went wrong', 'Code: null'],
     [
       'no success flag',

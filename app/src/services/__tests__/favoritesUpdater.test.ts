@@ -187,6 +187,24 @@ describe('a run', () => {
   });
 });
 
+describe('a favorite stored without an item id', () => {
+  it('is dropped with a console line, asked for never, and no error is shown', async () => {
+    void prefs.setString(FIELDS_KEY, JSON.stringify(fullFields));
+    await store(
+      favorite(4101, 'a'),
+      favorite(null as unknown as number, 'no-id'),
+      favorite(4102, 'b', { name: 'B', country: 'C' }),
+    );
+    await FavoritesUpdater.updateFavorites(itemUrl());
+    expect(requests).toEqual([itemPath(4101)]);
+    expect(status()).not.toBe(FavoritesUpdaterStatus.error);
+    expect(consoleLines).toContain('Dropping a favorite without an item id (slug no-id)');
+    expect(shown().map((r) => r.slug)).toEqual(['a', 'b']);
+    await favorites.box.flush();
+    expect(shown(await favorites.reopen()).map((r) => r.slug)).toEqual(['a', 'b']);
+  });
+});
+
 describe('failures', () => {
   it('an unknown item: "HTTP Error", and the others still complete', async () => {
     void prefs.setString(FIELDS_KEY, JSON.stringify(fullFields));

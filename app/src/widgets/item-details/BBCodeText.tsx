@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { Component, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { GREY_TEXT } from '../../config/theme';
 import { parseBBCode, type Block, type Inline, type InlineStyle } from './bbcode';
 import { LINK_COLOR } from './scoreParts';
 
@@ -195,13 +196,13 @@ const styles = StyleSheet.create({
     paddingLeft: 8,
     marginVertical: 4,
   },
-  quoteAuthor: { fontStyle: 'italic', color: 'grey' },
+  quoteAuthor: { fontStyle: 'italic', color: GREY_TEXT },
   list: { marginVertical: 2 },
   listItem: { flexDirection: 'row' },
   marker: { minWidth: 18 },
   listBody: { flex: 1 },
   image: { width: '100%', height: 160, marginVertical: 4 },
   spoiler: { marginVertical: 4 },
-  spoilerTitle: { color: 'grey', fontWeight: 'bold' },
+  spoilerTitle: { color: GREY_TEXT, fontWeight: 'bold' },
   spoilerBody: { paddingLeft: 8 },
 });

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { AppType, useAppConfig } from '../../config/appConfig';
+import { GREY_TEXT } from '../../config/theme';
 import type { Preferences } from '../../platform/preferences';
 import { valueText, type ItemDetailsProvider } from '../../providers/itemDetailsProvider';
 import { flagPictureUrl } from '../../services/catalogueClient';
@@ -140,7 +141,7 @@ const styles = StyleSheet.create({
   smallGap: { height: 4 },
   bigGap: { height: 60 },
   row: { flexDirection: 'row', paddingVertical: 6 },
-  label: { flex: 3, color: 'grey', fontSize: 14, paddingRight: 8 },
+  label: { flex: 3, color: GREY_TEXT, fontSize: 14, paddingRight: 8 },
   value: { flex: 5 },
   text: { fontSize: 14, color: 'black' },
   link: { color: LINK_COLOR },

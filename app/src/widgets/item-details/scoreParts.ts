@@ -1,3 +1,5 @@
+import { LINK_BLUE, SCORE_BROWN, SCORE_GREEN, SCORE_RED } from '../../config/theme';
+
 /** The Score row's three pieces: up to and including "%", then up to ":", then the rest. */
 export function scoreParts(score: string): { percent: string; label: string; accuracy: string } {
   const p = score.indexOf('%');
@@ -11,11 +13,10 @@ export function scoreParts(score: string): { percent: string; label: string; acc
   };
 }
 
-// The usual material shades, readable on white.
-const RED = '#F44336';
-const BROWN = '#795548';
-const GREEN = '#4CAF50';
-export const LINK_COLOR = '#2196F3';
+const RED = SCORE_RED;
+const BROWN = SCORE_BROWN;
+const GREEN = SCORE_GREEN;
+export const LINK_COLOR = LINK_BLUE;
 
 /** The colour of an accuracy word; only the catalogue's own words are coloured. */
 export function _getTextColor(accuracy: string): string {
