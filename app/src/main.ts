@@ -4,7 +4,8 @@ import { createElement } from 'react';
 import { AppRoot, RootController } from './AppRoot';
 import { buildBanknoteConfig } from './config/appConfig';
 import { readBuildSettings } from './config/settings';
-import { createBoxBackend } from './platform/boxBackend';
+import { boxBackend } from './platform/boxBackend';
+import { boxTurn } from './platform/boxTurn';
 import { certificates } from './platform/certificates';
 import { files } from './platform/files';
 import { orientation } from './platform/orientation';
@@ -12,6 +13,7 @@ import { getPreferences } from './platform/preferences';
 import { FavoritesUpdater } from './services/favoritesUpdater';
 import { FieldsUpdater } from './services/fieldsUpdater';
 import { banknoteRateSettings, RatePrompt } from './services/ratePrompt';
+import { openedBoxes } from './services/boxes';
 import { startApp, waitedSteps } from './startup';
 
 export async function main(): Promise<void> {
@@ -40,8 +42,25 @@ export async function main(): Promise<void> {
     waitedSteps({
       loadPreferences: getPreferences,
       documentsDirectory: () => files.documentsDirectory(),
-      createBoxBackend,
+      openBoxBackend: () => boxBackend.open(),
+      stopBoxBackend: () => boxBackend.stop(),
+      waitForBoxTurn: (onWaiting) => boxTurn.wait(onWaiting),
+      askForBoxes: () => boxTurn.askToLetGo(),
+      onBoxesBusy: (busy) => {
+        controller.state = { kind: 'busy', busy };
+      },
       addTrustedCertificate: () => certificates.addTrustedCertificate(),
     }),
   );
+  // Another tab asks for the boxes: hand them over only once every queued write is on disk.
+  boxTurn.onAskedToLetGo(() => {
+    const boxes = openedBoxes();
+    void (boxes ? boxes.store.close() : Promise.resolve())
+      .catch((e: unknown) => console.log(`Closing the favorites failed: ${String(e)}`))
+      .then(() => {
+        boxBackend.stop();
+        boxTurn.release();
+        controller.state = { kind: 'elsewhere', takeBack: () => boxTurn.takeBack() };
+      });
+  });
 }

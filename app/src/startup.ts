@@ -1,14 +1,18 @@
 import {
   BoxStore,
   FavoriteItemAdapter,
-  type Box,
+  BoxError,
+  hasCode,
+  MemoryBackend,
   type BoxFileBackend,
   type FavoriteItem,
 } from 'box-store';
 
 import type { RootController } from './AppRoot';
 import type { AppConfig } from './config/appConfig';
-import { FAVORITE_ITEMS_BOX, PERSONAL_BOX, setOpenBoxes } from './services/boxes';
+import { FAVORITE_ITEMS_BOX, PERSONAL_BOX, setOpenBoxes, type OpenBoxes } from './services/boxes';
+
+const MEMORY_BACKEND_NAME = new MemoryBackend().name;
 
 /** A startup step the UI waits for; `label` says what failed when it does. */
 export interface StartupStep {
@@ -68,47 +72,101 @@ export async function startApp(
     : { kind: 'failed', label: outcome.label, message: outcome.message };
 }
 
+/** How long opening a box waits for another holder of its lock before saying so. */
+export const BOX_LOCK_WAIT_MS = 5000;
+
+/** Why the boxes cannot be opened yet, and what the user may do about it. */
+export type BoxesBusy =
+  { kind: 'other-tab'; takeOver: () => void } | { kind: 'locked'; retry: () => void };
+
 export interface StartupDeps {
   loadPreferences: () => Promise<unknown>;
   documentsDirectory: () => Promise<string>;
-  createBoxBackend: () => BoxFileBackend;
+  /** The backend that keeps the boxes; a failure here, as any failure to open, falls back to memory. */
+  openBoxBackend: () => Promise<BoxFileBackend>;
+  /** Lets go of the backend's files and locks before another try. */
+  stopBoxBackend?: () => void;
+  /** Waits for this tab's turn at the boxes (another tab of the app may hold them). */
+  waitForBoxTurn?: (onWaiting: () => void) => Promise<void>;
+  askForBoxes?: () => void;
+  /** Tells the user why the boxes are not open yet; absent, a held lock counts as a failure. */
+  onBoxesBusy?: (busy: BoxesBusy) => void;
+  lockWaitMs?: number;
   addTrustedCertificate: () => Promise<void>;
+}
+
+class BoxesLockedError extends Error {}
+
+async function openBoth(
+  backend: BoxFileBackend,
+  directory: string,
+  lockWaitMs: number,
+): Promise<Omit<OpenBoxes, 'lasting'>> {
+  const store = new BoxStore(backend, directory);
+  store.registerAdapter(new FavoriteItemAdapter());
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), lockWaitMs);
+  try {
+    const favoriteItems = await store.openBox<FavoriteItem>(FAVORITE_ITEMS_BOX, {
+      signal: controller.signal,
+    });
+    const personal = await store.openBox<string>(PERSONAL_BOX, { signal: controller.signal });
+    return { store, favoriteItems, personal };
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    if (hasCode(error, BoxError, 'aborted') && controller.signal.aborted)
+      throw new BoxesLockedError();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Opens "favoriteItems", then "personal", once this tab has its turn. Where the device's storage
+ * cannot be opened the boxes are kept in memory, so that everything but keeping favorites works.
+ */
+export async function openAppBoxes(deps: StartupDeps): Promise<OpenBoxes> {
+  await deps.waitForBoxTurn?.(() =>
+    deps.onBoxesBusy?.({ kind: 'other-tab', takeOver: () => deps.askForBoxes?.() }),
+  );
+  const lockWaitMs = deps.lockWaitMs ?? BOX_LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const backend = await deps.openBoxBackend();
+      const directory = await deps.documentsDirectory();
+      const opened = await openBoth(backend, directory, lockWaitMs);
+      return { ...opened, lasting: backend.name !== MEMORY_BACKEND_NAME };
+    } catch (error) {
+      deps.stopBoxBackend?.();
+      if (error instanceof BoxesLockedError && deps.onBoxesBusy) {
+        const onBusy = deps.onBoxesBusy;
+        await new Promise<void>((retry) => onBusy({ kind: 'locked', retry }));
+        continue;
+      }
+      const message =
+        error instanceof BoxesLockedError
+          ? 'another holder kept the lock'
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      console.log(`The favorites are kept in memory only: ${message}`);
+      const opened = await openBoth(new MemoryBackend(), 'memory', lockWaitMs);
+      return { ...opened, lasting: false };
+    }
+  }
 }
 
 /**
  * The steps the UI waits for. The settings, the boxes and the certificate need nothing of each
- * other and load together; the boxes keep their order ("favoriteItems", then "personal") and are
- * published only once both are open.
+ * other and load together; the boxes are published only once both are open.
  */
 export function waitedSteps(deps: StartupDeps): StartupPlan {
-  let store: BoxStore | undefined;
-  let favoriteItems: Box<FavoriteItem> | undefined;
-  const openStore = () => {
-    if (!store) throw new Error('The box store was not set up');
-    return store;
-  };
   return [
     [
       {
-        label: 'Opening the documents directory',
-        run: async () => {
-          store = new BoxStore(deps.createBoxBackend(), await deps.documentsDirectory());
-          store.registerAdapter(new FavoriteItemAdapter());
-        },
-      },
-      {
         label: 'Opening the favorites',
-        run: async () => {
-          favoriteItems = await openStore().openBox<FavoriteItem>(FAVORITE_ITEMS_BOX);
-        },
-      },
-      {
-        label: 'Opening the personal data',
-        run: async () => {
-          const personal = await openStore().openBox<string>(PERSONAL_BOX);
-          if (!favoriteItems) throw new Error('The favorites box is not open');
-          setOpenBoxes({ store: openStore(), favoriteItems, personal });
-        },
+        run: async () => setOpenBoxes(await openAppBoxes(deps)),
       },
     ],
     [{ label: 'Loading the settings', run: async () => void (await deps.loadPreferences()) }],

@@ -422,6 +422,7 @@ describe('feedback answers', () => {
       'feedback',
       async (body) => {
         setOpenBoxes({
+          lasting: true,
           store: {} as never,
           favoriteItems: {} as never,
           personal: {

@@ -9,13 +9,13 @@ import { BoxStore, FavoriteItem } from 'box-store';
 import { NodeFsBackend } from 'box-store/node';
 
 import { openBoxes, setOpenBoxes } from '../services/boxes';
-import { runStartup, waitedSteps, type StartupDeps } from '../startup';
+import { runStartup, waitedSteps, type BoxesBusy, type StartupDeps } from '../startup';
 
 function deps(directory: string, overrides: Partial<StartupDeps> = {}): StartupDeps {
   return {
     loadPreferences: async () => undefined,
     documentsDirectory: async () => directory,
-    createBoxBackend: () => new NodeFsBackend(),
+    openBoxBackend: async () => new NodeFsBackend(),
     addTrustedCertificate: async () => undefined,
     ...overrides,
   };
@@ -52,13 +52,83 @@ describe('startup steps', () => {
     await again.store.close();
   });
 
-  it('never hands out the boxes when one cannot be opened', async () => {
+  it.each([
+    [
+      'a box file cannot be opened',
+      (directory: string) => {
+        // A directory where the box file should be.
+        mkdirSync(join(directory, 'personal.box'));
+        return {};
+      },
+    ],
+    [
+      'no storage opens at all',
+      () => ({ openBoxBackend: () => Promise.reject(new Error('SecurityError: GetDirectory')) }),
+    ],
+    [
+      'the documents directory is missing',
+      () => ({ documentsDirectory: () => Promise.reject(new Error('no dir')) }),
+    ],
+  ])('starts with the boxes in memory when %s, and says they do not last', async (_case, spoil) => {
     const directory = mkdtempSync(join(tmpdir(), 'startup-'));
-    // A directory where the box file should be: the box cannot be opened.
-    mkdirSync(join(directory, 'personal.box'));
-    const outcome = await runStartup(waitedSteps(deps(directory)));
-    expect(outcome).toMatchObject({ ok: false, label: 'Opening the personal data' });
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    expect(await runStartup(waitedSteps(deps(directory, spoil(directory))))).toEqual({ ok: true });
+    const boxes = openBoxes();
+    expect(boxes.lasting).toBe(false);
+    expect(lines.some((line) => line.startsWith('The favorites are kept in memory only'))).toBe(
+      true,
+    );
+    await boxes.favoriteItems.add(new FavoriteItem({ c_id: 1 }));
+    expect(boxes.favoriteItems.length).toBe(1);
+    await boxes.store.close();
+  });
+
+  it('waits for its turn behind another tab, and lets the user ask for the boxes', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'startup-'));
+    const busy: BoxesBusy[] = [];
+    const askForBoxes = jest.fn();
+    let giveTurn: () => void = () => undefined;
+    const started = runStartup(
+      waitedSteps(
+        deps(directory, {
+          waitForBoxTurn: (onWaiting) =>
+            new Promise<void>((resolve) => {
+              giveTurn = resolve;
+              onWaiting();
+            }),
+          askForBoxes,
+          onBoxesBusy: (state) => busy.push(state),
+        }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(busy.map((state) => state.kind)).toEqual(['other-tab']);
     expect(() => openBoxes()).toThrow();
+    (busy[0] as Extract<BoxesBusy, { kind: 'other-tab' }>).takeOver();
+    expect(askForBoxes).toHaveBeenCalledTimes(1);
+    giveTurn();
+    expect(await started).toEqual({ ok: true });
+    expect(openBoxes().lasting).toBe(true);
+    await openBoxes().store.close();
+  });
+
+  it('says so after a time limit when another holder keeps the box, and tries again when asked', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'startup-'));
+    const holder = new BoxStore(new NodeFsBackend(), directory);
+    await holder.openBox('favoriteItems');
+    const busy: BoxesBusy[] = [];
+    const started = runStartup(
+      waitedSteps(deps(directory, { lockWaitMs: 50, onBoxesBusy: (state) => busy.push(state) })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(busy.map((state) => state.kind)).toEqual(['locked']);
+    expect(() => openBoxes()).toThrow();
+    await holder.close();
+    (busy[0] as Extract<BoxesBusy, { kind: 'locked' }>).retry();
+    expect(await started).toEqual({ ok: true });
+    expect(openBoxes().lasting).toBe(true);
+    await openBoxes().store.close();
   });
 
   it('loads the settings and the certificate while the boxes are still opening', async () => {
@@ -96,25 +166,22 @@ describe('startup steps', () => {
       const outcome = await runStartup(
         waitedSteps(
           deps(directory, {
-            documentsDirectory: late('no dir', boxesMs!),
+            loadPreferences: late('storage gone', boxesMs!),
             addTrustedCertificate: late('bad pem', certificateMs!),
           }),
         ),
       );
       expect(outcome).toEqual({
         ok: false,
-        label: 'Opening the documents directory',
-        message: 'no dir',
+        label: 'Loading the settings',
+        message: 'storage gone',
       });
+      await openBoxes().store.close();
     }
   });
 
   it.each([
     ['Loading the settings', { loadPreferences: () => Promise.reject(new Error('storage gone')) }],
-    [
-      'Opening the documents directory',
-      { documentsDirectory: () => Promise.reject(new Error('no dir')) },
-    ],
     [
       'Loading the trusted certificate',
       { addTrustedCertificate: () => Promise.reject(new Error('bad pem')) },

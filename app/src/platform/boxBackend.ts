@@ -1,7 +1,12 @@
-import { ExpoFileSystemBackend, type BoxFileBackend, type ExpoFileSystemModule } from 'box-store';
+import { ExpoFileSystemBackend, type ExpoFileSystemModule } from 'box-store';
 import { Directory, File } from 'expo-file-system';
 
-export function createBoxBackend(): BoxFileBackend {
+import type { BoxBackendApi } from './boxBackend.types';
+
+export const boxBackend = {
   // The module's constructors take paths or other File/Directory objects; the store passes paths.
-  return new ExpoFileSystemBackend({ File, Directory } as unknown as ExpoFileSystemModule);
-}
+  open: async () =>
+    new ExpoFileSystemBackend({ File, Directory } as unknown as ExpoFileSystemModule),
+  // The process ends with its files; nothing is left to let go.
+  stop: () => undefined,
+} satisfies BoxBackendApi;

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
+import { persistentStorage } from '../platform/persistentStorage';
 import { openedBoxes } from '../services/boxes';
 import { FavoritesProvider } from './favoritesProvider';
 
@@ -15,7 +16,12 @@ export function FavoritesHost({
   children: ReactNode;
 }) {
   const [own] = useState(
-    () => provider ?? new FavoritesProvider(openedBoxes()?.favoriteItems ?? null),
+    () =>
+      provider ??
+      new FavoritesProvider(openedBoxes()?.favoriteItems ?? null, {
+        // Once there is a collection to lose, ask the browser not to evict it.
+        onHasFavorites: () => void persistentStorage.request(),
+      }),
   );
   useEffect(() => () => own.dispose(), [own]);
   return <FavoritesContext.Provider value={own}>{children}</FavoritesContext.Provider>;

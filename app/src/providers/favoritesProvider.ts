@@ -14,9 +14,29 @@ function lowerSlug(item: FavoriteItem): string | null {
   return lower;
 }
 
+/** How a write ended, once the box has stored it or given up. */
+export type WriteOutcome = { ok: true } | { ok: false; message: string };
+
+/** What an import added, and why the rest was not stored if a write failed. */
+export interface ImportOutcome {
+  added: number;
+  /** Records left out because a favorite with their id is already here (or earlier in the file). */
+  alreadyHere: number;
+  failure: string | null;
+}
+
+const NO_BOX = { ok: false, message: 'The favorites are not open.' } as const;
+const DONE: WriteOutcome = { ok: true };
+
+export interface FavoritesProviderOptions {
+  /** Called once the box holds a favorite, to ask that the storage be kept. */
+  onHasFavorites?: () => void;
+}
+
 /**
  * The favorites the screens show, newest first, over the box "favoriteItems". One instance for
- * the app; writes change the box at once and reach the file in the background.
+ * the app; writes change the box at once and reach the file in the background, and each returns
+ * how its write ended, so nothing is told as stored before it is.
  */
 export class FavoritesProvider extends ChangeNotifier {
   readonly favoritesBox: Box<FavoriteItem> | null;
@@ -24,11 +44,14 @@ export class FavoritesProvider extends ChangeNotifier {
   private writeFailure: string | null = null;
   /** The search the list is narrowed by; blank when it shows everything. */
   private filterText = '';
+  private onHasFavorites: (() => void) | undefined;
 
-  constructor(box: Box<FavoriteItem> | null) {
+  constructor(box: Box<FavoriteItem> | null, options: FavoritesProviderOptions = {}) {
     super();
     this.favoritesBox = box;
     this.list = this.allReversed();
+    this.onHasFavorites = options.onHasFavorites;
+    if (box?.isNotEmpty) this.hasFavorites();
   }
 
   get items(): readonly FavoriteItem[] {
@@ -45,40 +68,73 @@ export class FavoritesProvider extends ChangeNotifier {
     return this.writeFailure;
   }
 
-  addItem(item: FavoriteItem): void {
+  /** Shows the item at once; resolves when its write has been stored or undone. */
+  addItem(item: FavoriteItem): Promise<WriteOutcome> {
     const box = this.favoritesBox;
-    if (!box) return;
-    this.watchWrite(box.add(item));
+    if (!box) return Promise.resolve(NO_BOX);
+    const written = this.watchWrite(box.add(item));
     this.refreshScreen();
+    return written.then((outcome) => {
+      if (outcome.ok) this.hasFavorites();
+      return outcome;
+    });
   }
 
-  async deleteSingleItem(id: number | null): Promise<void> {
+  async deleteSingleItem(id: number | null): Promise<WriteOutcome> {
     const box = this.favoritesBox;
-    if (!box) return;
+    if (!box) return NO_BOX;
     const index = box.values.findIndex((item) => item.c_id === id);
-    if (index < 0) return;
-    this.watchWrite(box.deleteAt(index));
+    if (index < 0) return DONE;
+    const written = this.watchWrite(box.deleteAt(index));
     this.refreshScreen();
+    return written;
+  }
+
+  /**
+   * Adds, in their order, the records whose id no stored favorite has; the list then shows all.
+   * Resolves once every write has been stored or undone.
+   */
+  async importItems(records: readonly FavoriteItem[]): Promise<ImportOutcome> {
+    const box = this.favoritesBox;
+    if (!box) return { added: 0, alreadyHere: records.length, failure: NO_BOX.message };
+    const ids = new Set(box.values.map((item) => item.c_id));
+    const writes: Promise<WriteOutcome>[] = [];
+    let alreadyHere = 0;
+    for (const record of records) {
+      if (ids.has(record.c_id)) {
+        alreadyHere++;
+        continue;
+      }
+      ids.add(record.c_id);
+      writes.push(this.watchWrite(box.add(record)));
+    }
+    if (writes.length > 0) this.refreshScreen();
+    const outcomes = await Promise.all(writes);
+    const added = outcomes.filter((outcome) => outcome.ok).length;
+    let failure: string | null = null;
+    for (const outcome of outcomes) if (!outcome.ok) failure ??= outcome.message;
+    if (added > 0) this.hasFavorites();
+    return { added, alreadyHere, failure };
   }
 
   /**
    * Removes exactly these records, matched by identity, so another favorite with the same id
    * stays. The list keeps its search narrowing.
    */
-  deleteItems(selected: Iterable<FavoriteItem>): void {
+  deleteItems(selected: Iterable<FavoriteItem>): Promise<WriteOutcome> {
     const box = this.favoritesBox;
-    if (!box) return;
+    if (!box) return Promise.resolve(NO_BOX);
     const doomed = new Set(selected);
-    if (doomed.size === 0) return;
+    if (doomed.size === 0) return Promise.resolve(DONE);
     const keys = box.keys;
     const values = box.values;
-    let removed = 0;
+    const writes: Promise<WriteOutcome>[] = [];
     for (let i = 0; i < values.length; i++) {
       if (!doomed.has(values[i]!)) continue;
-      this.watchWrite(box.delete(keys[i]!));
-      removed++;
+      writes.push(this.watchWrite(box.delete(keys[i]!)));
     }
-    if (removed > 0) this.rebuild(this.filterText);
+    if (writes.length > 0) this.rebuild(this.filterText);
+    return Promise.all(writes).then((outcomes) => outcomes.find((outcome) => !outcome.ok) ?? DONE);
   }
 
   /** Narrows the list to slugs containing `text`; a record without a slug matches no search. */
@@ -108,20 +164,28 @@ export class FavoritesProvider extends ChangeNotifier {
     return this.favoritesBox ? [...this.favoritesBox.values].reverse() : [];
   }
 
+  private hasFavorites(): void {
+    const ask = this.onHasFavorites;
+    this.onHasFavorites = undefined;
+    ask?.();
+  }
+
   // A failed append puts the box back as it was; show what it holds and say why.
-  private watchWrite(write: Promise<unknown>): void {
-    write.then(
+  private watchWrite(write: Promise<unknown>): Promise<WriteOutcome> {
+    return write.then(
       () => {
         if (this.writeFailure !== null) {
           this.writeFailure = null;
           this.notifyListeners();
         }
+        return DONE;
       },
       (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
         console.log(`Favorites could not be stored: ${message}`);
         this.writeFailure = message;
         this.rebuild(this.filterText);
+        return { ok: false, message };
       },
     );
   }

@@ -16,11 +16,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CURSOR_COLOR, ON_PRIMARY_COLOR, PRIMARY_COLOR, TITLE_BAR_HEIGHT } from '../config/theme';
 import { closeScreen } from '../navigation/answers';
 import type { ScreenProps } from '../navigation/routes';
+import { favoritesFile } from '../platform/favoritesFile';
+import { useListenable } from '../providers/changeNotifier';
 import { useFavorites } from '../providers/favoritesContext';
-import { DialogCard, showDialog } from '../widgets/dialogs';
+import type { FavoritesProvider } from '../providers/favoritesProvider';
+import { openedBoxes } from '../services/boxes';
+import {
+  exportFavorites,
+  importFavorites,
+  type TransferOutcome,
+} from '../services/favoritesTransfer';
+import { AlertMessage, DialogCard, showDialog } from '../widgets/dialogs';
 import { FavoriteItemsWidget } from '../widgets/favorites/FavoriteItemsWidget';
 import { BackIcon, CloseIcon, SearchIcon, TrashIcon } from '../widgets/favorites/titleBarIcons';
 import { useOpenFavoriteDetails, useStackNavigation } from '../navigation/routeActions';
+import { notStoredText } from '../widgets/favorites/notStoredText';
 import { showToast } from '../widgets/toast';
 
 export const SEARCH_SLIDE_MS = 350;
@@ -67,6 +77,57 @@ function confirmDelete(count: number): Promise<boolean | undefined> {
       rounded={false}
     />
   ));
+}
+
+function tell(outcome: TransferOutcome): Promise<void> {
+  return showDialog<void>((close) => (
+    <AlertMessage title={outcome.title} message={outcome.message} onOk={() => close()} />
+  ));
+}
+
+/** Export and import of the collection as a file, below the list. */
+function TransferBar({ provider }: { provider: FavoritesProvider }) {
+  useListenable(provider);
+  const insets = useSafeAreaInsets();
+  const busy = useRef(false);
+  const store = openedBoxes()?.store;
+  if (!store || !provider.favoritesBox) return null;
+  const run = (transfer: () => Promise<TransferOutcome | null>) => async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const outcome = await transfer();
+      if (outcome) await tell(outcome);
+    } catch (error) {
+      await tell({
+        ok: false,
+        title: 'Something went wrong',
+        message: `${error instanceof Error ? error.message : String(error)} Nothing was changed.`,
+      });
+    } finally {
+      busy.current = false;
+    }
+  };
+  return (
+    <View style={[styles.transferBar, { paddingBottom: insets.bottom }]}>
+      {provider.favoritesBox.isNotEmpty && (
+        <Pressable
+          accessibilityRole="button"
+          style={styles.transferButton}
+          onPress={run(() => exportFavorites(store, favoritesFile))}
+        >
+          <Text style={styles.transferText}>Export favorites</Text>
+        </Pressable>
+      )}
+      <Pressable
+        accessibilityRole="button"
+        style={styles.transferButton}
+        onPress={run(() => importFavorites(store, provider, favoritesFile))}
+      >
+        <Text style={styles.transferText}>Import favorites</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 /** The stored favorites, newest first, with a search in the title bar and a selection to delete. */
@@ -188,10 +249,16 @@ export function Favorites(_props: ScreenProps<'/favorites_page'>) {
     try {
       const chosen = [...selected];
       if ((await confirmDelete(chosen.length)) !== true) return;
-      provider.deleteItems(chosen);
+      const written = provider.deleteItems(chosen);
       setSelected(NOTHING_SELECTED);
+      // Told only once stored: a failed write has put the favorites back in the list.
+      const outcome = await written;
       showToast(
-        chosen.length === 1 ? 'Deleted from favorites!' : `${chosen.length} favorites deleted`,
+        !outcome.ok
+          ? notStoredText('delete', outcome.message)
+          : chosen.length === 1
+            ? 'Deleted from favorites!'
+            : `${chosen.length} favorites deleted`,
       );
     } finally {
       deletingRef.current = false;
@@ -278,6 +345,7 @@ export function Favorites(_props: ScreenProps<'/favorites_page'>) {
         )}
       </View>
       {body}
+      {!selecting && <TransferBar provider={provider} />}
     </View>
   );
 }
@@ -306,4 +374,13 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}),
   },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  transferBar: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#C4C4C4',
+  },
+  transferButton: { paddingHorizontal: 16, paddingVertical: 14 },
+  transferText: { color: PRIMARY_COLOR, fontSize: 15, fontWeight: '500' },
 });

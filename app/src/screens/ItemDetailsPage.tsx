@@ -22,6 +22,7 @@ import { launchFromTap } from '../widgets/item-details/launchURL';
 import { showRateMyAppIfNeeded } from '../widgets/item-details/rateAppDialog';
 import { HeartIcon, ShareIcon } from '../widgets/item-details/titleBarIcons';
 import { HomeButton } from '../widgets/search-results/HomeButton';
+import { notStoredText } from '../widgets/favorites/notStoredText';
 import { showToast } from '../widgets/toast';
 
 export const ADDED_TOAST = 'Added to favorites!';
@@ -30,6 +31,7 @@ export const COPIED_TOAST = 'Address copied to the clipboard';
 /** Followed by the address, so that the user can still copy it by hand. */
 export const NOT_COPIED_TOAST = 'The address could not be copied:';
 const TOAST_MS = 2300;
+const FAILURE_TOAST_MS = 4000;
 /** Long enough to read, and copy by hand, an address. */
 const NOT_COPIED_MS = 6000;
 const HEART_RED = '#FF5252';
@@ -102,20 +104,35 @@ export function ItemDetailsPage({ route, navigation }: ScreenProps<'/item_detail
     [favorites],
   );
 
+  // The heart turns at the tap; the toast waits for the store, so it never tells of a lost write.
   // An item the page cannot show has no id to store; its heart does nothing.
   const addFavorite = () => {
     if (!distance || id === undefined) return;
-    favorites.addItem(favoriteRecord(distance, fromFavorites));
+    const written = favorites.addItem(favoriteRecord(distance, fromFavorites));
     setIsFavorite(true);
-    showToast(ADDED_TOAST, TOAST_MS);
-    void showRateMyAppIfNeeded(config.ratePrompt);
+    void written.then((outcome) => {
+      if (!outcome.ok) {
+        setIsFavorite(recheck.current());
+        showToast(notStoredText('add', outcome.message), FAILURE_TOAST_MS);
+        return;
+      }
+      showToast(ADDED_TOAST, TOAST_MS);
+      void showRateMyAppIfNeeded(config.ratePrompt);
+    });
   };
 
   const deleteFavorite = () => {
     if (id === undefined) return;
-    void favorites.deleteSingleItem(id);
+    const written = favorites.deleteSingleItem(id);
     setIsFavorite(false);
-    showToast(DELETED_TOAST, TOAST_MS);
+    void written.then((outcome) => {
+      if (!outcome.ok) {
+        setIsFavorite(recheck.current());
+        showToast(notStoredText('delete', outcome.message), FAILURE_TOAST_MS);
+        return;
+      }
+      showToast(DELETED_TOAST, TOAST_MS);
+    });
   };
 
   const shareItem = () => {

@@ -9,6 +9,8 @@ export interface OpenBoxes {
   favoriteItems: Box<FavoriteItem>;
   /** The user's e-mail address under "email". */
   personal: Box<string>;
+  /** False when nothing on this device could keep them: they last as long as the window. */
+  lasting: boolean;
 }
 
 let opened: OpenBoxes | undefined;

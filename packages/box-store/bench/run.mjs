@@ -20,4 +20,8 @@ await build({
   logLevel: 'warning',
 });
 const run = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit' });
-process.exitCode = run.status ?? 1;
+// The browser backends side by side, in Chromium, after the Node figures.
+const browser = spawnSync(process.execPath, [join(packageDir, 'bench', 'browser.bench.mjs')], {
+  stdio: 'inherit',
+});
+process.exitCode = run.status || browser.status || 0;

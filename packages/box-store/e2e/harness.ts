@@ -1,4 +1,6 @@
-// The page side of the OPFS contract run: it drives OpfsBackend through the bundled worker.
+// The page side of the browser contract runs: OpfsBackend through the bundled worker, and
+// IndexedDbBackend over the page's IndexedDB and Web Locks.
+import { IndexedDbBackend } from '../src/backends/indexedDb';
 import { OpfsBackend, type WorkerLike } from '../src/backends/opfs';
 import { backendContract, type BackendUnderTest } from '../src/contract/backendContract';
 
@@ -12,11 +14,22 @@ function movelessWorker(): WorkerLike {
   ) as unknown as WorkerLike;
 }
 
-async function runCase(name: string, moveless = false): Promise<string> {
+async function runCase(
+  name: string,
+  kind: 'opfs' | 'opfs-moveless' | 'indexeddb',
+): Promise<string> {
   const contractCase = backendContract.find((candidate) => candidate.name === name);
   if (!contractCase) return `failed: no case named "${name}"`;
+  const moveless = kind === 'opfs-moveless';
   const started: OpfsBackend[] = [];
   const make = async (): Promise<BackendUnderTest> => {
+    if (kind === 'indexeddb') {
+      // Two backends over one database, kept apart by the origin's Web Locks as two tabs would be.
+      const databaseName = `contract-${Date.now()}-${directories++}`;
+      const backend = new IndexedDbBackend({ databaseName });
+      await backend.createDirectory();
+      return { backend, other: new IndexedDbBackend({ databaseName }), directory: 'documents' };
+    }
     const directory = `contract/${Date.now()}-${Math.random().toString(36).slice(2)}-${directories++}`;
     // Two workers, as two tabs would have: sync access handles keep them apart.
     const worker = moveless ? movelessWorker : './worker.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { backendContract } from '../src/contract/backendContract';
 
 // The backend contract, run in Chromium against the origin-private file system through the real
-// worker bundle, served from a page of its own.
+// worker bundle and against IndexedDB, served from a page of its own.
 let server: Server;
 let origin: string;
 let bundleDir: string;
@@ -58,7 +58,11 @@ test.afterAll(async () => {
   rmSync(bundleDir, { recursive: true, force: true });
 });
 
-async function run(page: Page, name: string, moveless: boolean): Promise<void> {
+async function run(
+  page: Page,
+  name: string,
+  kind: 'opfs' | 'opfs-moveless' | 'indexeddb',
+): Promise<void> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${origin}/index.html`);
@@ -66,11 +70,12 @@ async function run(page: Page, name: string, moveless: boolean): Promise<void> {
     () => typeof (globalThis as { runCase?: unknown }).runCase === 'function',
   );
   const outcome = await page.evaluate(
-    ([caseName, withoutMove]) =>
-      (
-        globalThis as unknown as { runCase(name: string, moveless: boolean): Promise<string> }
-      ).runCase(caseName, withoutMove),
-    [name, moveless] as const,
+    ([caseName, backendKind]) =>
+      (globalThis as unknown as { runCase(name: string, kind: string): Promise<string> }).runCase(
+        caseName,
+        backendKind,
+      ),
+    [name, kind] as const,
   );
   expect(outcome).toBe('passed');
   expect(errors).toEqual([]);
@@ -78,7 +83,7 @@ async function run(page: Page, name: string, moveless: boolean): Promise<void> {
 
 test.describe('the OPFS backend', () => {
   for (const contractCase of backendContract) {
-    test(contractCase.name, async ({ page }) => run(page, contractCase.name, false));
+    test(contractCase.name, async ({ page }) => run(page, contractCase.name, 'opfs'));
   }
 });
 
@@ -87,6 +92,12 @@ test.describe('the OPFS backend where file handles cannot move', () => {
     'tells existence, deletes, and renames over an existing file',
     'compacts to one frame per live entry, in file order',
   ]) {
-    test(name, async ({ page }) => run(page, name, true));
+    test(name, async ({ page }) => run(page, name, 'opfs-moveless'));
+  }
+});
+
+test.describe('the IndexedDB backend', () => {
+  for (const contractCase of backendContract) {
+    test(contractCase.name, async ({ page }) => run(page, contractCase.name, 'indexeddb'));
   }
 });

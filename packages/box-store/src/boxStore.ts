@@ -9,6 +9,7 @@ import {
 import type { BoxFileBackend } from './backends/types';
 import { TypeRegistry, type TypeAdapter } from './codec';
 import { BoxError } from './errors';
+import { decodeBoxFile, encodeBoxFile, type BoxFileEntries } from './transfer';
 
 export const DATA_EXTENSION = '.box';
 export const LOCK_EXTENSION = '.lock';
@@ -70,6 +71,17 @@ export class BoxStore {
     const opening = this.open(key, options).finally(() => this.opening.delete(key));
     this.opening.set(key, opening);
     return opening as Promise<Box<T>>;
+  }
+
+  /** The live entries of an open box as a compact box file, for keeping elsewhere. */
+  exportBox(name: string): Uint8Array {
+    const box = this.box(name);
+    return encodeBoxFile(this.registry, box.keys, box.values);
+  }
+
+  /** Reads a box file from outside with this store's serialisers; fails with "not-a-box" unless all of it is sound. */
+  readBoxFile<T>(bytes: Uint8Array): BoxFileEntries<T> {
+    return decodeBoxFile<T>(this.registry, bytes);
   }
 
   isBoxOpen(name: string): boolean {

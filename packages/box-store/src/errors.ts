@@ -16,6 +16,7 @@ export type BoxErrorCode =
   | 'compaction'
   | 'locked'
   | 'not-found'
+  | 'not-a-box'
   | 'aborted'
   | 'io';
 

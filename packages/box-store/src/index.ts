@@ -28,3 +28,11 @@ export {
 export type { BoxFileBackend, BoxFileHandle, BoxLock, LockOptions } from './backends/types';
 export { ExpoFileSystemBackend, type ExpoFileSystemModule } from './backends/expoFileSystem';
 export { OpfsBackend, type OpfsBackendOptions, type WorkerLike } from './backends/opfs';
+export {
+  IndexedDbBackend,
+  INDEXED_DB_CHUNK_SIZE,
+  type IndexedDbBackendOptions,
+  type WebLocksLike,
+} from './backends/indexedDb';
+export { MemoryBackend, type MemoryDisk, type MemoryFile } from './backends/memory';
+export { decodeBoxFile, encodeBoxFile, type BoxFileEntries } from './transfer';

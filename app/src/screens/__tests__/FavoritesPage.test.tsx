@@ -135,7 +135,7 @@ describe('what the body shows', () => {
   it('"You have no favorite items yet" for an empty box, an empty list for a search without match', async () => {
     await renderFavorites([]);
     expect(screen.getByText('You have no favorite items yet')).toBeOnTheScreen();
-    act(() => provider.addItem(favorite(1, 'a', { name: 'A' })));
+    act(() => void provider.addItem(favorite(1, 'a', { name: 'A' })));
     act(() => provider.filterItems('zzz'));
     expect(screen.queryByText('You have no favorite items yet')).toBeNull();
     expect(screen.getByTestId('favorites-list')).toBeOnTheScreen();

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { FavoriteItem, type Box } from 'box-store';
+import { BoxError, FavoriteItem, type Box } from 'box-store';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -281,14 +281,54 @@ describe('favorites', () => {
       name: 'Twenty',
       country: 'Sweden',
     });
-    expect(currentToast()).toBe('Added to favorites!');
+    await waitFor(() => expect(currentToast()).toBe('Added to favorites!'));
     expect((await heart()).props.accessibilityLabel).toBe('Remove from favorites');
 
     fireEvent.press(await heart());
     expect(box.values).toHaveLength(0);
-    expect(currentToast()).toBe('Deleted from favorites!');
+    await waitFor(() => expect(currentToast()).toBe('Deleted from favorites!'));
     expect((await heart()).props.accessibilityLabel).toBe('Add to favorites');
   });
+
+  it.each([
+    [
+      'an add',
+      [] as FavoriteItem[],
+      'Not added to favorites: the storage on this device is full.',
+      'Add to favorites',
+    ],
+    [
+      'a delete',
+      [new FavoriteItem({ c_id: item.id, slug: item.slug })],
+      'Not deleted from favorites: the storage on this device is full.',
+      'Remove from favorites',
+    ],
+  ])(
+    'puts the heart back and says why when the storage is full for %s',
+    async (_case, stored, toast, label) => {
+      const box = fakeBox(stored);
+      // As the store does: the change shows at once and is undone when its write fails.
+      const full = () => new BoxError('io', 'The disk is full: the browser refused to store more.');
+      box.add.mockImplementation(async (record: FavoriteItem) => {
+        box.values.push(record);
+        await Promise.resolve();
+        box.values.pop();
+        throw full();
+      });
+      box.deleteAt.mockImplementation(async (index: number) => {
+        const [removed] = box.values.splice(index, 1);
+        await Promise.resolve();
+        box.values.splice(index, 0, removed!);
+        throw full();
+      });
+      jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      openPage({ distance: distance(), fromFavorites: false }, { box });
+      fireEvent.press(await heart());
+      await waitFor(() => expect(currentToast()).toBe(toast));
+      expect((await heart()).props.accessibilityLabel).toBe(label);
+      expect(box.values).toEqual(stored);
+    },
+  );
 
   it('takes two quick taps as add then delete, never as two adds', async () => {
     const { box } = openPage({ distance: distance(), fromFavorites: false });

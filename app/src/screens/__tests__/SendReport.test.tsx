@@ -39,6 +39,7 @@ beforeEach(() => {
   lines = [];
   answer = async () => ({ status: 200, text: '{"reply_status":"New","error_msg":""}' });
   setOpenBoxes({
+    lasting: true,
     store: {} as BoxStore,
     favoriteItems: {} as Box<FavoriteItem>,
     personal: fakePersonalBox(),

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as ExpoFileSystem from 'expo-file-system';
 import { ExpoFileSystemBackend, type ExpoFileSystemModule } from '../backends/expoFileSystem';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IndexedDbBackend } from '../backends/indexedDb';
+import { MemoryBackend } from '../backends/memory';
 import { NodeFsBackend } from '../backends/nodeFs';
 import { backendContract, type BackendFactory } from '../contract/backendContract';
 import { createFakeExpoFileSystem, newDisk } from './fakeExpoFileSystem';
@@ -31,6 +34,27 @@ const backends: Array<[string, BackendFactory]> = [
         other: new ExpoFileSystemBackend(createFakeExpoFileSystem(disk)),
         directory: 'file:///data/documents',
       };
+    },
+  ],
+  [
+    'IndexedDB',
+    async () => {
+      // No Web Locks in Node: the two backends share the in-process locks, as two boxes of one page do.
+      const indexedDB = new IDBFactory();
+      const backend = new IndexedDbBackend({ indexedDB, keyRange: IDBKeyRange, locks: null });
+      await backend.createDirectory();
+      return {
+        backend,
+        other: new IndexedDbBackend({ indexedDB, keyRange: IDBKeyRange, locks: null }),
+        directory: 'documents',
+      };
+    },
+  ],
+  [
+    'memory',
+    async () => {
+      const backend = new MemoryBackend();
+      return { backend, other: new MemoryBackend(backend.disk), directory: 'documents' };
     },
   ],
 ];

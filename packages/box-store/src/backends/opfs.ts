@@ -83,6 +83,25 @@ export class OpfsBackend implements BoxFileBackend {
     }
   }
 
+  /**
+   * Checks in the worker that this engine gives the page a private directory and sync access
+   * handles in it; rejects with the reason when it does not, or when the worker does not answer.
+   */
+  async probe(timeoutMs = 5000): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new BoxError('io', 'The file worker did not answer.')),
+        timeoutMs,
+      );
+    });
+    try {
+      await Promise.race([this.call({ op: 'probe' }), silent]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Ends the worker; every file and lock it held is let go. */
   terminate(): void {
     this.worker?.terminate();

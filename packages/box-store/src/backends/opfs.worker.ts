@@ -95,6 +95,27 @@ async function run(
   request: OpfsRequest,
 ): Promise<{ value: number | boolean | Uint8Array | null; transfer?: Transferable[] }> {
   switch (request.op) {
+    case 'probe': {
+      // Engines differ in what they lack: the directory (a private window), or the sync handles.
+      const root = await scope.navigator.storage.getDirectory();
+      const name = `.probe-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+      try {
+        const entry = await root.getFileHandle(name, { create: true });
+        try {
+          const handle = await entry.createSyncAccessHandle();
+          handle.close();
+        } finally {
+          await root.removeEntry(name).catch(() => undefined);
+        }
+      } catch (error) {
+        // A full disk refuses the probe file, not the kind of storage: it is still the one to use.
+        const proto = (globalThis as { FileSystemFileHandle?: { prototype: object } })
+          .FileSystemFileHandle?.prototype;
+        const hasHandles = !!proto && 'createSyncAccessHandle' in proto;
+        if (!isNamed(error, 'QuotaExceededError') || !hasHandles) throw error;
+      }
+      return { value: true };
+    }
     case 'createDirectory': {
       let directory = await scope.navigator.storage.getDirectory();
       for (const part of request.path.split('/').filter((p) => p !== '' && p !== '.')) {
@@ -162,9 +183,14 @@ async function run(
       let done = 0;
       while (done < request.bytes.length) {
         const count = handle.write(request.bytes.subarray(done), { at: request.offset + done });
-        if (count === 0) throw new BoxError('io', 'The disk is full.');
+        if (count === 0)
+          throw new BoxError('io', 'The disk is full: the browser refused to store more.');
         done += count;
       }
+      // Past its quota Chromium answers a write with its full length yet stores nothing; the size
+      // tells, for the appends a box makes.
+      if (handle.getSize() < request.offset + request.bytes.length)
+        throw new BoxError('io', 'The disk is full: the browser refused to store more.');
       return { value: null };
     }
     case 'truncate':
@@ -214,10 +240,12 @@ scope.addEventListener('message', (event) => {
       const failure =
         error instanceof BoxError
           ? error
-          : new BoxError(
-              'io',
-              error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-            );
+          : isNamed(error, 'QuotaExceededError')
+            ? new BoxError('io', 'The disk is full: the browser refused to store more.')
+            : new BoxError(
+                'io',
+                error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+              );
       scope.postMessage({ id: request.id, ok: false, error: failure.toJSON() });
     },
   );

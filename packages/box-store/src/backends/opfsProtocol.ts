@@ -2,6 +2,7 @@ import type { BoxErrorData } from '../errors';
 
 /** One call into the file worker; `handle` names an open file or a held lock. */
 export type OpfsRequest =
+  | { id: number; op: 'probe' }
   | { id: number; op: 'createDirectory' | 'exists' | 'delete'; path: string }
   | { id: number; op: 'rename'; path: string; to: string }
   | { id: number; op: 'open'; path: string; create: boolean }

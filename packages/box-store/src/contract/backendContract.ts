@@ -48,6 +48,34 @@ export const backendContract: ContractCase[] = [
     },
   },
   {
+    name: 'keeps large spans whole across writes that overlap and a truncation',
+    async run(make) {
+      const { backend, directory } = await make();
+      const path = `${directory}/large.bin`;
+      const size = 70_000;
+      const expected = new Uint8Array(size);
+      for (let i = 0; i < size; i++) expected[i] = (i * 31 + 7) & 0xff;
+      const file = await backend.open(path, { create: true });
+      await file.write(0, expected.subarray(0, 50_000));
+      await file.write(40_000, expected.subarray(40_000));
+      const patch = new Uint8Array(20_000).fill(0xab);
+      await file.write(15_000, patch);
+      expected.set(patch, 15_000);
+      expectBytes(await file.read(0, size), expected, 'whole file after overlapping writes');
+      await file.truncate(33_333);
+      expectEqual(await file.size(), 33_333, 'size after truncating');
+      await file.write(33_333, hex('ff'));
+      await file.close();
+      const again = await backend.open(path, { create: false });
+      expectBytes(
+        await again.read(0, 40_000),
+        concat(expected.subarray(0, 33_333), hex('ff')),
+        'bytes after truncating, appending and reopening',
+      );
+      await again.close();
+    },
+  },
+  {
     name: 'refuses to open a missing file without create',
     async run(make) {
       const { backend, directory } = await make();
