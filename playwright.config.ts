@@ -32,6 +32,9 @@ export default defineConfig({
     viewport: { width: 360, height: 740 },
     launchOptions: { executablePath },
     trace: 'retain-on-failure',
+    // The app's service worker answers the requests it handles itself, where a test's routes do
+    // not see them; the tests of the worker let it in.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `node scripts/e2e-server.mjs --port ${port}`,

@@ -5,7 +5,13 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { addEarlyScripts, deferSharedScripts, precompress, preloadPictures } from './web-dist.mjs';
+import {
+  addEarlyScripts,
+  addHeadTags,
+  deferSharedScripts,
+  precompress,
+  preloadPictures,
+} from './web-dist.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -173,6 +179,7 @@ export async function buildWebIfStale({ force = false } = {}) {
   const built = mtime(join(app, 'dist', 'index.html'));
   const inputs = newestMtime([
     join(app, 'src'),
+    join(app, 'serviceWorker'),
     join(app, 'assets'),
     join(app, 'public'),
     join(app, 'app.json'),
@@ -196,7 +203,7 @@ async function exportWeb(app) {
     },
   });
   if (status !== 0) fail('The web build failed.');
-  finishWebBuild(join(app, 'dist'));
+  await finishWebBuild(join(app, 'dist'));
 }
 
 /** What the main screen shows; the page asks for these before its JavaScript has run. */
@@ -208,10 +215,17 @@ export const MAIN_SCREEN_PICTURES = [
   'help',
 ];
 
-/** The steps after `expo export`: the page's loading hints, then compressed copies. */
-export function finishWebBuild(dist, pictures = MAIN_SCREEN_PICTURES) {
+/**
+ * The steps after `expo export`: the page's loading hints and head tags, the service worker with
+ * the list of the finished files, then compressed copies.
+ */
+export async function finishWebBuild(dist, pictures = MAIN_SCREEN_PICTURES) {
   preloadPictures(dist, pictures);
   deferSharedScripts(dist);
   addEarlyScripts(dist, ['start-box-worker.js']);
+  addHeadTags(dist);
+  // Not among the imports above: it needs the installed dependencies, which lib.mjs must not.
+  const { writeServiceWorker } = await import('./service-worker.mjs');
+  await writeServiceWorker(dist);
   precompress(dist);
 }

@@ -33,6 +33,11 @@ const checks = [
     name: `typecheck ${ws}`,
     command: ['npx', 'tsc', '--noEmit', '-p', ws],
   })),
+  // The service worker has its own project: it sees the worker's globals, not the page's.
+  {
+    name: 'typecheck app service worker',
+    command: ['npx', 'tsc', '--noEmit', '-p', 'app/serviceWorker'],
+  },
   { name: 'eslint', command: ['npx', 'eslint', '--max-warnings=0', '.'] },
   { name: 'prettier', command: ['npx', 'prettier', '--check', '--log-level=warn', '.'] },
 ];

@@ -142,3 +142,32 @@ export function addEarlyScripts(dir, names) {
   writeFileSync(htmlPath, html);
   return addresses;
 }
+
+/** The app's primary colour, which the browser's own bars take. */
+export const THEME_COLOR = '#5987B5';
+
+/**
+ * Puts the page's theme colour, icons and manifest in its head, at the app's base path, so the
+ * browser asks for neither the origin's favicon nor waits for the app's code to find the manifest.
+ * Returns the tags written.
+ */
+export function addHeadTags(dir) {
+  const htmlPath = join(dir, 'index.html');
+  let html = readFileSync(htmlPath, 'utf8');
+  const bundle = html.match(/<script src="([^"]*\/)_expo\//);
+  if (!bundle) throw new Error('index.html loads no bundle');
+  const base = bundle[1];
+  const tags = [
+    `<meta name="theme-color" content="${THEME_COLOR}" />`,
+    `<link rel="icon" href="${base}favicon.ico" sizes="16x16 32x32 48x48" />`,
+    `<link rel="apple-touch-icon" href="${base}icons/icon-180.png" />`,
+    `<link rel="manifest" href="${base}manifest.json" />`,
+  ];
+  html = html.replace(
+    /\s*<(?:meta name="theme-color"|link rel="(?:icon|apple-touch-icon|manifest)")[^>]*>/g,
+    '',
+  );
+  html = html.replace(/\n?\s*<\/head>/, `\n    ${tags.join('\n    ')}\n  </head>`);
+  writeFileSync(htmlPath, html);
+  return tags;
+}

@@ -11,8 +11,12 @@ import path from 'node:path';
 
 import { largestModules } from './startup/bundleModules';
 
-const TARGET_RATIO = 1.3;
-const TARGET_SCORE = 90;
+// Targets: the first visit within 1.2× of the floor's; a second visit and a reload, with the
+// app's service worker in place, no slower than the floor's; Lighthouse within 3 points of it.
+const TARGET_COLD = 1.2;
+const TARGET_WITH_WORKER = 1.0;
+const TARGET_SCORE_BELOW_FLOOR = 3;
+const TARGET_JS_KB = 200;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -51,7 +55,7 @@ function run(command: string, args: string[], cwd: string): void {
 
 async function build(out: string): Promise<Build[]> {
   const { finishWebBuild } = (await import(path.join(root, 'scripts/lib.mjs'))) as {
-    finishWebBuild: (dir: string) => void;
+    finishWebBuild: (dir: string) => Promise<void>;
   };
   const { precompress } = (await import(path.join(root, 'scripts/web-dist.mjs'))) as {
     precompress: (dir: string) => number;
@@ -67,7 +71,7 @@ async function build(out: string): Promise<Build[]> {
     run('npx', args, project);
   }
   // The app's own build steps; the floor is a bare export, compressed the same way.
-  finishWebBuild(builds[0]!.dir);
+  await finishWebBuild(builds[0]!.dir);
   precompress(builds[1]!.dir);
   return builds;
 }
@@ -170,6 +174,7 @@ async function timings(browser: Browser, origin: string, builds: Build[]) {
     series[key][name].push(value);
   };
   const scripts = new Map<Build['name'], Set<string>>();
+  const workerSeries: Record<number, number[]> = { 1: [], 4: [] };
   for (const cpu of [1, 4]) {
     for (let i = -1; i < RUNS; i++) {
       // App and floor take turns, so both see the same machine.
@@ -180,6 +185,9 @@ async function timings(browser: Browser, origin: string, builds: Build[]) {
           const url = origin + b.prefix;
           const first = await context.newPage();
           const cold = await measure(first, url, cpu);
+          // The app installs its service worker once its first screen is up; the visits after
+          // this one start with it in place.
+          const workerMs = b.name === 'app' ? await workerReady(first) : undefined;
           await first.close();
           // Warm: the app opened again with the browser's cache filled; then the same page
           // reloaded, which also waits for the page it replaces to let go of its files.
@@ -188,8 +196,9 @@ async function timings(browser: Browser, origin: string, builds: Build[]) {
           const reload = await measure(again, url, cpu);
           if (i < 0) continue; // warm-up of the server and the machine
           add(`ready cold, CPU ×${cpu} (ms)`, b.name, cold.readyMs);
-          add(`ready warm, CPU ×${cpu} (ms)`, b.name, warm.readyMs);
-          add(`ready on reload, CPU ×${cpu} (ms)`, b.name, reload.readyMs);
+          add(`ready warm, service worker in place, CPU ×${cpu} (ms)`, b.name, warm.readyMs);
+          add(`ready on reload, service worker in place, CPU ×${cpu} (ms)`, b.name, reload.readyMs);
+          if (workerMs !== undefined) workerSeries[cpu]!.push(workerMs);
           if (cpu === 1) {
             add('JS before ready, as served (KB)', b.name, cold.jsBytes / 1024);
             add('JS before ready, uncompressed (KB)', b.name, cold.jsDecodedBytes / 1024);
@@ -203,7 +212,21 @@ async function timings(browser: Browser, origin: string, builds: Build[]) {
       }
     }
   }
-  return { series, scripts };
+  return { series, scripts, workerSeries };
+}
+
+/** Milliseconds from the page's start until its service worker is active, with every file kept. */
+async function workerReady(page: Page): Promise<number> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const at = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.active?.state === 'activated' ? performance.now() : 0;
+    });
+    if (at > 0) return at;
+    await page.waitForTimeout(25);
+  }
+  throw new Error("The app's service worker did not become active");
 }
 
 interface LighthouseFigures {
@@ -284,31 +307,55 @@ async function main() {
     console.log(
       'ready: four buttons visible, uncovered and with their pictures decoded, and the background',
     );
+    console.log(
+      'the floor has no service worker: its second visit and reload come from the browser cache',
+    );
     const rows: string[][] = [['', 'app', 'floor', 'app / floor', 'target']];
     let pass = true;
     for (const [key, values] of Object.entries(measured.series)) {
       const a = median(values.app);
       const f = median(values.floor);
-      const gated = !key.includes('uncompressed') && !key.includes('reload');
       const ratio = a / f;
-      if (gated && ratio > TARGET_RATIO) pass = false;
+      let target = '';
+      if (key.startsWith('ready cold')) {
+        target = `≤ ${TARGET_COLD}×`;
+        if (ratio > TARGET_COLD) pass = false;
+      } else if (key.startsWith('ready')) {
+        target = `≤ ${TARGET_WITH_WORKER}×`;
+        if (ratio > TARGET_WITH_WORKER) pass = false;
+      } else if (key === 'JS before ready, as served (KB)') {
+        target = `≤ ${TARGET_JS_KB} KB`;
+        if (a > TARGET_JS_KB) pass = false;
+      }
       rows.push([
         key,
         a.toFixed(key.includes('KB') ? 1 : 0),
         f.toFixed(key.includes('KB') ? 1 : 0),
         `${ratio.toFixed(2)}×`,
-        gated ? `≤ ${TARGET_RATIO}×` : '',
+        target,
+      ]);
+    }
+    for (const cpu of [1, 4]) {
+      const values = measured.workerSeries[cpu]!;
+      if (values.length === 0) continue;
+      rows.push([
+        `service worker active after the first visit's start, CPU ×${cpu} (ms)`,
+        median(values).toFixed(0),
+        '',
+        '',
+        '',
       ]);
     }
     if (lh) {
       const score = lh.pick('app', 'score');
-      if (score < TARGET_SCORE) pass = false;
+      const floorScore = lh.pick('floor', 'score');
+      if (score < floorScore - TARGET_SCORE_BELOW_FLOOR) pass = false;
       rows.push([
         'Lighthouse mobile performance',
         String(score),
-        String(lh.pick('floor', 'score')),
+        String(floorScore),
         '',
-        `≥ ${TARGET_SCORE}`,
+        `≥ floor − ${TARGET_SCORE_BELOW_FLOOR}`,
       ]);
       for (const [label, key] of [
         ['Lighthouse LCP (ms)', 'lcp'],

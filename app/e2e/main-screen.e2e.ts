@@ -199,58 +199,59 @@ async function pickFromGallery(page: Page): Promise<void> {
   ).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: await widePicture() });
 }
 
-test('a picture shared to the installed app opens the crop screen, then the search', async ({
-  page,
-}) => {
-  await answerSearchesWithMatches(page);
-  await page.goto('./');
-  const manifest = await (await page.request.get('manifest.json')).json();
-  const target = manifest.share_target;
-  expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
-  const picture = await sharp({
-    create: { width: 600, height: 300, channels: 3, background: '#b07a5a' },
-  })
-    .jpeg()
-    .toBuffer();
+test.describe('share target', () => {
+  test.use({ serviceWorkers: 'allow' });
 
-  // What the installed app does on its first start, and then what the browser does on a share.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.register('share-target-sw.js');
-    await navigator.serviceWorker.ready;
+  test('a picture shared to the installed app opens the crop screen, then the search', async ({
+    page,
+  }) => {
+    await answerSearchesWithMatches(page);
+    await page.goto('./');
+    const manifest = await (await page.request.get('manifest.json')).json();
+    const target = manifest.share_target;
+    expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
+    const picture = await sharp({
+      create: { width: 600, height: 300, channels: 3, background: '#b07a5a' },
+    })
+      .jpeg()
+      .toBuffer();
+
+    // The app installs its worker on its first start; then the browser posts a share to it.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.evaluate(
+      ({ action, field, bytes }) => {
+        const form = document.createElement('form');
+        form.method = 'POST';
+        form.enctype = 'multipart/form-data';
+        form.action = action;
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.name = field;
+        const files = new DataTransfer();
+        files.items.add(new File([new Uint8Array(bytes)], 'shared.jpg', { type: 'image/jpeg' }));
+        input.files = files.files;
+        form.appendChild(input);
+        document.body.appendChild(form);
+        form.submit();
+      },
+      { action: target.action, field: target.params.files[0].name, bytes: [...picture] },
+    );
+
+    // The shared picture is framed by hand first, then searched.
+    await expect(page).toHaveURL(/\/crop\?/);
+    expect(new URL(page.url()).searchParams.get('imagePath')).toMatch(/^\/tmp\/shared-\d+\.jpg$/);
+    await expect(page.getByTestId('crop-rect')).toBeVisible();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page).toHaveURL(/\/results\?/);
+    expect(new URL(page.url()).searchParams.get('imagePath')).toMatch(/^\/tmp\/\d+\.jpg$/);
+    const shown = page.getByTestId('top-image').locator('img');
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([600, 300]);
+
+    // The share is taken once: a reload of the start address does not open it again.
+    await page.goto('./');
+    await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
+    await expect(page).not.toHaveURL(/results|crop/);
   });
-  await page.evaluate(
-    ({ action, field, bytes }) => {
-      const form = document.createElement('form');
-      form.method = 'POST';
-      form.enctype = 'multipart/form-data';
-      form.action = action;
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = field;
-      const files = new DataTransfer();
-      files.items.add(new File([new Uint8Array(bytes)], 'shared.jpg', { type: 'image/jpeg' }));
-      input.files = files.files;
-      form.appendChild(input);
-      document.body.appendChild(form);
-      form.submit();
-    },
-    { action: target.action, field: target.params.files[0].name, bytes: [...picture] },
-  );
-
-  // The shared picture is framed by hand first, then searched.
-  await expect(page).toHaveURL(/\/crop\?/);
-  expect(new URL(page.url()).searchParams.get('imagePath')).toMatch(/^\/tmp\/shared-\d+\.jpg$/);
-  await expect(page.getByTestId('crop-rect')).toBeVisible();
-  await page.getByRole('button', { name: 'Confirm' }).click();
-  await expect(page).toHaveURL(/\/results\?/);
-  expect(new URL(page.url()).searchParams.get('imagePath')).toMatch(/^\/tmp\/\d+\.jpg$/);
-  const shown = page.getByTestId('top-image').locator('img');
-  await expect
-    .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
-    .toEqual([600, 300]);
-
-  // The share is taken once: a reload of the start address does not open it again.
-  await page.goto('./');
-  await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
-  await expect(page).not.toHaveURL(/results|crop/);
 });

@@ -1,7 +1,7 @@
 // Draws the app's own pictures (button icons, the home background, the crop-help examples, the
 // app icon and splash) from SVG with sharp. Run again after changing a drawing; the output is
 // committed. No text is drawn, so the result does not depend on the machine's fonts.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -176,6 +176,42 @@ const appIcon = (size) => `
     ${note({ x: 12, y: 30, width: 76, height: 40, angle: -12, hue: '#ffffff', ink: PRIMARY })}
   </g>`;
 
+// A launcher may cut a maskable icon to any shape inside the middle circle of 80% of its side:
+// the same note, drawn smaller on the full square of colour.
+const maskableIcon = (size) => `
+  <rect width="${size}" height="${size}" fill="${PRIMARY}"/>
+  <g transform="translate(${size * 0.15} ${size * 0.15}) scale(${(size * 0.7) / 100})">
+    ${note({ x: 12, y: 30, width: 76, height: 40, angle: -12, hue: '#ffffff', ink: PRIMARY })}
+  </g>`;
+
+/** An .ico file holding a PNG of the app icon at each size, as browsers read it. */
+async function favicon(file, sizes) {
+  const images = await Promise.all(
+    sizes.map((size) =>
+      sharp(svg(size, size, appIcon(size)))
+        .png({ compressionLevel: 9 })
+        .toBuffer(),
+    ),
+  );
+  const header = Buffer.alloc(6 + 16 * sizes.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // an icon, not a cursor
+  header.writeUInt16LE(sizes.length, 4);
+  let offset = header.length;
+  sizes.forEach((size, i) => {
+    const entry = 6 + 16 * i;
+    header.writeUInt8(size % 256, entry); // 0 stands for 256
+    header.writeUInt8(size % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4); // colour planes
+    header.writeUInt16LE(32, entry + 6); // bits per pixel
+    header.writeUInt32LE(images[i].length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += images[i].length;
+  });
+  writeFileSync(file, Buffer.concat([header, ...images]));
+  console.log(file.replace(appDir + '/', ''));
+}
+
 await png(join(assets, 'cam100.png'), 100, 100, camera);
 await png(join(assets, 'gallery.png'), 100, 100, gallery);
 await png(join(assets, 'favorited.png'), 100, 100, heart);
@@ -227,3 +263,6 @@ await png(
 );
 await png(join(publicIcons, 'icon-192.png'), 192, 192, appIcon(192));
 await png(join(publicIcons, 'icon-512.png'), 512, 512, appIcon(512));
+await png(join(publicIcons, 'icon-180.png'), 180, 180, appIcon(180));
+await png(join(publicIcons, 'icon-maskable-512.png'), 512, 512, maskableIcon(512));
+await favicon(join(appDir, 'public', 'favicon.ico'), [16, 32, 48]);

@@ -12,6 +12,7 @@ import { buildLinking } from './navigation/linking';
 import { loadKeptPictures } from './navigation/routePictures';
 import type { RootStackParamList } from './navigation/routes';
 import { screenComponent, type AppScreen } from './navigation/screenTable';
+import { appWorker } from './platform/appWorker';
 import { FavoritesHost } from './providers/favoritesContext';
 import { appInfo } from './platform/appInfo';
 import { GestureRoot } from './platform/gestureRoot';
@@ -116,6 +117,7 @@ export function afterFirstFrame(config: AppConfig): void {
   firstFrameDone = true;
   preloadImages(mainScreenImages(config.backgroundImage));
   sharedCode.warmUp();
+  appWorker.start();
   // Well after the start, when the shared code it comes with is loaded anyway.
   setTimeout(() => {
     loadKeptPictures()
@@ -155,6 +157,10 @@ export interface MyAppProps {
 export function MyApp({ screens = appScreens }: MyAppProps) {
   const config = useAppConfig();
   const linking = useMemo(() => buildLinking(), []);
+  const favoritesOfflineConfig = useMemo(
+    () => ({ itemUrl: config.itemUrl, imageServerBase: config.settings.imageServerBase }),
+    [config],
+  );
 
   useEffect(() => {
     // An effect runs once the first frame is committed; the next animation frame is after it is drawn.
@@ -165,7 +171,7 @@ export function MyApp({ screens = appScreens }: MyAppProps) {
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
-        <FavoritesHost>
+        <FavoritesHost keptOffline={favoritesOfflineConfig}>
           <NavigationContainer
             theme={navigationTheme}
             linking={linking}

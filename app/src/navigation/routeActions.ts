@@ -2,6 +2,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import type { FavoriteItem } from 'box-store';
 import { useCallback, useRef } from 'react';
 
+import { useAppConfig } from '../config/appConfig';
 import type { Distance } from '../models/distance';
 import { closeWithAnswer, pushForResult } from './answers';
 import type { RouteName, StackNavigation } from './routes';
@@ -27,6 +28,7 @@ export function hasRoute(navigation: Pick<StackNavigation, 'getState'>, name: Ro
  */
 function useOpenWhenOnline<A>(
   open: (navigation: StackNavigation, arg: A) => void,
+  opensOffline?: (arg: A) => Promise<boolean>,
 ): (arg: A) => void {
   const navigation = useStackNavigation();
   const busy = useRef(false);
@@ -34,11 +36,14 @@ function useOpenWhenOnline<A>(
     (arg: A) => {
       if (busy.current) return;
       busy.current = true;
-      void openWhenOnline(() => open(navigation, arg)).finally(() => {
+      void openWhenOnline(
+        () => open(navigation, arg),
+        opensOffline && (() => opensOffline(arg)),
+      ).finally(() => {
         busy.current = false;
       });
     },
-    [navigation, open],
+    [navigation, open, opensOffline],
   );
 }
 
@@ -63,9 +68,17 @@ export function useOpenItemDetails(): (distance: Distance) => void {
   return useOpenWhenOnline(pushItemDetails);
 }
 
-/** Opens a favorite's details, once online. */
+/** Opens a favorite's details, once online or when its copies are kept for offline use. */
 export function useOpenFavoriteDetails(): (item: FavoriteItem) => void {
-  return useOpenWhenOnline(pushFavoriteDetails);
+  const { itemUrl, settings } = useAppConfig();
+  const opensOffline = useCallback(
+    async (item: FavoriteItem) => {
+      const { favoritesOffline } = await import('../services/favoritesOffline');
+      return favoritesOffline({ itemUrl, imageServerBase: settings.imageServerBase }).isKept(item);
+    },
+    [itemUrl, settings.imageServerBase],
+  );
+  return useOpenWhenOnline(pushFavoriteDetails, opensOffline);
 }
 
 /** Opens a picture's large version full screen, once online. */
@@ -73,9 +86,15 @@ export function useOpenZoom(): (url: string) => void {
   return useOpenWhenOnline(pushZoom);
 }
 
-/** Runs `open` when the device is online, and tells the user otherwise. */
-export async function openWhenOnline(open: () => void): Promise<void> {
-  if (await isOnline()) open();
+/**
+ * Runs `open` when the device is online, or offline when `opensOffline` says the screen can
+ * open without a connection; tells the user otherwise.
+ */
+export async function openWhenOnline(
+  open: () => void,
+  opensOffline?: () => Promise<boolean>,
+): Promise<void> {
+  if ((await isOnline()) || (await opensOffline?.().catch(() => false))) open();
   else await showNoInternetAlert();
 }
 

@@ -4,9 +4,9 @@ import {
   launchImageLibraryAsync,
   type ImagePickerOptions,
 } from 'expo-image-picker';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { throwIfAborted } from './abort';
+import { sharedCode } from './sharedCode';
 import type { ImageSource, PickImageOptions } from './imagePicker.types';
 
 export interface PickedPicture {
@@ -51,6 +51,10 @@ export async function fitWidth(
   signal?: AbortSignal,
 ): Promise<PickedPicture> {
   if (!(picture.width > maxWidth)) return { uri: picture.uri, mimeType: picture.mimeType };
+  // Only a picture wider than the limit needs the editor: its code is not part of the first screen.
+  await sharedCode.ready();
+  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
+  throwIfAborted(signal);
   // The editor holds the decoded picture natively until it is released.
   const context = ImageManipulator.manipulate(picture.uri).resize({ width: maxWidth });
   try {

@@ -1,15 +1,18 @@
 import { files } from './files.web';
 import { pictureExtension } from './contentType';
+import { SHARED_PICTURES_CACHE } from './offline/cacheNames';
 import type { ShareIntentApi } from './shareIntent.types';
 import { webPublicUrl } from './webPublicUrl';
 
-// Must match the share target worker in public/.
-const CACHE = 'shared-pictures';
 const SHARED_PARAM = 'shared';
 
 let installed = false;
 
-/** Offers the app as a share target where the browser supports one (an installed web app). */
+/**
+ * Offers the app as a share target where the browser supports one (an installed web app): the
+ * manifest names it, and the app's service worker (platform/appWorker.web.ts) receives the posts.
+ * The build writes the manifest's link into the page; a page without it gets one here.
+ */
 function installShareTarget(): void {
   if (installed || typeof document === 'undefined') return;
   installed = true;
@@ -19,11 +22,6 @@ function installShareTarget(): void {
     link.href = webPublicUrl('manifest.json');
     document.head.appendChild(link);
   }
-  // Only an installed app receives shares; a browser tab keeps its requests to itself.
-  if (!window.matchMedia?.('(display-mode: standalone)').matches) return;
-  navigator.serviceWorker
-    ?.register(webPublicUrl('share-target-sw.js'), { scope: webPublicUrl('') })
-    .catch((error: unknown) => console.log(`Share target unavailable: ${String(error)}`));
 }
 
 /** Takes the picture the share target worker kept for this page load, once. */
@@ -39,7 +37,7 @@ async function takeSharedPicture(): Promise<{
   // A reload must not open the same share again.
   window.history.replaceState(window.history.state, '', url.href);
   if (!/^\d{1,16}$/.test(id) || typeof caches === 'undefined') return null;
-  const cache = await caches.open(CACHE);
+  const cache = await caches.open(SHARED_PICTURES_CACHE);
   const key = new URL(`shared/${id}`, new URL(webPublicUrl(''), window.location.origin)).href;
   const response = await cache.match(key);
   if (!response) return null;

@@ -1,18 +1,31 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { persistentStorage } from '../platform/persistentStorage';
+import { sharedCode } from '../platform/sharedCode';
 import { openedBoxes } from '../services/boxes';
 import { FavoritesProvider } from './favoritesProvider';
 
 const FavoritesContext = createContext<FavoritesProvider | null>(null);
 
+// After the first screen and the tables it refreshes.
+const KEEP_OFFLINE_DELAY_MS = 1500;
+
+/** Where the favorites' item answers and pictures are fetched from, for their offline copies. */
+export interface OfflineFavoritesConfig {
+  itemUrl: string;
+  imageServerBase: string;
+}
+
 /** Places the app's one favorites provider above every route; it lives as long as the root. */
 export function FavoritesHost({
   provider,
+  keptOffline,
   children,
 }: {
   /** Tests hand in their own; the app makes one over the open box. */
   provider?: FavoritesProvider;
+  /** Given, the favorites' copies for offline use follow the provider's box. */
+  keptOffline?: OfflineFavoritesConfig;
   children: ReactNode;
 }) {
   const [own] = useState(
@@ -24,6 +37,28 @@ export function FavoritesHost({
       }),
   );
   useEffect(() => () => own.dispose(), [own]);
+  useEffect(() => {
+    if (!keptOffline) return;
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    // Not part of the first screen: its code comes with the later screens' shared code, once the
+    // page has a moment.
+    const start = () =>
+      sharedCode
+        .ready()
+        .then(() => import('../services/favoritesOffline'))
+        .then(({ favoritesOffline }) => {
+          if (!stopped) stop = favoritesOffline(keptOffline).follow(own);
+        })
+        .catch((e: unknown) => console.log(`Favorites are not kept offline: ${String(e)}`));
+    const timer = setTimeout(start, KEEP_OFFLINE_DELAY_MS);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      stop?.();
+    };
+    // The build's addresses never change while the app runs: only the provider matters.
+  }, [own]);
   return <FavoritesContext.Provider value={own}>{children}</FavoritesContext.Provider>;
 }
 

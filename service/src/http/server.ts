@@ -145,6 +145,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const query = request.url.indexOf('?');
     return reply.redirect(`/app/${query >= 0 ? request.url.slice(query) : ''}`, 301);
   });
+  // Browsers ask the origin for its icon; the app's build has it.
+  app.get('/favicon.ico', async (_request, reply) => reply.redirect('/app/favicon.ico', 301));
   void app.register(appFilesPlugin, {
     prefix: '/app',
     appDir: options.appDir ?? defaultAppDir,

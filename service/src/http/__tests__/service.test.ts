@@ -430,10 +430,13 @@ describe('website and app', () => {
     expect((await request(address)).status).toBe(404);
   });
 
-  it('redirects /app to /app/', async () => {
-    const answer = await request('/app');
+  it.each([
+    ['/app', '/app/'],
+    ['/favicon.ico', '/app/favicon.ico'],
+  ])('redirects %s to %s', async (from, to) => {
+    const answer = await request(from);
     expect(answer.status).toBe(301);
-    expect(answer.headers['location']).toBe('/app/');
+    expect(answer.headers['location']).toBe(to);
   });
 
   it('serves the app build files with their types', async () => {
