@@ -61,6 +61,7 @@ async function main(): Promise<void> {
       front: photo,
       back: undefined,
       limit: 24,
+      control: new Float64Array(new SharedArrayBuffer(16)),
     } satisfies SearchTask) as Promise<SearchReply>;
   await Promise.all(Array.from({ length: threads * 2 }, () => search(empty, 0)));
   const floor = process.memoryUsage().rss;

@@ -2,7 +2,8 @@ import { webcrypto } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { NotAPictureError, type VisualSearchResult } from '../vision/types';
+import { checkPictureBytes } from '../vision/pictureLimits';
+import { NotAPictureError, visionFailure, type VisualSearchResult } from '../vision/types';
 import { UploadAdmission, closeUnreadBody, declaredLength } from './admission';
 import type { CatalogueView } from './catalogueView';
 import { ServiceError, errorBody, serviceErrorOf, type ErrorShape } from './errors';
@@ -19,6 +20,8 @@ import {
   itemAnswer,
   searchAnswer,
 } from './schemas';
+import { startingError, startingRetrySeconds } from './starting';
+import { readAtPace, type UploadPace } from './uploadPace';
 
 /** "20 MB" of picture, as the answers say: 20,000,000 bytes, each side of a search alike. */
 export const maxUploadBytes = 20_000_000;
@@ -30,10 +33,14 @@ const maxReportBody = 3 * Math.ceil((maxUploadBytes * 4) / 3) + 1024 * 1024;
 const searchLimit = 24;
 
 export interface ApiLimits {
-  /** Searches between admission and answer: uploading, waiting and running. */
+  /** Searches whose upload is in, waiting and running. */
   searchesInFlight: number;
-  /** Declared bytes of those searches' uploads together. */
+  /** Search uploads under way and in at once. */
+  searchUploads: number;
+  /** Declared bytes of those uploads together. */
   searchUploadBytes: number;
+  /** How fast a search upload must arrive. */
+  uploadPace: UploadPace;
   /** Reports one client may send in `reportWindowMs`. */
   reportsPerClient: number;
   reportWindowMs: number;
@@ -144,7 +151,9 @@ function isReportForm(body: unknown): body is ReportForm {
 export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) => {
   const { limits } = options;
   const keyIsValid = keyChecker(options.apiKey);
-  const searches = new UploadAdmission(limits.searchesInFlight, limits.searchUploadBytes);
+  const uploads = new UploadAdmission(limits.searchUploads, limits.searchUploadBytes);
+  // A search place is taken once its upload is in: a client trickling its bytes holds none.
+  const places = new UploadAdmission(limits.searchesInFlight, Number.POSITIVE_INFINITY);
   const reportLimiter = new ReportLimiter(limits.reportsPerClient, limits.reportWindowMs);
   const reports = new ReportWriter(options.dataDir);
   api.addHook('onClose', () => reports.close());
@@ -186,7 +195,11 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     // Expected refusals (busy above all, by the thousand under load) are in the request line.
     if (failure.code === 'internal_error') {
       request.log.error({ err: error }, `failed: ${maskUrl(request.url, options.apiKey)}`);
+    } else if (failure.code === 'search_failed') {
+      // Known failures of the engine: its message says it, a stack would add nothing.
+      request.log.error(`search failed: ${failure.message}`);
     }
+    if (failure.code === 'starting') reply.header('retry-after', String(startingRetrySeconds));
     closeUnreadBody(request, reply);
     const shape = request.routeOptions.config?.errorShape ?? 'json';
     return reply.code(failure.statusCode).send(errorBody(shape, failure));
@@ -196,19 +209,29 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     reply.code(404).send(errorBody('json', new ServiceError('not_found', 'No such endpoint'))),
   );
 
+  const busy = () => new ServiceError('busy', 'Too many searches at once; please try again');
+  // Decided from the headers before the upload is read: one that cannot be taken costs
+  // neither the reading nor the memory.
+  const admitSearch = async (request: FastifyRequest, reply: FastifyReply) => {
+    const declared = declaredLength(request);
+    if (declared !== undefined && declared > maxSearchBody) {
+      throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+    }
+    // Every place taken by a search already in: its upload would only be read to be refused.
+    if (places.full) throw busy();
+    const leaveUpload = uploads.enter(declared ?? maxSearchBody);
+    if (!leaveUpload) throw busy();
+    reply.raw.once('close', leaveUpload);
+  };
+
   api.post<{ Params: { category: string } }>(
     '/search_by_image/cat/:category',
-    apiRoute(['category'], searchAnswer, 'search'),
+    { ...apiRoute(['category'], searchAnswer, 'search'), preHandler: admitSearch },
     async (request, reply) => {
-      const declared = declaredLength(request);
-      if (declared !== undefined && declared > maxSearchBody) {
-        throw new ServiceError('too_large', 'The upload is larger than 20 MB');
-      }
-      const leave = searches.enter(declared ?? maxSearchBody);
-      if (!leave) throw new ServiceError('busy', 'Too many searches at once; please try again');
-      reply.raw.once('close', leave);
       const signal = abortOnDisconnect(reply);
-      const { front, back } = await readSearchForm(request);
+      const { front, back } = await readAtPace(request, limits.uploadPace, () =>
+        readSearchForm(request),
+      );
       if (!front) {
         throw new ServiceError('missing_picture', 'The form has no "picture_upload" file');
       }
@@ -219,14 +242,22 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       if (!searcher) {
         throw new ServiceError('search_unavailable', 'Picture search is not available');
       }
+      if (searcher.ready === false) throw startingError();
+      // Refused here from the header, never queued behind searches only to be refused there.
+      await checkPictureBytes(front, 'picture');
+      if (back) await checkPictureBytes(back, 'back picture');
+      const leavePlace = places.enter(1);
+      if (!leavePlace) throw busy();
+      reply.raw.once('close', leavePlace);
       try {
         const result = await searcher.search(front, back, { limit: searchLimit, signal });
         // With both sides sent the app expects matches only: it has nothing to cut out.
         return searchAnswerOf(api.catalogue, back ? { ...result, detections: [] } : result);
-      } catch (error) {
+      } catch (thrown) {
         // Nobody is left to answer; a cancelled search is not the service's failure.
         if (signal.aborted) throw new ServiceError('cancelled', 'The request was cancelled');
-        throw error;
+        // Answered by its code; a bare number from the vision library gets one first.
+        throw visionFailure(thrown);
       }
     },
   );
@@ -280,6 +311,7 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
         if (error instanceof NotAPictureError) {
           return { reply_status: 'Rejected', error_msg: 'Not a picture' };
         }
+        // Refused from the header by its code, as a search would be.
         throw error;
       }
       const email = field('email').trim();

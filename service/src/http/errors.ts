@@ -18,12 +18,17 @@ const errorStatus = {
   too_large: 413,
   too_many_parts: 413,
   too_many_pixels: 413,
+  bad_proportions: 413,
+  upload_too_slow: 408,
+  search_too_long: 422,
   unsupported_media_type: 415,
   not_a_picture: 422,
   too_many_reports: 429,
   reports_full: 507,
   internal_error: 500,
+  search_failed: 500,
   busy: 503,
+  starting: 503,
   search_unavailable: 503,
 } as const satisfies Record<string, number>;
 
@@ -73,8 +78,12 @@ const outsideErrors: Record<string, (error: PlainError) => ServiceError> = {
   FST_PROTO_VIOLATION: malformedBody,
   not_a_picture: () =>
     new ServiceError('not_a_picture', 'The upload is not a JPEG, PNG or WebP picture'),
-  // Its message names the picture's size and the limit, which helps the sender.
+  // Their messages name the picture's size or shape and the limit, which helps the sender.
   too_many_pixels: ({ message }) => new ServiceError('too_many_pixels', message),
+  bad_proportions: ({ message }) => new ServiceError('bad_proportions', message),
+  search_too_long: ({ message }) => new ServiceError('search_too_long', message),
+  // The engine's own failure, known and logged without a stack: its message says what it was.
+  search_failed: ({ message }) => new ServiceError('search_failed', message),
 };
 
 function statusOf(error: unknown): number | undefined {

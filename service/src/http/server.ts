@@ -13,6 +13,7 @@ import { reloadPlugin } from './reloadPlugin';
 import { searchPlugin } from './searchPlugin';
 import { maxQueued } from './searchPool';
 import { storePlugin } from './storePlugin';
+import { defaultUploadPace, type UploadPace } from './uploadPace';
 import { dataPolicy } from './securityHeaders';
 import { notFoundPage, websitePlugin } from './website';
 
@@ -48,6 +49,14 @@ export interface ServiceOptions {
   reportsPerClient?: number;
   /** Bytes of reported pictures kept in all; reports past it are refused. */
   reportStoreBytes?: number;
+  /** Search uploads under way at once, besides `searchUploadBytes`. */
+  searchUploads?: number;
+  /** How fast a search upload must arrive; slower ones are cut off with 408. */
+  uploadPace?: UploadPace;
+  /** Most time one search may take on its thread. */
+  searchBudgetMs?: number;
+  /** Called once the port is open, before the picture index may be ready. */
+  onListening?: (url: string) => void;
 }
 
 /** Two full-size searches of two pictures; phone photos of a few hundred KB never come near it. */
@@ -124,6 +133,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     dataDir: options.dataDir,
     vision: options.vision,
     workers: searchWorkers,
+    budgetMs: options.searchBudgetMs,
   });
   void app.register(reloadPlugin, { intervalMs: options.watchIntervalMs ?? 2000 });
   void app.register(multipart, { limits: { fileSize: maxUploadBytes } });
@@ -133,6 +143,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     dataDir: options.dataDir,
     limits: {
       searchesInFlight: options.searchesInFlight ?? maxQueued + searchWorkers,
+      searchUploads: options.searchUploads ?? 4 * (maxQueued + searchWorkers),
+      uploadPace: options.uploadPace ?? defaultUploadPace,
       searchUploadBytes: options.searchUploadBytes ?? defaultSearchUploadBytes,
       reportsPerClient: options.reportsPerClient ?? defaultReportsPerClient,
       reportWindowMs: 60 * 60 * 1000,
@@ -174,6 +186,9 @@ export async function serve(options: ServiceOptions): Promise<RunningService> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  options.onListening?.(url);
+  // The port is open meanwhile: searches are answered "starting" until the index is made.
+  await app.searchReady;
   app.log.info(
     `serving ${app.catalogue.items.size} items, ${app.searcher?.size ?? 0} indexed pictures, API key ${maskKey(options.apiKey)}`,
   );

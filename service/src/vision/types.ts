@@ -71,6 +71,31 @@ export class TooManyPixelsError extends CodedError<'too_many_pixels'> {
   }
 }
 
+/** Raised for a picture no banknote photo resembles: too long a side, too thin a shape. */
+export class BadProportionsError extends CodedError<'bad_proportions'> {
+  override name = 'BadProportionsError';
+  constructor(message: string) {
+    super('bad_proportions', message);
+  }
+}
+
+/**
+ * The vision library's own failure: its WebAssembly build throws bare numbers (a pointer to
+ * its exception), which say nothing to a caller or a log.
+ */
+export class VisionFailedError extends CodedError<'search_failed'> {
+  override name = 'VisionFailedError';
+  constructor(message: string) {
+    super('search_failed', message);
+  }
+}
+
+/** Anything thrown in a search as an error with a code; a bare number becomes a coded one. */
+export function visionFailure(thrown: unknown): Error {
+  if (thrown instanceof Error) return thrown;
+  return new VisionFailedError(`The vision library failed (exception ${String(thrown)})`);
+}
+
 /** Raised for fingerprint bytes that this engine did not make or that were damaged. */
 export class FingerprintError extends CodedError<'bad_fingerprint'> {
   override name = 'FingerprintError';
