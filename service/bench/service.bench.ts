@@ -112,9 +112,10 @@ async function load(
   name: string,
   options: autocannon.Options,
   target: { p99?: number },
+  warmSeconds = 2,
 ): Promise<Row> {
-  // A short unrecorded run first: connections opened and code warmed, as in steady use.
-  await autocannon({ ...options, duration: 2 });
+  // An unrecorded run first: connections opened, code warmed, threads up, as in steady use.
+  await autocannon({ ...options, duration: warmSeconds });
   const result = await autocannon({ ...options, duration: seconds });
   const errors = result.errors + result.timeouts + result.non2xx;
   const ok = errors === 0 && (target.p99 === undefined || result.latency.p99 < target.p99);
@@ -222,6 +223,8 @@ async function main(): Promise<void> {
       name: string;
       options: (url: string) => autocannon.Options;
       target: { p99?: number };
+      /** Search threads end when idle and load the vision library again when next needed. */
+      warmSeconds?: number;
     }[] = [
       {
         name: 'item',
@@ -262,6 +265,7 @@ async function main(): Promise<void> {
           body,
         }),
         target: {},
+        warmSeconds: 8,
       },
     ];
     const rows: (Row & { service: string })[] = [];
@@ -271,7 +275,12 @@ async function main(): Promise<void> {
     for (const endpoint of endpoints) {
       for (const at of order) {
         const service = services[at]!;
-        const row = await load(endpoint.name, endpoint.options(service.url), endpoint.target);
+        const row = await load(
+          endpoint.name,
+          endpoint.options(service.url),
+          endpoint.target,
+          endpoint.warmSeconds,
+        );
         rows.push({ ...row, service: service.label });
       }
     }
