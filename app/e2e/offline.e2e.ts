@@ -254,15 +254,19 @@ test.describe('an update', () => {
     await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
     expect(await build(page)).toBeUndefined();
 
-    // Closed and started again: the new build.
+    // Closed and started again: the new build. The browser may let go of the closed page's
+    // clients a moment late; a page then started stays with the old worker, so each try is a
+    // start of its own, with the page of the try before closed.
     await page.close();
-    const again = await context.newPage();
+    let again: Page | undefined;
     await expect
       .poll(async () => {
+        await again?.close();
+        again = await context.newPage();
         await again.goto(`${origin}/app/`);
         return build(again);
       })
       .toBe('2');
-    await expect(again.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
+    await expect(again!.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
   });
 });
