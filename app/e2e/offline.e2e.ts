@@ -254,19 +254,18 @@ test.describe('an update', () => {
     await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
     expect(await build(page)).toBeUndefined();
 
-    // Closed and started again: the new build. The browser may let go of the closed page's
-    // clients a moment late; a page then started stays with the old worker, so each try is a
-    // start of its own, with the page of the try before closed.
+    // Closed and started again: the new build. The boxes open after the main screen's first
+    // frame; a page closed while they are still opening can keep the old worker a while longer,
+    // so this one closes once its start is over, as a user's would.
+    await page.waitForTimeout(1500);
     await page.close();
-    let again: Page | undefined;
+    const again = await context.newPage();
     await expect
       .poll(async () => {
-        await again?.close();
-        again = await context.newPage();
         await again.goto(`${origin}/app/`);
         return build(again);
       })
       .toBe('2');
-    await expect(again!.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
+    await expect(again.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
   });
 });
