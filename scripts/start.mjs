@@ -18,4 +18,11 @@ if (!existsSync(dataDir) || readdirSync(dataDir).length === 0) {
   if (seeded !== 0) process.exit(seeded);
 }
 console.log(`\nOpen http://127.0.0.1:${port}/app/ in a browser (phone-sized window works best).\n`);
-process.exit(await run(process.execPath, [...cli, 'serve', '--port', port, '--data', dataDir]));
+// glibc keeps what the search threads freed unless told to trim; an idle service should give it back.
+const mallocTunables =
+  'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=262144:glibc.malloc.trim_threshold=262144';
+process.exit(
+  await run(process.execPath, [...cli, 'serve', '--port', port, '--data', dataDir], {
+    env: { GLIBC_TUNABLES: mallocTunables, ...process.env },
+  }),
+);

@@ -2,6 +2,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { runEngineFlows } from './engines.mjs';
 import { buildWorkers, ensureInstalled, findChromium, root, run, runCaptured } from './lib.mjs';
 
 ensureInstalled();
@@ -90,6 +91,13 @@ try {
 } catch {
   countCheck('playwright (no report)', 1, `playwright exited with ${pwStatus} and wrote no report`);
 }
+
+console.log('\n== browser engines');
+const engines = await runEngineFlows({ chromium, resultsDir });
+tally.passed += engines.passed;
+tally.failed += engines.failed;
+tally.skipped += engines.skipped;
+failures.push(...engines.failures);
 
 console.log('');
 if (failures.length) console.log(`Failed: ${failures.join(', ')}`);

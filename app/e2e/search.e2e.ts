@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page, type Route } from '@playwright/t
 import { buildSampleCatalogue, type SampleItem } from '../../service/src/catalogue/sample';
 import { renderNote } from '../../service/src/catalogue/render';
 import { sampleCount, sampleSeed } from '../../service/src/catalogue/seed';
-import { makeTestPhoto } from '../../service/src/vision/testPhotos';
+import { makeTestPhoto } from '../../service/src/testing/testPhotos';
 
 const SEARCH = '**/search_by_image/**';
 const serviceUrl = process.env.E2E_SERVICE_URL ?? '';

@@ -4,12 +4,17 @@
  * and a 10,000-item generated one.
  *
  *   npm run bench:search [-- --photos 200 --multi 100 --walls 30 --hard 300 --large 10000]
- *   npm run bench:search -- --held-out 1     (the hard set from seeds kept for a last check)
+ *   npm run bench:search -- --held-out 1     (the hard and family sets from seeds kept for a last check)
+ *   npm run bench:search -- --families 0     (the catalogue without families, as it was before them)
  *
  * The hard set: single notes in perspective up to a fifth of the width, turned up to 20°, under
  * a thumb, a glare spot, a colour cast, motion blur, small in the frame, backs and fronts, on
  * wood, cloth, stone and plain surfaces, JPEG 50–80; multi-note photos; and made-up notes no
  * catalogue holds, from a generator of their own.
+ *
+ * The family set: fronts of notes that have siblings (other denominations of their series,
+ * issues differing only in year or signature), photographed under the hard set's conditions
+ * and searched as clean catalogue pictures; held-out runs photograph other families.
  *
  * Fingerprints are cached under the system's temporary directory, keyed by the code that makes
  * them, so that a second run only measures.
@@ -25,10 +30,10 @@ import { buildSampleCatalogue, type SampleItem } from '../src/catalogue/sample';
 import { sampleCount, sampleSeed } from '../src/catalogue/seed';
 import { seededRandom } from '../src/random';
 import { decodePicture } from '../src/vision/decode';
-import type { TestPhotoOptions } from '../src/vision/testPhotos';
+import type { TestPhotoOptions } from '../src/testing/testPhotos';
 import { createVisualIndex } from '../src/vision/index';
-import { SURFACES } from '../src/vision/testPhotos';
-import type { VisualIndex, VisualSearchResult } from '../src/vision/types';
+import { SURFACES } from '../src/testing/testPhotos';
+import { NO_MATCH_AVG, type VisualIndex, type VisualSearchResult } from '../src/vision/types';
 import { startWorker } from '../src/workerThread';
 import type { BenchJob, BenchResult } from './searchWorker';
 
@@ -46,10 +51,13 @@ const LARGE = num('large', 10_000);
 const HARD = num('hard', 300);
 const HARD_MULTI = num('hard-multi', 60);
 const DECOYS = num('decoys', 60);
+const FAMILY = num('family', 200);
+const FAMILIES = num('families', 1) !== 0;
 /** Photo seeds far from any used while the engine was tuned. */
 const PHOTO_SEED = 700_000;
 /** The hard set's seeds: one to look at while working, one only for the last check. */
-const HARD_SEED = num('held-out', 0) ? 990_000 : 810_000;
+const HELD_OUT = num('held-out', 0) !== 0;
+const HARD_SEED = HELD_OUT ? 990_000 : 810_000;
 const HARD_SURFACES = ['wood', 'cloth', 'stone', 'plain'] as const;
 
 class Pool {
@@ -131,7 +139,7 @@ function cacheKey(count: number, ...more: unknown[]): string {
   // Photos depend on their maker and the notes rendered, never on the engine.
   const files =
     more.length > 0
-      ? [...rendering, '../src/vision/testPhotos.ts', '../src/vision/raster.ts']
+      ? [...rendering, '../src/testing/testPhotos.ts', '../src/vision/raster.ts']
       : [
           ...rendering,
           '../src/vision/describe.ts',
@@ -143,7 +151,7 @@ function cacheKey(count: number, ...more: unknown[]): string {
           '../src/vision/decode.ts',
         ];
   for (const f of files) hash.update(readFileSync(path.join(__dirname, f)));
-  hash.update(`${sampleSeed}:${count}:${JSON.stringify(more)}`);
+  hash.update(`${sampleSeed}:${count}:${FAMILIES}:${JSON.stringify(more)}`);
   return hash.digest('hex').slice(0, 16);
 }
 
@@ -201,6 +209,7 @@ async function buildIndex(pool: Pool, pictures: Picture[], count: number): Promi
   const dir = CACHE_DIR;
   const file = path.join(dir, `${cacheKey(count)}.bin`);
   const index = createVisualIndex();
+  console.log(`  fingerprints cached in ${file}`);
   if (existsSync(file)) {
     addRecords(index, new Uint8Array(readFileSync(file)));
     if (index.size === pictures.length) return index;
@@ -341,51 +350,8 @@ async function makeHardShots(
   pictures: Picture[],
 ): Promise<{ single: HardShot[]; multi: HardShot[]; decoys: HardShot[] }> {
   const pick = chooser(pictures, HARD_SEED);
-  const make = async (notes: Picture[], seed: number, decoy?: number): Promise<HardShot> => {
-    const rand = seededRandom(seed);
-    const conditions: string[] = [];
-    const hard: TestPhotoOptions = {
-      maxRotation: 20,
-      quality: 50 + Math.round(rand() * 30),
-      noteShare: [0.4, 0.7],
-    };
-    const surface = HARD_SURFACES[Math.floor(rand() * HARD_SURFACES.length)]!;
-    conditions.push(surface);
-    if (rand() < 0.5) {
-      hard.keystone = 0.2;
-      conditions.push('perspective');
-    }
-    if (rand() < 0.35) {
-      hard.thumb = true;
-      conditions.push('cover');
-    }
-    if (rand() < 0.35) {
-      hard.glare = true;
-      conditions.push('glare');
-    }
-    if (rand() < 0.5) {
-      hard.cast = 0.15;
-      conditions.push('cast');
-    }
-    if (rand() < 0.3) {
-      hard.motion = 5;
-      conditions.push('motion blur');
-    }
-    if (rand() < 0.4) {
-      hard.noteShare = [0.25, 0.33];
-      conditions.push('small note');
-    }
-    if (notes.some((n) => n.side === 'back')) conditions.push('back');
-    const r = await pool.run<Extract<BenchResult, { kind: 'photo' }>>({
-      kind: 'photo',
-      notes: notes.map((n) => ({ design: n.item.design, side: n.side })),
-      seed,
-      surface,
-      hard,
-      decoy,
-    });
-    return { photo: r.photo, boxes: r.boxes, items: notes.map((n) => n.itemId), conditions };
-  };
+  const make = (notes: Picture[], seed: number, decoy?: number): Promise<HardShot> =>
+    hardPhoto(pool, notes, seed, decoy);
   const single = await Promise.all(
     Array.from({ length: HARD }, (_, i) => make([pick()], HARD_SEED + i)),
   );
@@ -403,6 +369,164 @@ async function makeHardShots(
     Array.from({ length: DECOYS }, (_, i) => make([], HARD_SEED + 20_000 + i, HARD_SEED + i)),
   );
   return { single, multi, decoys };
+}
+
+/** A photo of `notes` under conditions drawn from its own seed, as the hard set has them. */
+async function hardPhoto(
+  pool: Pool,
+  notes: Picture[],
+  seed: number,
+  decoy?: number,
+): Promise<HardShot> {
+  const rand = seededRandom(seed);
+  const conditions: string[] = [];
+  const hard: TestPhotoOptions = {
+    maxRotation: 20,
+    quality: 50 + Math.round(rand() * 30),
+    noteShare: [0.4, 0.7],
+  };
+  const surface = HARD_SURFACES[Math.floor(rand() * HARD_SURFACES.length)]!;
+  conditions.push(surface);
+  if (rand() < 0.5) {
+    hard.keystone = 0.2;
+    conditions.push('perspective');
+  }
+  if (rand() < 0.35) {
+    hard.thumb = true;
+    conditions.push('cover');
+  }
+  if (rand() < 0.35) {
+    hard.glare = true;
+    conditions.push('glare');
+  }
+  if (rand() < 0.5) {
+    hard.cast = 0.15;
+    conditions.push('cast');
+  }
+  if (rand() < 0.3) {
+    hard.motion = 5;
+    conditions.push('motion blur');
+  }
+  if (rand() < 0.4) {
+    hard.noteShare = [0.25, 0.33];
+    conditions.push('small note');
+  }
+  if (notes.some((n) => n.side === 'back')) conditions.push('back');
+  const r = await pool.run<Extract<BenchResult, { kind: 'photo' }>>({
+    kind: 'photo',
+    notes: notes.map((n) => ({ design: n.item.design, side: n.side })),
+    seed,
+    surface,
+    hard,
+    decoy,
+  });
+  return { photo: r.photo, boxes: r.boxes, items: notes.map((n) => n.itemId), conditions };
+}
+
+/** Fronts of family notes, by family: tuning runs take every other family, held-out runs the rest. */
+function familyFronts(pictures: Picture[]): Picture[][] {
+  const byFamily = new Map<number, Picture[]>();
+  for (const p of pictures) {
+    const family = p.item.family;
+    if (!family || p.side !== 'front') continue;
+    const list = byFamily.get(family.id) ?? [];
+    list.push(p);
+    byFamily.set(family.id, list);
+  }
+  return [...byFamily.values()].filter(
+    (list, i) => list.length > 1 && i % 2 === (HELD_OUT ? 1 : 0),
+  );
+}
+
+interface FamilyShot extends HardShot {
+  /** The photographed note's siblings: other denominations, and issues of its own denomination. */
+  denominations: number[];
+  issues: number[];
+}
+
+async function makeFamilyShots(
+  pool: Pool,
+  pictures: Picture[],
+): Promise<{ photos: FamilyShot[]; clean: FamilyShot[] }> {
+  const families = familyFronts(pictures);
+  const members = families.flat();
+  if (members.length === 0) return { photos: [], clean: [] };
+  const siblings = (p: Picture): Pick<FamilyShot, 'denominations' | 'issues'> => {
+    const list = families.find((f) => f.includes(p))!.filter((o) => o !== p);
+    const value = p.item.values['FaceValue'];
+    return {
+      denominations: list.filter((o) => o.item.values['FaceValue'] !== value).map((o) => o.itemId),
+      issues: list.filter((o) => o.item.values['FaceValue'] === value).map((o) => o.itemId),
+    };
+  };
+  const seed = HARD_SEED + 30_000;
+  const pick = chooser(members, seed);
+  const photos = await Promise.all(
+    Array.from({ length: FAMILY }, async (_, i) => {
+      const p = pick();
+      return { ...(await hardPhoto(pool, [p], seed + i)), ...siblings(p) };
+    }),
+  );
+  const clean = await Promise.all(
+    members.slice(0, FAMILY).map(async (p) => {
+      const { picture } = await pool.run<Extract<BenchResult, { kind: 'render' }>>({
+        kind: 'render',
+        design: p.item.design,
+        side: p.side,
+      });
+      return { photo: picture, boxes: [], items: [p.itemId], conditions: [], ...siblings(p) };
+    }),
+  );
+  return { photos, clean };
+}
+
+function reportFamily(label: string, runs: Timed[], floorMs: number): void {
+  const line = (k: string, v: string): void => console.log(`  ${k.padEnd(44)} ${v}`);
+  let inAnswer = 0;
+  let first = 0;
+  let aboveDenominations = 0;
+  let aboveIssues = 0;
+  let withIssues = 0;
+  let siblingClose = 0;
+  let wrongClose = 0;
+  let undecided = 0;
+  for (const { shot, result } of runs) {
+    const f = shot as FamilyShot;
+    const truth = f.items[0]!;
+    const shown = result.matches.filter((m) => m.avg <= NO_MATCH_AVG);
+    const rank = (id: number): number => {
+      const at = shown.findIndex((m) => m.itemId === id);
+      return at < 0 ? Infinity : at;
+    };
+    const mine = rank(truth);
+    if (mine < Infinity) inAnswer++;
+    if (mine === 0) first++;
+    if (mine < Infinity && f.denominations.every((id) => rank(id) > mine)) aboveDenominations++;
+    if (f.issues.length > 0) {
+      withIssues++;
+      if (mine < Infinity && f.issues.every((id) => rank(id) > mine)) aboveIssues++;
+    }
+    const siblingIds = [...f.denominations, ...f.issues];
+    if (shown.some((m) => siblingIds.includes(m.itemId) && m.avg < 0.1)) siblingClose++;
+    if (shown.some((m) => m.itemId !== truth && m.avg < 0.1)) wrongClose++;
+    // An honest tie: the note and a sibling listed first and second, neither opened directly.
+    if (shown[0] && shown[0].avg >= 0.1 && siblingIds.includes(shown[1]?.itemId ?? -1)) undecided++;
+  }
+  const ms = runs.map((t) => t.ms);
+  console.log(`
+  ${label}:`);
+  line('    the note in the answer', pct(inAnswer, runs.length));
+  line('    the note first', pct(first, runs.length));
+  line('    ahead of every other denomination', pct(aboveDenominations, runs.length));
+  line('    ahead of every year or signature issue', pct(aboveIssues, withIssues));
+  line('    a sibling below 0.1', pct(siblingClose, runs.length));
+  line('    any wrong item below 0.1', pct(wrongClose, runs.length));
+  line('    listed with a sibling, none below 0.1', pct(undecided, runs.length));
+  const [p50, p95] = [quantile(ms, 0.5), quantile(ms, 0.95)];
+  line(
+    '    latency p50 / p95 (ms), over the decode floor',
+    `${p50.toFixed(1)} / ${p95.toFixed(1)}, ${(p50 / floorMs).toFixed(1)}× / ${(p95 / floorMs).toFixed(1)}×`,
+  );
 }
 
 function reportHard(single: Timed[], multi: Timed[], decoys: Timed[], floorMs: number): void {
@@ -579,7 +703,7 @@ function report(
 
 async function benchmark(pool: Pool, label: string, count: number): Promise<void> {
   process.stderr.write(`${label}: building ${count} items\n`);
-  const items = buildSampleCatalogue({ seed: sampleSeed, count });
+  const items = buildSampleCatalogue({ seed: sampleSeed, count, families: FAMILIES });
   const pictures = picturesOf(items);
   const index = await buildIndex(pool, pictures, count);
   process.stderr.write(`${label}: making ${SINGLE + MULTI + WALLS} photos\n`);
@@ -602,6 +726,26 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
       await searchAll(index, hard.single),
       await searchAll(index, hard.multi),
       await searchAll(index, hard.decoys),
+      floorMs,
+    );
+  }
+  if (FAMILIES && FAMILY > 0) {
+    process.stderr.write(`${label}: making the family set (seed ${HARD_SEED + 30_000})\n`);
+    const family = await cachedShots(cacheKey(count, 'family', HARD_SEED, FAMILY, HELD_OUT), () =>
+      makeFamilyShots(pool, pictures),
+    );
+    const floorMs = await decodeFloor(family.photos);
+    console.log(
+      `\n  families (${familyFronts(pictures).length} families ${HELD_OUT ? 'held out' : 'for tuning'}):`,
+    );
+    reportFamily(
+      'photos of family notes, hard conditions',
+      await searchAll(index, family.photos),
+      floorMs,
+    );
+    reportFamily(
+      'catalogue pictures of family notes',
+      await searchAll(index, family.clean),
       floorMs,
     );
   }

@@ -16,7 +16,7 @@ import { sampleSeed } from '../src/catalogue/seed';
 import type { SearchReply, SearchTask } from '../src/http/searchWorker';
 import { keypointsIn } from '../src/vision/fingerprint';
 import { createVisualIndex, type SharedIndex } from '../src/vision/index';
-import { makeTestPhoto } from '../src/vision/testPhotos';
+import { makeTestPhoto } from '../src/testing/testPhotos';
 import { startPool } from '../src/workerPool';
 
 /** The cached records into a shared index, as the service's loading thread reads them. */
@@ -61,11 +61,14 @@ async function main(): Promise<void> {
       front: photo,
       back: undefined,
       limit: 24,
+      control: new Float64Array(new SharedArrayBuffer(16)),
     } satisfies SearchTask) as Promise<SearchReply>;
   await Promise.all(Array.from({ length: threads * 2 }, () => search(empty, 0)));
   const floor = process.memoryUsage().rss;
 
+  const t0 = performance.now();
   const shared = loadShared(file!);
+  console.log(`index read and shared in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   // What loading left behind is garbage, as in the loading thread.
   (globalThis as { gc?: () => void }).gc?.();
   const sharedBytes = Object.values(shared).reduce(

@@ -6,7 +6,7 @@ import { renderNote } from '../src/catalogue/render';
 import { fingerprintPicture } from '../src/vision/index';
 import sharp from 'sharp';
 import { seededRandom } from '../src/random';
-import { makeTestPhoto, type Surface, type TestPhotoOptions } from '../src/vision/testPhotos';
+import { makeTestPhoto, type Surface, type TestPhotoOptions } from '../src/testing/testPhotos';
 
 export const NOTE_WIDTH = 640;
 

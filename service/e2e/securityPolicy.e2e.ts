@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { renderNote } from '../src/catalogue/render';
 import { buildSampleCatalogue } from '../src/catalogue/sample';
 import { sampleCount, sampleSeed } from '../src/catalogue/seed';
-import { makeTestPhoto } from '../src/vision/testPhotos';
+import { makeTestPhoto } from '../src/testing/testPhotos';
 
 const serviceUrl = process.env['E2E_SERVICE_URL'] ?? 'http://127.0.0.1:8080';
 

@@ -8,6 +8,7 @@ import { defaultApiKey, maskKey } from './http/apiKey';
 import { errorCode, hasCode } from './http/errors';
 import { defaultReportStoreBytes, startService } from './http/server';
 import { CatalogueStore } from './store/catalogueStore';
+import { isWholePicture } from './store/pictureCheck';
 import { decodePicture, sniffFormat } from './vision/decode';
 
 async function isPicture(bytes: Uint8Array): Promise<boolean> {
@@ -27,6 +28,8 @@ Commands:
   list             print one JSON line per item: id, slug, name, country and picture ids
   reports          print one JSON line per identification report; --out DIR also writes
                    each reported picture there as <id>.<format>
+  verify           check every stored picture and flag; names each damaged one and exits
+                   with status 1 when there is any
 
 Options:
   --data DIR       data directory (default service/.data, or CATALOGUE_DATA_DIR)
@@ -133,12 +136,14 @@ async function main(argv: string[]): Promise<void> {
         apiKey,
         appDir: values.app === undefined ? undefined : fromUserCwd(values.app),
         logLevel: values.quiet ? 'error' : 'info',
+        // Said as soon as the port is open; searches are answered "starting" until the
+        // picture index is ready.
+        onListening: (url) => console.log(`listening on ${url}`),
         searchWorkers: integer(values.workers, 'workers', 0),
         reportStoreBytes:
           (integer(values['reports-mb'], 'reports-mb', 1) ?? defaultReportStoreBytes / 1_000_000) *
           1_000_000,
       });
-      console.log(`listening on ${service.url}`);
       console.log(`app at ${service.url}/app/ (API key ${maskKey(apiKey)})`);
       const stop = () => {
         service.close().then(
@@ -216,9 +221,44 @@ async function main(argv: string[]): Promise<void> {
       }
       return;
     }
+    case 'verify': {
+      const store = CatalogueStore.open(dataDir);
+      try {
+        let damaged = 0;
+        let checked = 0;
+        const check = async (what: string, data: Buffer | undefined) => {
+          checked++;
+          if (await isWholePicture(data)) return;
+          damaged++;
+          process.stdout.write(`damaged: ${what}\n`);
+        };
+        for (const id of store.pictureIds()) {
+          await check(`picture ${id} (small)`, store.picture(id, 'small'));
+          await check(`picture ${id} (large)`, store.picture(id, 'large'));
+        }
+        for (const flag of store.flags()) {
+          await check(`flag ${flag.id} (${flag.country})`, store.flagPicture(flag.id));
+        }
+        process.stdout.write(
+          damaged === 0 ? `${checked} pictures, all whole\n` : `${damaged} of ${checked} damaged\n`,
+        );
+        if (damaged > 0) process.exitCode = 1;
+      } finally {
+        store.close();
+      }
+      return;
+    }
     default:
       throw new UsageError(`Unknown command "${command}"`);
   }
+}
+
+// A reader that stops early (`service list | head -1`) is no failure: the output just ends.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw error;
+  });
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -7,6 +7,11 @@ export interface PoolOptions {
   maxQueue?: number;
   /** Tasks a thread runs at once: more than one lets it work while another awaits sharp. */
   tasksPerThread?: number;
+  /**
+   * Ends a thread idle this long, and starts threads only as tasks come: a quiet service then
+   * gives back each thread's copy of its libraries. Threads stay up for good without it.
+   */
+  idleMs?: number;
 }
 
 /**
@@ -20,9 +25,9 @@ export function startPool(modulePath: string, options: PoolOptions): Piscina {
   return new Piscina({
     filename: path.join(__dirname, 'poolWorker.js'),
     workerData: { fromSource, tsx: require.resolve('tsx/cjs'), entry },
-    minThreads: threads,
+    minThreads: options.idleMs === undefined ? threads : 0,
     maxThreads: threads,
-    idleTimeout: Number.POSITIVE_INFINITY,
+    idleTimeout: options.idleMs ?? Number.POSITIVE_INFINITY,
     ...(options.maxQueue === undefined ? {} : { maxQueue: options.maxQueue }),
     concurrentTasksPerWorker: Math.max(1, options.tasksPerThread ?? 1),
     // Threads that wait on Atomics cannot run a worker's own promises between tasks.

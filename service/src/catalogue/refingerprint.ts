@@ -1,17 +1,19 @@
 import type { CatalogueStore } from '../store/catalogueStore';
-import { isOlderFingerprint } from '../vision/fingerprint';
+import { fingerprintProblem } from '../vision/fingerprint';
 import { makePictures } from './picturePool';
 
 /**
- * Makes the fingerprints of an older engine again from the stored pictures, so that an
- * upgraded service searches the whole catalogue rather than skipping them. Answers how many
- * were made.
+ * Makes the fingerprints of an older engine, and those that cannot be read (a bad checksum or
+ * length), again from the stored pictures, so that the service searches the whole catalogue
+ * rather than answering without them, where another item would come first. Answers how many
+ * were made; a picture that is not stored keeps its fingerprint, left out of the index and
+ * counted as refused when it is loaded.
  */
 export async function refreshFingerprints(
   store: CatalogueStore,
   options: { workers?: number; onProgress?: (done: number, total: number) => void } = {},
 ): Promise<number> {
-  const stale = store.fingerprints().filter((e) => isOlderFingerprint(e.fingerprint));
+  const stale = store.fingerprints().filter((e) => fingerprintProblem(e.fingerprint) !== undefined);
   if (stale.length === 0) return 0;
   const jobs = stale.flatMap((e) => {
     const source = store.picture(e.pictureId, 'large');

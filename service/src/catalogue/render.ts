@@ -57,24 +57,26 @@ interface Plan {
 function planOf(design: NoteDesign): Plan {
   // Notes of one country share their frame and emblem, as real series do.
   const house = seededRandom(hashText(design.country));
-  const rand = seededRandom(design.seed * 2654435761 + 17);
+  // Denominations of one series share its layout; each has a colour and serial of its own.
+  const rand = seededRandom((design.series ?? design.seed) * 2654435761 + 17);
+  const own = design.series === undefined ? rand : seededRandom(design.seed * 2654435761 + 29);
   const borderStyle = Math.floor(house() * 4);
   const emblem = Math.floor(house() * 4);
-  const hue = rand() * 360;
+  const hue = own() * 360;
   const letters = [...'ABCDEFGHJKLMNPRSTUVWXYZ'];
   const serial =
-    pick(rand, letters) +
-    pick(rand, letters) +
+    pick(own, letters) +
+    pick(own, letters) +
     ' ' +
-    String(Math.floor(rand() * 1e7)).padStart(7, '0');
+    String(Math.floor(own() * 1e7)).padStart(7, '0');
   const portraitLeft = rand() < 0.5;
   const portraitX = portraitLeft ? between(rand, 0.18, 0.36) : between(rand, 0.64, 0.82);
   return {
     aspect: between(rand, 2.0, 2.4),
     hue,
-    hue2: hue + between(rand, 100, 260),
-    saturation: between(rand, 35, 80),
-    paperLight: between(rand, 72, 90),
+    hue2: hue + between(own, 100, 260),
+    saturation: between(own, 35, 80),
+    paperLight: between(own, 72, 90),
     borderStyle,
     emblem,
     portraitLeft,
@@ -109,6 +111,8 @@ interface Ctx {
   plan: Plan;
   design: NoteDesign;
   rand: Random;
+  /** The portrait's own draws: the denominations of a series show different people. */
+  face: Random;
   h: number;
   ink: string;
   inkLight: string;
@@ -224,7 +228,7 @@ function portrait(
   color: string,
   opacity: number,
 ): string {
-  const r = c.rand;
+  const r = c.face;
   const head = size * between(r, 0.19, 0.24);
   const headY = cy - size * 0.12;
   const shoulderW = size * between(r, 0.4, 0.52);
@@ -374,7 +378,28 @@ function front(c: Ctx): string {
     text(c, plan.serial, textX, h * 0.86, h * 0.05, 'hsl(0,70%,35%)', 'middle', 2.6),
     emblem(c, textX, h * 0.38, h * 0.08, c.accent),
   ];
+  if (design.signature !== undefined) parts.push(signature(c, wx, h * 0.83, design.signature));
   return parts.join('');
+}
+
+/** A signature under the watermark window: the one mark that tells some issues apart. */
+function signature(c: Ctx, cx: number, cy: number, seed: number): string {
+  const r = seededRandom(seed * 2246822519 + 3);
+  const w = W * 0.13;
+  const hh = c.h * 0.07;
+  let x = cx - w / 2;
+  let y = cy + between(r, -0.3, 0.3) * hh;
+  let d = `M${x.toFixed(1)} ${y.toFixed(1)}`;
+  for (let i = 0; i < 7; i++) {
+    const nx = cx - w / 2 + ((i + 1) * w) / 7;
+    const ny = cy + between(r, -0.5, 0.5) * hh;
+    const qy = cy + between(r, -1, 1) * hh;
+    d += `Q${((x + nx) / 2).toFixed(1)} ${qy.toFixed(1)} ${nx.toFixed(1)} ${ny.toFixed(1)}`;
+    x = nx;
+    y = ny;
+  }
+  const under = `M${(cx - w * 0.45).toFixed(1)} ${(cy + hh * 0.8).toFixed(1)}H${(cx + w * between(r, 0.1, 0.45)).toFixed(1)}`;
+  return stroke(d, c.ink, 2.6) + stroke(under, c.ink, 1.6, 0.8);
 }
 
 function scene(c: Ctx, cx: number, cy: number, w: number, sh: number, color: string): string {
@@ -612,10 +637,12 @@ export function noteSvg(design: NoteDesign, side: NoteSide): string {
   const h = Math.round(W / plan.aspect);
   const sideSalt = side === 'front' ? 1 : side === 'back' ? 2 : 3;
   const sat = plan.saturation;
+  const rand = seededRandom((design.series ?? design.seed) * 7919 + sideSalt);
   const c: Ctx = {
     plan,
     design,
-    rand: seededRandom(design.seed * 7919 + sideSalt),
+    rand,
+    face: design.series === undefined ? rand : seededRandom(design.seed * 7919 + sideSalt + 7),
     h,
     ink: side === 'back' ? hsl(plan.hue2, sat, 28) : hsl(plan.hue, sat, 26),
     inkLight: side === 'back' ? hsl(plan.hue2, sat * 0.8, 50) : hsl(plan.hue, sat * 0.8, 52),

@@ -22,16 +22,32 @@ export const sampleFields = [
   'Printer',
   'Material',
   'Description',
+  'Series',
+  'Signature',
 ] as const;
 
 export interface SampleItem extends CatalogueItem {
   design: NoteDesign;
+  /** For a family's notes: the family (its first note's id) and how this one differs. */
+  family?: { id: number; kind: FamilyKind };
 }
 
 export interface SampleCatalogueOptions {
   seed: number;
   count: number;
+  /**
+   * Whether some countries issue families: a series of denominations sharing one design, and
+   * issues of one note that differ only in their year or signature. Default true; false gives
+   * a catalogue where every note has a design of its own.
+   */
+  families?: boolean;
 }
+
+/** One index in this many starts a family instead of a lone note. */
+const FAMILY_EVERY = 12;
+/** The members of a family, after its first note. */
+const FAMILY_KINDS = ['denomination', 'denomination', 'year', 'signature'] as const;
+export type FamilyKind = 'first' | (typeof FAMILY_KINDS)[number];
 
 interface CountryProfile {
   country: string;
@@ -269,10 +285,16 @@ function formatFaceValue(value: number): string {
 }
 
 /**
- * A deterministic catalogue of distinct synthetic banknotes: the same seed and count always give
- * the same items, ids, picture ids and designs.
+ * A deterministic catalogue of synthetic banknotes: the same seed and count always give the same
+ * items, ids, picture ids and designs. Some countries issue families (see `families`), told
+ * apart in the item data by "Variant" (country and denomination), "Year", "Series" and
+ * "Signature".
  */
-export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): SampleItem[] {
+export function buildSampleCatalogue({
+  seed,
+  count,
+  families = true,
+}: SampleCatalogueOptions): SampleItem[] {
   const random = seededRandom(seed);
   const items: SampleItem[] = [];
   const seen = new Set<string>();
@@ -280,16 +302,37 @@ export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): S
   let pictureId = 1_000_000 + Math.floor(random() * 100_000);
   const nextPictureId = () => (pictureId += 1 + Math.floor(random() * 7));
 
-  for (let index = 0; index < count; index++) {
-    const profile = countries[index % countries.length] as CountryProfile;
+  // A family's notes are made after its first one, from the first one's choices.
+  interface Member {
+    denomination: number;
+    year: number;
+    series: number;
+    signature: number;
+    family: { id: number; kind: FamilyKind };
+    designSeed?: number;
+  }
+  const pending: Member[] = [];
+  let first: SampleItem | undefined;
+
+  for (let index = 0; items.length < count; index++) {
+    const member = pending.shift();
+    const profile = member
+      ? (countries.find((c) => c.country === first!.values['Country']) as CountryProfile)
+      : (countries[index % countries.length] as CountryProfile);
     const round = Math.floor(index / countries.length);
-    const denomination = profile.denominations[round % profile.denominations.length] as number;
+    const denomination =
+      member?.denomination ??
+      (profile.denominations[round % profile.denominations.length] as number);
     // Later rounds are later issues of the same denominations: new years, new designs.
-    const year = 1950 + ((round * 7 + index * 3) % 70) + Math.floor(random() * 3);
+    const year = member?.year ?? 1950 + ((round * 7 + index * 3) % 70) + Math.floor(random() * 3);
+    const startsFamily = families && !member && index % FAMILY_EVERY === FAMILY_EVERY - 3;
+    const signatureNo = member?.signature ?? (startsFamily ? 1 : 0);
     // Large generated catalogues run out of years: later issues become lettered series.
     let series = 0;
-    while (seen.has(`${profile.country}|${denomination}|${year}|${series}`)) series++;
-    seen.add(`${profile.country}|${denomination}|${year}|${series}`);
+    const key = (k: number): string =>
+      `${profile.country}|${denomination}|${year}|${k}|${signatureNo > 1 ? signatureNo : ''}`;
+    while (seen.has(key(series))) series++;
+    seen.add(key(series));
 
     itemId += 1 + Math.floor(random() * 40);
     const n = items.length;
@@ -297,9 +340,9 @@ export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): S
       `${formatFaceValue(denomination)} ${profile.currency} ${year}` +
       (series > 0
         ? ` (Series ${String.fromCharCode(65 + (series % 26))}${series >= 26 ? Math.floor(series / 26) : ''})`
-        : '');
+        : '') +
+      (signatureNo > 1 ? ` (signature ${signatureNo})` : '');
     const slug = slugify(`${profile.country} ${name}`);
-
     // A few items lack pictures so the app's empty picture paths are exercised by real data.
     const front = n % 97 === 41 ? 0 : nextPictureId();
     const back = n % 13 === 5 ? 0 : nextPictureId();
@@ -346,20 +389,57 @@ export function buildSampleCatalogue({ seed, count }: SampleCatalogueOptions): S
             `[b]Reverse:[/b] ${reverse}.\n` +
             `[i]Watermark:[/i] ${motif}. ` +
             (polymer ? '[u]Clear window[/u] with a foil patch.' : 'Embedded security thread.'),
+      Series: '',
+      Signature: '',
     };
 
-    items.push({
+    const item: SampleItem = {
       id: itemId,
       slug,
       values,
       design: {
-        seed: (seed * 7919 + n * 104729 + itemId) >>> 0,
+        // A year or signature issue is the same print as the note it repeats.
+        seed: member?.designSeed ?? (seed * 7919 + n * 104729 + itemId) >>> 0,
         country: profile.country,
         faceValue: formatFaceValue(denomination),
         currency: profile.currency,
         year,
       },
-    });
+    };
+    if (member || startsFamily) {
+      const family = member?.family ?? { id: itemId, kind: 'first' as const };
+      const seriesSeed = member?.series ?? (seed * 31 + itemId * 7907) >>> 0;
+      item.family = family;
+      item.design.series = seriesSeed;
+      item.design.signature = signatureNo;
+      values['Series'] = member ? first!.values['Series']! : `${profile.country} ${year} series`;
+      values['Signature'] = `Signature ${signatureNo}`;
+    }
+    items.push(item);
+    if (startsFamily) {
+      first = item;
+      const others = profile.denominations.filter((d) => d !== denomination);
+      const shift = Math.floor(random() * others.length);
+      for (const kind of FAMILY_KINDS) {
+        const common = { series: item.design.series!, family: { id: itemId, kind } };
+        pending.push(
+          kind === 'denomination'
+            ? {
+                ...common,
+                denomination: others[(shift + pending.length) % others.length]!,
+                year,
+                signature: 1,
+              }
+            : {
+                ...common,
+                denomination,
+                year: kind === 'year' ? year + 1 + Math.floor(random() * 4) : year,
+                signature: kind === 'signature' ? 2 : 1,
+                designSeed: item.design.seed,
+              },
+        );
+      }
+    }
   }
   return items;
 }

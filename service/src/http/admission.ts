@@ -15,6 +15,11 @@ export class UploadAdmission {
     private readonly maxBytes: number,
   ) {}
 
+  /** Every place taken: nothing can enter, whatever its size. */
+  get full(): boolean {
+    return this.count >= this.maxCount;
+  }
+
   /** A release to call once the upload's answer is sent, or undefined when there is no room. */
   enter(bytes: number): (() => void) | undefined {
     if (this.count >= this.maxCount) return undefined;

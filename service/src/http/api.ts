@@ -3,15 +3,19 @@ import type { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueStore } from '../store/catalogueStore';
-import type { VisualSearchResult } from '../vision/types';
+import { checkPictureBytes } from '../vision/pictureLimits';
+import { visionFailure, type VisualSearchResult } from '../vision/types';
 import { UploadAdmission, closeUnreadBody, declaredLength } from './admission';
 import type { CatalogueView } from './catalogueView';
 import { ServiceError, errorBody, hasCode, serviceErrorOf, type ErrorShape } from './errors';
 import { keyChecker, maskUrl } from './apiKey';
 import { paramsSchema, refusedParam } from './params';
+import { pictureRefusal } from './pictureRefusals';
 import { readReportForm, type ReportForm } from './reportForm';
 import { ReportLimiter, pictureSignature } from './reports';
 import { ReportWriter } from './reportWriter';
+import { startingError } from './starting';
+import { readAtPace, type UploadPace } from './uploadPace';
 
 /** "20 MB" of picture, as the answers say: 20,000,000 bytes, each side of a search alike. */
 export const maxUploadBytes = 20_000_000;
@@ -23,10 +27,14 @@ const maxReportBody = 3 * Math.ceil((maxUploadBytes * 4) / 3) + 1024 * 1024;
 const searchLimit = 24;
 
 export interface ApiLimits {
-  /** Searches between admission and answer: uploading, waiting and running. */
+  /** Searches whose upload is in, waiting and running. */
   searchesInFlight: number;
-  /** Declared bytes of those searches' uploads together. */
+  /** Search uploads under way and in at once. */
+  searchUploads: number;
+  /** Declared bytes of those uploads together. */
   searchUploadBytes: number;
+  /** How fast a search upload must arrive. */
+  uploadPace: UploadPace;
   /** Reports one client may send in `reportWindowMs`. */
   reportsPerClient: number;
   reportWindowMs: number;
@@ -138,7 +146,9 @@ function isReportForm(body: unknown): body is ReportForm {
 export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) => {
   const { store, limits } = options;
   const keyIsValid = keyChecker(options.apiKey);
-  const searches = new UploadAdmission(limits.searchesInFlight, limits.searchUploadBytes);
+  const uploads = new UploadAdmission(limits.searchUploads, limits.searchUploadBytes);
+  // A search place is taken once its upload is in: a client trickling its bytes holds none.
+  const places = new UploadAdmission(limits.searchesInFlight, Number.POSITIVE_INFINITY);
   const reportLimiter = new ReportLimiter(limits.reportsPerClient, limits.reportWindowMs);
   const reports = new ReportWriter(options.dataDir);
   api.addHook('onClose', () => reports.close());
@@ -180,6 +190,9 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     // Expected refusals (busy above all, by the thousand under load) are in the request line.
     if (failure.code === 'internal_error') {
       request.log.error({ err: error }, `failed: ${maskUrl(request.url, options.apiKey)}`);
+    } else if (failure.code === 'search_failed') {
+      // Known failures of the engine: its message says it, a stack would add nothing.
+      request.log.error(`search failed: ${failure.message}`);
     }
     closeUnreadBody(request, reply);
     const shape = request.routeOptions.config?.errorShape ?? 'json';
@@ -198,11 +211,16 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       if (declared !== undefined && declared > maxSearchBody) {
         throw new ServiceError('too_large', 'The upload is larger than 20 MB');
       }
-      const leave = searches.enter(declared ?? maxSearchBody);
-      if (!leave) throw new ServiceError('busy', 'Too many searches at once; please try again');
-      reply.raw.once('close', leave);
+      const busy = () => new ServiceError('busy', 'Too many searches at once; please try again');
+      // Every place taken by a search already in: its upload would only be read to be refused.
+      if (places.full) throw busy();
+      const leaveUpload = uploads.enter(declared ?? maxSearchBody);
+      if (!leaveUpload) throw busy();
+      reply.raw.once('close', leaveUpload);
       const signal = abortOnDisconnect(reply);
-      const { front, back } = await readSearchForm(request);
+      const { front, back } = await readAtPace(request, limits.uploadPace, () =>
+        readSearchForm(request),
+      );
       if (!front) {
         throw new ServiceError('missing_picture', 'The form has no "picture_upload" file');
       }
@@ -213,22 +231,29 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       if (!searcher) {
         throw new ServiceError('search_unavailable', 'Picture search is not available');
       }
+      if (searcher.ready === false) throw startingError(reply);
+      // Refused here from the header, never queued behind searches only to be refused there.
+      try {
+        await checkPictureBytes(front, 'picture');
+        if (back) await checkPictureBytes(back, 'back picture');
+      } catch (error) {
+        throw pictureRefusal(error) ?? error;
+      }
+      const leavePlace = places.enter(1);
+      if (!leavePlace) throw busy();
+      reply.raw.once('close', leavePlace);
       try {
         const result = await searcher.search(front, back, { limit: searchLimit, signal });
         // With both sides sent the app expects matches only: it has nothing to cut out.
         return searchAnswer(api.catalogue, back ? { ...result, detections: [] } : result);
-      } catch (error) {
+      } catch (thrown) {
         // Nobody is left to answer; a cancelled search is not the service's failure.
         if (signal.aborted) throw new ServiceError('cancelled', 'The request was cancelled');
-        if (hasCode(error, 'not_a_picture')) {
-          throw new ServiceError('not_a_picture', 'The upload is not a JPEG, PNG or WebP picture');
-        }
-        if (hasCode(error, 'too_many_pixels')) {
-          throw new ServiceError('too_many_pixels', (error as Error).message);
-        }
-        if (hasCode(error, 'busy')) {
-          throw new ServiceError('busy', 'Too many searches at once; please try again');
-        }
+        const error = visionFailure(thrown);
+        const refusal = pictureRefusal(error);
+        if (refusal) throw refusal;
+        if (hasCode(error, 'busy')) throw busy();
+        if (hasCode(error, 'starting')) throw startingError(reply);
         throw error;
       }
     },
@@ -284,7 +309,8 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
         if (hasCode(error, 'not_a_picture')) {
           return { reply_status: 'Rejected', error_msg: 'Not a picture' };
         }
-        throw error;
+        // Refused from the header as a search would refuse it.
+        throw pictureRefusal(error) ?? error;
       }
       const email = field('email').trim();
       if (email.length > 254) return { reply_status: 'Rejected', error_msg: 'Invalid email' };

@@ -16,12 +16,17 @@ const errorStatus = {
   too_large: 413,
   too_many_parts: 413,
   too_many_pixels: 413,
+  bad_proportions: 413,
+  upload_too_slow: 408,
+  search_too_long: 422,
   unsupported_media_type: 415,
   not_a_picture: 422,
   too_many_reports: 429,
   reports_full: 507,
   internal_error: 500,
+  search_failed: 500,
   busy: 503,
+  starting: 503,
   search_unavailable: 503,
 } as const satisfies Record<string, number>;
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { CatalogueStore, PictureSize } from '../store/catalogueStore';
+import { CheckedPictures } from '../store/pictureCheck';
 import { ServiceError, errorBody, serviceErrorOf } from './errors';
 import { paramsSchema, refusedParam } from './params';
 
@@ -19,6 +20,11 @@ function sendImage(reply: FastifyReply, type: string, data: Buffer) {
 
 /** The image server: item pictures by id, small (/f/) and large (/b/), and the flags. */
 export const picturesPlugin: FastifyPluginAsync<PicturesOptions> = async (app, { store }) => {
+  // A damaged stored picture is answered as missing, never sent as if it were one.
+  const checked = new CheckedPictures();
+  const whole = (key: string, data: Buffer | undefined) =>
+    checked.whole(store.generation(), key, data);
+
   app.setErrorHandler(async (error, request, reply) => {
     const failure = refusedParam(request, error) ?? serviceErrorOf(error);
     if (failure.statusCode >= 500) request.log.error({ err: error }, 'picture failed');
@@ -31,7 +37,8 @@ export const picturesPlugin: FastifyPluginAsync<PicturesOptions> = async (app, {
       { schema: paramsSchema('head', 'tail', 'name') },
       async (request, reply) => {
         const { head, tail } = request.params;
-        const data = store.picture(Number(head + tail), size);
+        const id = Number(head + tail);
+        const data = await whole(`${size}:${id}`, store.picture(id, size));
         if (!data) throw noPicture();
         return sendImage(reply, 'image/jpeg', data);
       },
@@ -48,7 +55,8 @@ export const picturesPlugin: FastifyPluginAsync<PicturesOptions> = async (app, {
     '/flag/32/:flagName',
     { schema: paramsSchema('flagName') },
     async (request, reply) => {
-      const data = store.flagPicture(Number.parseInt(request.params.flagName, 10));
+      const id = Number.parseInt(request.params.flagName, 10);
+      const data = await whole(`flag:${id}`, store.flagPicture(id));
       if (!data) throw noPicture();
       return sendImage(reply, 'image/png', data);
     },

@@ -10,6 +10,8 @@ import type { SearchReply, SearchTask } from './searchWorker';
 /** What the HTTP side needs of a search engine: one search at a time per call. */
 export interface Searcher {
   readonly size: number;
+  /** False while the index is still being made: searches are then refused as "starting". */
+  readonly ready?: boolean;
   /** Loads the stored fingerprints again, after the catalogue was replaced. */
   reload?(): Promise<void>;
   search(
@@ -48,39 +50,103 @@ const workerFailed = () =>
 /** Searches waiting beyond this are refused at once: each holds its upload in memory. */
 export const maxQueued = 64;
 
+export interface SearchPoolOptions {
+  /**
+   * Most time a search may spend on its thread; past it the thread is stopped. An ordinary
+   * photo takes well under a second; pictures refused by their header never start.
+   */
+  budgetMs?: number;
+  /** How long a thread may sit idle before it ends; it is started again when needed. */
+  idleMs?: number;
+  /** The task module, for tests; the search worker by default. */
+  module?: string;
+  log?: (line: string) => void;
+}
+
+export const defaultSearchBudgetMs = 10_000;
+/** Short enough that a service left alone for 20 s has given its threads back. */
+export const defaultSearchIdleMs = 10_000;
+
+const tooLong = (budgetMs: number) =>
+  Object.assign(new Error(`The search took longer than ${budgetMs / 1000} s and was stopped`), {
+    code: 'search_too_long',
+  });
+
+interface Running {
+  /** Shared with its thread: when it took the search up (0 while queued), and the stop flag. */
+  control: Float64Array;
+  /** Ends the task in piscina: dropped from the queue, or its thread ended. */
+  kill: AbortController;
+  /** Why it was stopped, once it was. */
+  reason?: unknown;
+}
+
+/**
+ * How long a search asked to stop may take to reach its next step before its thread is ended;
+ * the steps of a search take a few hundred ms at most.
+ */
+const stopGraceMs = 1_000;
+
 /**
  * Searches on worker threads, so a search never holds up the requests for items, fields and
  * pictures, and several run at once on several cores. The threads share one index in shared
- * memory, loaded by one of them.
+ * memory, loaded by one of them. Threads are started as searches come and end when idle.
  */
 export class SearchPool implements Searcher {
   size = 0;
   refused = 0;
+  /** Settles once the index is loaded; searches before then are refused as "starting". */
+  readonly whenReady: Promise<void>;
   private index: SharedIndex | undefined;
   private indexId = 0;
   private closed = false;
+  private readonly running = new Set<Running>();
+  private watch: NodeJS.Timeout | undefined;
+  private readonly budgetMs: number;
 
   private constructor(
     private readonly dataDir: string,
     private readonly pool: Piscina,
-  ) {}
+    workers: number,
+    options: SearchPoolOptions,
+  ) {
+    this.budgetMs = options.budgetMs ?? defaultSearchBudgetMs;
+    const log = options.log ?? (() => undefined);
+    this.whenReady = refreshStale(dataDir, workers, log).then(() => this.reload());
+  }
+
+  get ready(): boolean {
+    return this.index !== undefined;
+  }
 
   /**
-   * Resolves once the index is loaded and every thread is up. Fingerprints of an older engine
-   * are made again first, with progress lines for `log`.
+   * A pool at once, its index loading: fingerprints of an older engine are made again first,
+   * with progress lines for `log`. `whenReady` tells when searches can run.
    */
+  static open(dataDir: string, workers: number, options: SearchPoolOptions = {}): SearchPool {
+    const pool = new SearchPool(
+      dataDir,
+      startPool(options.module ?? path.join(__dirname, 'searchWorker'), {
+        threads: workers,
+        maxQueue: maxQueued,
+        idleMs: options.idleMs ?? defaultSearchIdleMs,
+      }),
+      workers,
+      options,
+    );
+    pool.whenReady.catch(() => undefined);
+    return pool;
+  }
+
+  /** Resolves once the index is loaded. */
   static async start(
     dataDir: string,
     workers: number,
-    log: (line: string) => void = () => undefined,
+    options: SearchPoolOptions = {},
   ): Promise<SearchPool> {
-    const pool = new SearchPool(
-      dataDir,
-      startPool(path.join(__dirname, 'searchWorker'), { threads: workers, maxQueue: maxQueued }),
-    );
+    const pool = SearchPool.open(dataDir, workers, options);
     try {
-      await refreshStale(dataDir, workers, log);
-      await pool.reload();
+      await pool.whenReady;
     } catch (error) {
       await pool.close();
       throw error;
@@ -99,6 +165,36 @@ export class SearchPool implements Searcher {
     }
   }
 
+  /**
+   * Stops a search: one still queued is dropped; one under way is asked to stop at its next
+   * step, and its thread is ended only if it does not.
+   */
+  private stop(search: Running, reason: unknown): void {
+    if (search.reason !== undefined) return;
+    search.reason = reason;
+    if (search.control[0] === 0) {
+      search.kill.abort(reason);
+      return;
+    }
+    search.control[1] = 1;
+    setTimeout(() => search.kill.abort(reason), stopGraceMs).unref();
+  }
+
+  /** Stops the searches past their budget. */
+  private checkBudgets(): void {
+    const now = Date.now();
+    for (const search of this.running) {
+      const startedAt = search.control[0]!;
+      if (startedAt > 0 && now - startedAt > this.budgetMs) {
+        this.stop(search, tooLong(this.budgetMs));
+      }
+    }
+    if (this.running.size === 0) {
+      clearInterval(this.watch);
+      this.watch = undefined;
+    }
+  }
+
   search(
     front: Uint8Array,
     back: Uint8Array | undefined,
@@ -108,7 +204,11 @@ export class SearchPool implements Searcher {
     if (this.closed) return Promise.reject(new Error('the search pool is closed'));
     signal?.throwIfAborted();
     const index = this.index;
-    if (!index) return Promise.reject(workerFailed());
+    if (!index) {
+      return Promise.reject(
+        Object.assign(new Error('the service is starting'), { code: 'starting' }),
+      );
+    }
     // Every thread busy and the queue full: refused before any work, as the caller holds
     // its upload until answered.
     if (this.pool.queueSize >= maxQueued) {
@@ -116,6 +216,10 @@ export class SearchPool implements Searcher {
         Object.assign(new Error('too many searches at once'), { code: 'busy' }),
       );
     }
+    const search: Running = {
+      control: new Float64Array(new SharedArrayBuffer(16)),
+      kill: new AbortController(),
+    };
     const task: SearchTask = {
       kind: 'search',
       indexId: this.indexId,
@@ -123,14 +227,26 @@ export class SearchPool implements Searcher {
       front,
       back,
       limit: options.limit,
+      control: search.control,
     };
-    // A queued search is dropped when its caller aborts; one under way is stopped with its
-    // thread, which the pool replaces.
-    return this.run(task, signal).then((reply) => {
-      if ('error' in reply) throw visionErrorFrom(reply.error);
-      if (!('result' in reply)) throw workerFailed();
-      return reply.result;
-    });
+    // A caller that goes away stops its search, queued or under way; so does the budget.
+    const hangUp = () => this.stop(search, signal?.reason);
+    signal?.addEventListener('abort', hangUp, { once: true });
+    this.running.add(search);
+    this.watch ??= setInterval(() => this.checkBudgets(), 100).unref();
+    return this.run(task, search.kill.signal)
+      .then((reply) => {
+        if ('error' in reply) throw visionErrorFrom(reply.error);
+        if (!('result' in reply)) throw workerFailed();
+        return reply.result;
+      })
+      .catch((error: unknown) => {
+        throw search.reason ?? error;
+      })
+      .finally(() => {
+        this.running.delete(search);
+        signal?.removeEventListener('abort', hangUp);
+      });
   }
 
   /**
@@ -149,6 +265,7 @@ export class SearchPool implements Searcher {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.watch);
     await this.pool.destroy();
   }
 }

@@ -2,7 +2,12 @@ import { CatalogueStore } from '../store/catalogueStore';
 import { loadCv } from '../vision/cv';
 import { keypointsIn } from '../vision/fingerprint';
 import { createVisualIndex, sharedVisualIndex, type SharedIndex } from '../vision/index';
-import type { VisionErrorData, VisualIndex, VisualSearchResult } from '../vision/types';
+import {
+  visionFailure,
+  type VisionErrorData,
+  type VisualIndex,
+  type VisualSearchResult,
+} from '../vision/types';
 import { addFingerprints } from '../visionModule';
 import { errorCode } from './errors';
 
@@ -15,6 +20,11 @@ export type SearchTask =
       front: Uint8Array;
       back: Uint8Array | undefined;
       limit: number;
+      /**
+       * Shared with the pool: [0] when this thread took the search up (ms since the epoch), so
+       * its budget counts from then; [1] set to 1 by the pool to stop it between two steps.
+       */
+      control: Float64Array;
     }
   | { kind: 'load'; dataDir: string };
 
@@ -24,6 +34,23 @@ export type SearchReply =
   | { error: VisionErrorData };
 
 let held: { id: number; index: VisualIndex } | undefined;
+
+/**
+ * A signal the pool raises through shared memory: this thread cannot take a message while it
+ * searches, but the search looks at its signal between steps, so it stops there and the thread
+ * lives on for the next search.
+ */
+function stopSignal(control: Float64Array): AbortSignal {
+  const stopped = () => control[1] === 1;
+  return {
+    get aborted() {
+      return stopped();
+    },
+    throwIfAborted() {
+      if (stopped()) throw Object.assign(new Error('the search was stopped'), { code: 'stopped' });
+    },
+  } as AbortSignal;
+}
 
 /** Loads the stored fingerprints into memory that every search thread shares. */
 function load(dataDir: string): SearchReply {
@@ -44,15 +71,20 @@ function load(dataDir: string): SearchReply {
 async function run(task: SearchTask): Promise<SearchReply> {
   try {
     if (task.kind === 'load') return load(task.dataDir);
+    task.control[0] = Date.now();
     if (held?.id !== task.indexId)
       held = { id: task.indexId, index: sharedVisualIndex(task.index) };
-    return { result: await held.index.search(task.front, task.back, { limit: task.limit }) };
-  } catch (error) {
+    const signal = stopSignal(task.control);
+    return {
+      result: await held.index.search(task.front, task.back, { limit: task.limit, signal }),
+    };
+  } catch (thrown) {
+    const error = visionFailure(thrown);
     // Errors go back as plain data: their classes and codes do not survive the thread boundary.
     return {
       error: {
         code: errorCode(error) ?? 'search_failed',
-        message: error instanceof Error ? error.message : String(error),
+        message: error.message,
       },
     };
   }

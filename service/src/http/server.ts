@@ -18,6 +18,7 @@ import { errorBody, serviceErrorOf } from './errors';
 import { plainLogStream } from './logLines';
 import { picturesPlugin } from './pictureRoutes';
 import { SearchPool, maxQueued, type Searcher } from './searchPool';
+import { defaultUploadPace, type UploadPace } from './uploadPace';
 import { dataPolicy } from './securityHeaders';
 import { notFoundPage, websitePlugin } from './website';
 
@@ -53,6 +54,14 @@ export interface ServiceOptions {
   reportsPerClient?: number;
   /** Bytes of reported pictures kept in all; reports past it are refused. */
   reportStoreBytes?: number;
+  /** Search uploads under way at once, besides `searchUploadBytes`. */
+  searchUploads?: number;
+  /** How fast a search upload must arrive; slower ones are cut off with 408. */
+  uploadPace?: UploadPace;
+  /** Most time one search may take on its thread. */
+  searchBudgetMs?: number;
+  /** Called once the port is open, before the picture index may be ready. */
+  onListening?: (url: string) => void;
 }
 
 /** Two full-size searches of two pictures; phone photos of a few hundred KB never come near it. */
@@ -118,22 +127,37 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   let searcher: Searcher | undefined;
   let pool: SearchPool | undefined;
+  let poolReady: Promise<void> = Promise.resolve();
   const searchWorkers = options.searchWorkers ?? defaultSearchWorkers();
+  const unavailable = (error: unknown) =>
+    app.log.error(`picture search unavailable: ${(error as Error).message}`);
   try {
     if (options.vision || searchWorkers === 0) {
       searcher = buildIndex(store, options.vision, app.log);
     } else {
-      searcher = pool = await SearchPool.start(options.dataDir, searchWorkers, (line) =>
-        app.log.info(line),
+      // Made while the port is already open: searches meanwhile are answered "starting".
+      searcher = pool = SearchPool.open(options.dataDir, searchWorkers, {
+        log: (line) => app.log.info(line),
+        ...(options.searchBudgetMs === undefined ? {} : { budgetMs: options.searchBudgetMs }),
+      });
+      const opened = pool;
+      poolReady = opened.whenReady.then(
+        () => {
+          if (opened.refused > 0) {
+            app.log.warn(
+              `${opened.refused} pictures have unusable fingerprints; run seed or import again`,
+            );
+          }
+        },
+        async (error: unknown) => {
+          unavailable(error);
+          if (searcher === opened) searcher = undefined;
+          await opened.close();
+        },
       );
-      if (pool.refused > 0) {
-        app.log.warn(
-          `${pool.refused} pictures have unusable fingerprints; run seed or import again`,
-        );
-      }
     }
   } catch (error) {
-    app.log.error(`picture search unavailable: ${(error as Error).message}`);
+    unavailable(error);
   }
 
   app.addHook('onResponse', async (request, reply) => {
@@ -168,6 +192,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     dataDir: options.dataDir,
     limits: {
       searchesInFlight: options.searchesInFlight ?? maxQueued + searchWorkers,
+      searchUploads: options.searchUploads ?? 4 * (maxQueued + searchWorkers),
+      uploadPace: options.uploadPace ?? defaultUploadPace,
       searchUploadBytes: options.searchUploadBytes ?? defaultSearchUploadBytes,
       reportsPerClient: options.reportsPerClient ?? defaultReportsPerClient,
       reportWindowMs: 60 * 60 * 1000,
@@ -198,6 +224,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host ?? '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  options.onListening?.(url);
+  await poolReady;
   app.log.info(
     `serving ${view.items.size} items, ${searcher?.size ?? 0} indexed pictures, API key ${maskKey(options.apiKey)}`,
   );

@@ -291,6 +291,13 @@ export class CatalogueStore {
     return row?.data;
   }
 
+  /** Every item picture's id, in order. */
+  pictureIds(): number[] {
+    return (this.db.prepare('SELECT id FROM pictures ORDER BY id').raw().all() as [number][]).map(
+      ([id]) => id,
+    );
+  }
+
   /** How many pictures have fingerprints, and their bytes in all. */
   fingerprintTotals(): { pictures: number; bytes: number } {
     const row = this.db
@@ -361,8 +368,24 @@ export class CatalogueStore {
     rules: ReportRules = {},
   ): 'new' | 'duplicate' | 'full' {
     const sha256 = report.sha256 ?? createHash('sha256').update(report.picture).digest('hex');
-    const { signature } = report;
     const { sameLikeness, maxStoredBytes } = rules;
+    try {
+      return this.addReportNow(report, sha256, now, sameLikeness, maxStoredBytes);
+    } catch (error) {
+      // A full disk is a refusal the client can be told of, not the service's failure.
+      if (diskFull(error)) return 'full';
+      throw error;
+    }
+  }
+
+  private addReportNow(
+    report: NewReport,
+    sha256: string,
+    now: Date,
+    sameLikeness: ReportRules['sameLikeness'],
+    maxStoredBytes: number | undefined,
+  ): 'new' | 'duplicate' | 'full' {
+    const { signature } = report;
     return this.db.transaction((): 'new' | 'duplicate' | 'full' => {
       const same = this.db.prepare('SELECT 1 FROM reports WHERE picture_sha256 = ?').get(sha256);
       if (same) return 'duplicate';
@@ -430,6 +453,12 @@ export class CatalogueStore {
   reportCount(): number {
     return (this.db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n;
   }
+}
+
+/** SQLite's answer when the disk (or the database's own page limit) has no room left. */
+function diskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
 
 /** What an item without a value for a field answers: picture ids 0, everything else empty. */

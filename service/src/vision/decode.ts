@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { NotAPictureError, TooManyPixelsError } from './types';
+import { MAX_PIXELS, checkPictureHeader } from './pictureLimits';
+import { BadProportionsError, NotAPictureError, TooManyPixelsError } from './types';
 import type { Rgb } from './raster';
 
 export interface Decoded {
@@ -11,19 +12,6 @@ export interface Decoded {
 }
 
 type Format = 'jpeg' | 'png' | 'webp';
-
-/**
- * Most pixels a picture may have: a 50-megapixel phone photo, with room to spare. Larger ones
- * are refused from their header, before a single pixel is decoded.
- */
-export const MAX_PIXELS = 60_000_000;
-
-/** Raised from the header of a picture with more pixels than any phone takes. */
-function tooManyPixels(what: string, width: number, height: number): TooManyPixelsError {
-  return new TooManyPixelsError(
-    `The ${what} is ${width} × ${height} pixels; at most ${MAX_PIXELS / 1e6} million pixels are accepted`,
-  );
-}
 
 /** Only the formats phones upload; anything else (SVG above all, which can reference files) is refused. */
 export function sniffFormat(bytes: Uint8Array): Format | undefined {
@@ -64,7 +52,7 @@ export async function decodePicture(
     const height = meta.autoOrient?.height ?? meta.height;
     if (!width || !height) throw new Error('no size');
     size = { width, height };
-    if (width * height > MAX_PIXELS) throw tooManyPixels(what, width, height);
+    checkPictureHeader({ ...meta, width, height }, what);
     // JPEG and WebP are shrunk while they are decoded; sharp does that for a resize on load.
     const { data, info } = await input
       .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
@@ -83,9 +71,11 @@ export async function decodePicture(
       height,
     };
   } catch (err) {
-    if (err instanceof TooManyPixelsError) throw err;
+    if (err instanceof TooManyPixelsError || err instanceof BadProportionsError) throw err;
     if (size && /pixel limit/i.test((err as Error).message)) {
-      throw tooManyPixels(what, size.width, size.height);
+      throw new TooManyPixelsError(
+        `The ${what} is ${size.width} × ${size.height} pixels; at most ${MAX_PIXELS / 1e6} million pixels are accepted`,
+      );
     }
     throw new NotAPictureError(
       `The ${what} could not be decoded as ${format.toUpperCase()}: ${(err as Error).message}`,

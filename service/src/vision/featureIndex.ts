@@ -4,12 +4,26 @@
  */
 import { cvNow, withMats } from './cv';
 import * as features from './features';
-import type { Point, Quad } from './raster';
+import { plausible, project } from './geometry';
+import { type Point, type Quad, squareToQuad } from './raster';
+import * as tuning from './tuning';
 import * as vocabulary from './vocabulary';
 
 // Imported bindings are read through getters when run from source: hot loops use copies.
-const { DESCRIPTOR_WORDS, popcount } = features;
+const { DESCRIPTOR_WORDS, hamming256, popcount } = features;
 const { BRANCHES, WORD_COUNT } = vocabulary;
+const {
+  VOTE_BITS,
+  MAX_DISTANCE,
+  RATIO,
+  NOT_NEAR,
+  REPROJECTION,
+  MIN_INLIERS,
+  FIT_ROUNDS,
+  SAME_PRINT_BITS,
+  SPOT,
+  SPOT_CAP,
+} = tuning;
 
 const { log, max, min, sqrt } = Math;
 
@@ -103,9 +117,6 @@ export interface Query {
   votes?: (Int32Array | undefined)[];
 }
 
-/** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
-const VOTE_BITS = 14;
-
 /**
  * Each row's weighted share of the query's words (tf-idf, cosine-normalised), counting only
  * keypoints whose descriptors also agree in their first bits: which pictures to verify.
@@ -180,22 +191,13 @@ export interface Verified {
   inlierKeypoints: number[];
   /** Share of the catalogue picture that the inliers' bounding box covers. */
   spread: number;
+  /**
+   * How closely the inliers' descriptors agree, summed: bits short of a chance match per
+   * inlier. Two look-alike pictures fitted to the same note share their common print, which
+   * adds the same to both; only the print where they differ tells them apart.
+   */
+  agreement: number;
 }
-
-/** Largest Hamming distance of a match, of 256 bits. */
-const MAX_DISTANCE = 56;
-const RATIO = 0.85;
-/** Above MAX_DISTANCE / RATIO. */
-const NOT_NEAR = Math.ceil(MAX_DISTANCE / RATIO) + 1;
-/** Reprojection threshold of the robust fit, in pixels of the photo's keypoint picture (~1,050 wide). */
-const REPROJECTION = 9;
-const MIN_INLIERS = 8;
-/**
- * Rounds of the robust fit. It samples the closest matches first (PROSAC, as the library's RHO
- * method does), so a true view is found in few rounds, and a wrong candidate, whose matches
- * are mostly chance, costs a fraction of what uniform sampling spends on it.
- */
-const FIT_ROUNDS = 2000;
 
 /** A candidate's matches to the query: catalogue and photo positions, and query keypoints. */
 export interface Correspondences {
@@ -203,6 +205,8 @@ export interface Correspondences {
   src: number[];
   dst: number[];
   from: number[];
+  /** Hamming distance of each match. */
+  distance: number[];
 }
 
 /**
@@ -301,7 +305,7 @@ export function correspond(
     }
   }
   return rows.map((row, c) => {
-    const out: Correspondences = { row, src: [], dst: [], from: [] };
+    const out: Correspondences = { row, src: [], dst: [], from: [], distance: [] };
     const kept: number[] = [];
     for (let u = 0; u < n; u++) {
       const at = c * n + u;
@@ -320,6 +324,7 @@ export function correspond(
       out.src.push(t.xy[k * 2]!, t.xy[k * 2 + 1]!);
       out.dst.push(q.xy[use[u]! * 2]!, q.xy[use[u]! * 2 + 1]!);
       out.from.push(use[u]!);
+      out.distance.push(bestD[c * n + u]!);
     }
     return out;
   });
@@ -347,22 +352,141 @@ export function fit(t: FeatureTables, c: Correspondences): Verified | undefined 
   if (!found || found.inliers.length < MIN_INLIERS) return undefined;
   const quad = outline(found.h);
   if (!plausible(quad, w / h)) return undefined;
+  return verified(c, found.inliers, quad, w, h);
+}
+
+/**
+ * A candidate's matches counted against a place already fitted (its outline in the photo's
+ * keypoint picture): look-alikes over one note are all measured by the one geometry, so what
+ * they share counts the same for each and only where they differ sets them apart.
+ */
+export function atPlace(t: FeatureTables, c: Correspondences, quad: Quad): Verified | undefined {
+  const w = t.rowFrame[c.row * 2]!;
+  const h = t.rowFrame[c.row * 2 + 1]!;
+  const m = squareToQuad(quad);
+  const inliers: number[] = [];
+  for (let i = 0; i < c.from.length; i++) {
+    const [x, y] = project(m, c.src[i * 2]! / w, c.src[i * 2 + 1]! / h);
+    if (Math.hypot(x - c.dst[i * 2]!, y - c.dst[i * 2 + 1]!) <= REPROJECTION) inliers.push(i);
+  }
+  if (inliers.length < MIN_INLIERS) return undefined;
+  return verified(c, inliers, quad, w, h);
+}
+
+function verified(
+  c: Correspondences,
+  inliers: number[],
+  quad: Quad,
+  w: number,
+  h: number,
+): Verified {
   let x0 = w;
   let y0 = h;
   let x1 = 0;
   let y1 = 0;
-  for (const i of found.inliers) {
+  let agreement = 0;
+  for (const i of inliers) {
     x0 = min(x0, c.src[i * 2]!);
     x1 = max(x1, c.src[i * 2]!);
     y0 = min(y0, c.src[i * 2 + 1]!);
     y1 = max(y1, c.src[i * 2 + 1]!);
+    agreement += max(0, NOT_NEAR - c.distance[i]!);
   }
   return {
     row: c.row,
-    inliers: found.inliers.length,
+    inliers: inliers.length,
     quad,
-    inlierKeypoints: found.inliers.map((i) => c.from[i]!),
+    inlierKeypoints: inliers.map((i) => c.from[i]!),
     spread: (max(0, x1 - x0) * max(0, y1 - y0)) / max(1, w * h),
+    agreement,
+  };
+}
+
+/**
+ * Evidence that the note at `quad` is picture `a` rather than its look-alike `b`: at each spot
+ * where both have a keypoint but print differently (a changed year, signature or numeral),
+ * how much more the photo's keypoints there resemble `a`'s than `b`'s, in bits. Positive for
+ * `a`, negative for `b`; the print they share adds nothing either way.
+ */
+export function tellApart(
+  t: FeatureTables,
+  q: Query,
+  a: number,
+  b: number,
+  quad: Quad,
+): { evidence: number; spots: number } {
+  const wa = t.rowFrame[a * 2]!;
+  const ha = t.rowFrame[a * 2 + 1]!;
+  const kx = wa / max(1, t.rowFrame[b * 2]!);
+  const ky = ha / max(1, t.rowFrame[b * 2 + 1]!);
+  const bGrid = gridOf(t.xy, t.rowStart[b]!, t.rowCount[b]!, kx, ky, SPOT);
+  const photoGrid = gridOf(q.xy, 0, q.count, 1, 1, REPROJECTION);
+  const m = squareToQuad(quad);
+  const td = t.descriptors;
+  const qd = q.descriptors;
+  let evidence = 0;
+  let spots = 0;
+  const start = t.rowStart[a]!;
+  const end = start + t.rowCount[a]!;
+  for (let ka = start; ka < end; ka++) {
+    const x = t.xy[ka * 2]!;
+    const y = t.xy[ka * 2 + 1]!;
+    let kb = -1;
+    let near = SPOT * SPOT;
+    let same = false;
+    bGrid.each(x, y, (k) => {
+      const d2 = (t.xy[k * 2]! * kx - x) ** 2 + (t.xy[k * 2 + 1]! * ky - y) ** 2;
+      if (d2 > SPOT * SPOT) return;
+      if (hamming256(td, ka, td, k) <= SAME_PRINT_BITS) same = true;
+      if (d2 <= near) {
+        near = d2;
+        kb = k;
+      }
+    });
+    if (same || kb < 0) continue;
+    const [px, py] = project(m, x / wa, y / ha);
+    let da = NOT_NEAR;
+    let db = NOT_NEAR;
+    photoGrid.each(px, py, (k) => {
+      if ((q.xy[k * 2]! - px) ** 2 + (q.xy[k * 2 + 1]! - py) ** 2 > REPROJECTION ** 2) return;
+      da = min(da, hamming256(qd, k, td, ka));
+      db = min(db, hamming256(qd, k, td, kb));
+    });
+    if (min(da, db) >= MAX_DISTANCE) continue;
+    evidence += max(-SPOT_CAP, min(SPOT_CAP, db - da));
+    spots++;
+  }
+  return { evidence, spots };
+}
+
+/** Points `from` … `from + count` of `xy`, scaled, in square cells of `cell` pixels. */
+function gridOf(
+  xy: Float32Array,
+  from: number,
+  count: number,
+  kx: number,
+  ky: number,
+  cell: number,
+): { each(x: number, y: number, visit: (k: number) => void): void } {
+  const cells = new Map<number, number[]>();
+  const key = (cx: number, cy: number): number => cx * 65536 + cy;
+  for (let k = from; k < from + count; k++) {
+    const c = key(Math.floor((xy[k * 2]! * kx) / cell), Math.floor((xy[k * 2 + 1]! * ky) / cell));
+    const list = cells.get(c);
+    if (list) list.push(k);
+    else cells.set(c, [k]);
+  }
+  return {
+    each(x, y, visit) {
+      const cx = Math.floor(x / cell);
+      const cy = Math.floor(y / cell);
+      for (let i = cx - 1; i <= cx + 1; i++) {
+        for (let j = cy - 1; j <= cy + 1; j++) {
+          const list = cells.get(key(i, j));
+          if (list) for (const k of list) visit(k);
+        }
+      }
+    },
   };
 }
 
@@ -391,55 +515,4 @@ function robustFit(
     const h = Float64Array.from(rows === 3 ? m.data64F : [...m.data64F, 0, 0, 1]);
     return { h, inliers };
   });
-}
-
-export function project(h: Float64Array, x: number, y: number): Point {
-  const w = h[6]! * x + h[7]! * y + h[8]!;
-  return [(h[0]! * x + h[1]! * y + h[2]!) / w, (h[3]! * x + h[4]! * y + h[5]!) / w];
-}
-
-/**
- * Most that one side of a note may look longer than the opposite one: a camera leaning so far
- * that its far side comes out a fifth narrower. A fit that bends the outline more is a
- * homography led astray by matches bunched on part of the note.
- */
-const MAX_KEYSTONE = 1.25;
-
-/** A convex outline whose sides keep roughly the note's proportions: a real view of a flat note. */
-function plausible(quad: Quad, aspect: number): boolean {
-  let sign = 0;
-  for (let i = 0; i < 4; i++) {
-    const [ax, ay] = quad[i]!;
-    const [bx, by] = quad[(i + 1) % 4]!;
-    const [cx, cy] = quad[(i + 2) % 4]!;
-    const cross = (bx - ax) * (cy - by) - (by - ay) * (cx - bx);
-    if (!Number.isFinite(cross) || cross === 0) return false;
-    const s = cross > 0 ? 1 : -1;
-    if (sign && s !== sign) return false;
-    sign = s;
-  }
-  // Clockwise in image coordinates: a mirrored fit is no view of a note.
-  if (sign < 0) return false;
-  const side = (i: number): number =>
-    Math.hypot(quad[(i + 1) % 4]![0] - quad[i]![0], quad[(i + 1) % 4]![1] - quad[i]![1]);
-  const [top, right, bottom, left] = [side(0), side(1), side(2), side(3)];
-  if (min(top, right, bottom, left) < 12) return false;
-  if (
-    max(top, bottom) / min(top, bottom) > MAX_KEYSTONE ||
-    max(left, right) / min(left, right) > MAX_KEYSTONE
-  )
-    return false;
-  const seen = (top + bottom) / (left + right);
-  return seen / aspect < 2.2 && aspect / seen < 2.2;
-}
-
-/** Whether point `p` lies inside the convex `quad`, grown by `margin` pixels. */
-export function insideQuad(quad: Quad, x: number, y: number, margin = 0): boolean {
-  for (let i = 0; i < 4; i++) {
-    const [ax, ay] = quad[i]!;
-    const [bx, by] = quad[(i + 1) % 4]!;
-    const len = Math.hypot(bx - ax, by - ay) || 1;
-    if (((bx - ax) * (y - ay) - (by - ay) * (x - ax)) / len < -margin) return false;
-  }
-  return true;
 }

@@ -2,7 +2,11 @@
 import { cvNow, withMats } from './cv';
 import type { Rgb } from './raster';
 
-/** Bytes of one descriptor. */
+/**
+ * Bytes of one descriptor: 256-bit binary descriptors, compared by Hamming distance. The
+ * matching loops are unrolled for this size; an extractor of another kind of descriptor needs
+ * them, the vocabulary and the fingerprint version changed with it.
+ */
 export const DESCRIPTOR_BYTES = 32;
 /** The same descriptor as 32-bit words, for Hamming distances. */
 export const DESCRIPTOR_WORDS = DESCRIPTOR_BYTES / 4;
@@ -67,10 +71,37 @@ export const CATALOGUE_HALF_FEATURES: FeatureSettings = { count: 250, fastThresh
 export const PHOTO_FEATURES: FeatureSettings = { count: 2000, fastThreshold: 10 };
 
 /**
- * Keypoints of `gray` resized by `scale`, in pixels of the resized picture; with a mask of that
- * size, only where it is not 0.
+ * Where keypoints and their descriptors come from: everything else sees only this. A native
+ * build of the same detector would go here, giving the same descriptors faster.
  */
+export interface FeatureExtractor {
+  readonly descriptorBytes: typeof DESCRIPTOR_BYTES;
+  /**
+   * Keypoints of `gray` resized by `scale`, in pixels of the resized picture; with a mask of
+   * that size, only where it is not 0.
+   */
+  extract(gray: Gray, settings: FeatureSettings, scale?: number, only?: Uint8Array): Features;
+}
+
+/** ORB from OpenCV's WebAssembly build. */
+export const wasmOrb: FeatureExtractor = {
+  descriptorBytes: DESCRIPTOR_BYTES,
+  extract: orbFeatures,
+};
+
+/** The extractor the engine uses, for catalogue pictures and photos alike. */
+export const extractor: FeatureExtractor = wasmOrb;
+
 export function extractFeatures(
+  gray: Gray,
+  settings: FeatureSettings,
+  scale = 1,
+  only?: Uint8Array,
+): Features {
+  return extractor.extract(gray, settings, scale, only);
+}
+
+function orbFeatures(
   gray: Gray,
   settings: FeatureSettings,
   scale = 1,

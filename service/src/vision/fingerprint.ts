@@ -52,6 +52,21 @@ import { FingerprintError } from './types';
 const MAGIC = [0x4e, 0x46];
 export const FINGERPRINT_VERSION = 4;
 
+/**
+ * Why stored fingerprint bytes cannot be searched as they are: made by an earlier engine, or
+ * unreadable (a bad checksum or length, another format); undefined when they can.
+ */
+export function fingerprintProblem(bytes: Uint8Array): 'older' | 'unreadable' | undefined {
+  if (isOlderFingerprint(bytes)) return 'older';
+  try {
+    decodeFingerprint(bytes);
+    return undefined;
+  } catch (error) {
+    if (error instanceof FingerprintError) return 'unreadable';
+    throw error;
+  }
+}
+
 /** A fingerprint of ours made by an earlier engine: our magic, an older version byte. */
 export function isOlderFingerprint(bytes: Uint8Array): boolean {
   return (

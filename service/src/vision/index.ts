@@ -19,10 +19,11 @@ import {
   type FeatureTables,
   type Query,
   type Verified,
+  atPlace,
   buildPostings,
   correspond,
   fit,
-  insideQuad,
+  tellApart,
   vote,
 } from './featureIndex';
 import {
@@ -34,6 +35,17 @@ import {
   wordsOf,
 } from './features';
 import { decodeFingerprint } from './fingerprint';
+import * as tuning from './tuning';
+import { boxOf, insideQuad, longestSide, overlap, quadArea } from './geometry';
+import {
+  type Fitted,
+  type Rated,
+  calibrate,
+  fitAvg,
+  nearestOf,
+  topRows,
+  weighPlace,
+} from './ranking';
 import { vocabulary, wordsFor } from './vocabulary';
 import { type Quad, type Rgb, resizeArea } from './raster';
 import {
@@ -49,82 +61,31 @@ import {
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
 const { floor, max, min, round, sqrt } = Math;
 const INFINITY = Number.POSITIVE_INFINITY;
+// Imported bindings are read through getters when run from source: hot loops use copies.
+const {
+  DECODE_SIDE,
+  DETECT_SIDE,
+  RERANK,
+  NUDGE,
+  FEATURE_SIDE,
+  MAX_ENLARGE,
+  SMALL_SPAN,
+  VERIFY,
+  FIT,
+  MIN_MATCHES,
+  SIGNATURE_CANDIDATES,
+  MAX_NOTES,
+  SPREAD,
+  DIRECT_OPEN,
+  UNVERIFIED_FLOOR,
+  COARSE_SCALE,
+  SURE_FIT,
+  WEAK_FIT,
+  SAME_PLACE,
+} = tuning;
 
 export * from './types';
 export { fingerprintPicture } from './fingerprint';
-
-/** Uploads are shrunk to this before anything else; a note needs no more to be recognised. */
-const DECODE_SIDE = 1024;
-/** Detection works on a small copy: its cost is linear in pixels and edges need no more. */
-const DETECT_SIDE = 256;
-/** Items whose detail signatures are compared, with a nudged outline, after the coarse scan. */
-const RERANK = 24;
-/** How far the outline is nudged, as a share of the note's sides. */
-const NUDGE = 0.02;
-/**
- * Photos are described by keypoints at this size on their long side: a smaller upload is
- * enlarged, so that a note a quarter of the frame wide still yields keypoints at its own scale.
- */
-const FEATURE_SIDE = 1050;
-const MAX_ENLARGE = 1.5;
-/**
- * A note whose long side spans less than this share of the photo's yields too few keypoints at
- * the photo's own size: a photo of only such notes is looked at enlarged straight away.
- */
-const SMALL_SPAN = 0.45;
-/** Pictures whose keypoints are fitted to the photo's, per note looked for. */
-const VERIFY = 30;
-/** Of those, the ones with the most matches are fitted, if they have enough. */
-const FIT = 8;
-const MIN_MATCHES = 12;
-/** Pictures the signatures put closest, fitted when no vote found a note. */
-const SIGNATURE_CANDIDATES = 12;
-/** Most notes looked for in one photo. */
-const MAX_NOTES = 6;
-/** Words a photo's keypoint is looked up under. */
-const SPREAD = 2;
-/**
- * Inliers that no other note gave by a shared motif, where a thumb, glare or a cast may spoil
- * the view's look; and fewer that still outline a note.
- */
-const TRUSTED_INLIERS = 30;
-const LIKELY_INLIERS = 18;
-/** A view whose detail `avg` is this far from the picture's is another note. */
-const UNLIKE = 0.6;
-/**
- * Where a view unlike its picture, fitted by enough inliers, is listed: among unrelated notes,
- * but ahead of those that nothing but their signatures put there.
- */
-const UNLIKELY = 0.5;
-/** Below this `avg` the app opens an item directly. */
-const DIRECT_OPEN = 0.1;
-/** Items that no fitted view vouches for are never put as close as a direct match. */
-const UNVERIFIED_FLOOR = 0.15;
-
-/**
- * Signature distance → `avg`, piecewise linear through (same, 0.1), (unrelated, 0.35) and
- * (far, 1). Measured with the search benchmark's held-out photos: photos of a note fall below
- * `same`, photos of different notes above `unrelated`.
- */
-interface Scale {
-  same: number;
-  unrelated: number;
-  far: number;
-}
-const DETAIL_SCALE: Scale = { same: 0.37, unrelated: 0.56, far: 1.3 };
-const COARSE_SCALE: Scale = { same: 0.4, unrelated: 0.7, far: 1.6 };
-
-export function calibrate(distance: number, scale: Scale = DETAIL_SCALE): number {
-  const d = max(0, distance);
-  const { same, unrelated, far } = scale;
-  const avg =
-    d <= same
-      ? (d / same) * 0.1
-      : d <= unrelated
-        ? 0.1 + ((d - same) / (unrelated - same)) * 0.25
-        : 0.35 + ((d - unrelated) / (far - unrelated)) * 0.65;
-  return round(min(1, avg) * 10000) / 10000;
-}
 
 /** One way of looking at the upload: a found note, or the whole frame. */
 interface Group {
@@ -139,12 +100,6 @@ interface Looked {
   groups: Group[];
   detections: FoundNote[];
   levels: Rgb[];
-}
-
-interface Rated {
-  avg: number;
-  detail: number;
-  query: Description;
 }
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
@@ -169,14 +124,6 @@ interface Located {
   query: Description;
   /** Each fitted row with its `avg`. */
   rows: [number, number][];
-}
-
-/** The rows with the smallest value in any of `perRow`, at most `k` of them. */
-function nearestOf(perRow: Float64Array[], k: number): number[] {
-  const rows = perRow[0]?.length ?? 0;
-  const best = new Float32Array(rows);
-  for (let r = 0; r < rows; r++) best[r] = -min(...perRow.map((d) => d[r]!));
-  return topRowsBy(best, k);
 }
 
 /** The closest `avg` a located note was fitted at. */
@@ -204,54 +151,6 @@ function floored(perRow: Float64Array): Float64Array {
   return perRow;
 }
 
-function quadArea(q: Quad): number {
-  let a = 0;
-  for (let i = 0; i < 4; i++) {
-    const [x0, y0] = q[i]!;
-    const [x1, y1] = q[(i + 1) % 4]!;
-    a += x0 * y1 - x1 * y0;
-  }
-  return Math.abs(a) / 2;
-}
-
-/** Overlap of two outlines by their bounding boxes, over the smaller one. */
-function overlap(a: Quad, b: Quad): number {
-  const box = (q: Quad): [number, number, number, number] => [
-    min(...q.map((p) => p[0])),
-    min(...q.map((p) => p[1])),
-    max(...q.map((p) => p[0])),
-    max(...q.map((p) => p[1])),
-  ];
-  const [ax0, ay0, ax1, ay1] = box(a);
-  const [bx0, by0, bx1, by1] = box(b);
-  const w = max(0, min(ax1, bx1) - max(ax0, bx0));
-  const h = max(0, min(ay1, by1) - max(ay0, by0));
-  const smaller = min((ax1 - ax0) * (ay1 - ay0), (bx1 - bx0) * (by1 - by0));
-  return smaller > 0 ? (w * h) / smaller : 0;
-}
-
-/** Indices of the `k` largest values, largest first. */
-function topRowsBy(value: Float32Array, k: number): number[] {
-  const order = [...value.keys()].sort((a, b) => value[b]! - value[a]!);
-  return order.slice(0, k);
-}
-
-/** Indices of the `k` largest scores, largest first; zero scores are left out. */
-function topRows(score: Float32Array, k: number): number[] {
-  const order: number[] = [];
-  for (let r = 0; r < score.length; r++) {
-    const s = score[r]!;
-    if (s <= 0 || (order.length === k && s <= score[order[k - 1]!]!)) continue;
-    let at = order.length === k ? k - 1 : order.length;
-    while (at > 0 && score[order[at - 1]!]! < s) {
-      if (at < k) order[at] = order[at - 1]!;
-      at--;
-    }
-    order[at] = r;
-  }
-  return order;
-}
-
 const shapesOf = new WeakMap<Rgb, { quad: Quad; confidence: number }[]>();
 
 /** Notes found by colour and shape, in pixels of `image`; found once per picture. */
@@ -277,16 +176,6 @@ function onlySmallNotes(image: Rgb): boolean {
   const shapes = findQuads(image);
   const side = SMALL_SPAN * max(image.width, image.height);
   return shapes.length > 0 && shapes.every(({ quad }) => longestSide(quad) < side);
-}
-
-function longestSide(q: Quad): number {
-  let longest = 0;
-  for (let i = 0; i < 4; i++) {
-    const [x0, y0] = q[i]!;
-    const [x1, y1] = q[(i + 1) % 4]!;
-    longest = max(longest, Math.hypot(x1 - x0, y1 - y0));
-  }
-  return longest;
 }
 
 function findShapes(image: Rgb): { quad: Quad; confidence: number }[] {
@@ -347,24 +236,6 @@ function nudged(g: Group, upsideDown: boolean): Float32Array[] {
   add(0, 0, 1 - 2 * NUDGE);
   add(0, 0, 1 + 2 * NUDGE);
   return out;
-}
-
-/** The quad's bounding box in pixels of the picture as uploaded. */
-function boxOf(
-  quad: Quad,
-  image: Rgb,
-  width: number,
-  height: number,
-): [number, number, number, number] {
-  const kx = width / image.width;
-  const ky = height / image.height;
-  const xs = quad.map((p) => p[0] * kx);
-  const ys = quad.map((p) => p[1] * ky);
-  const x0 = max(0, round(min(...xs)));
-  const y0 = max(0, round(min(...ys)));
-  const x1 = min(width, round(max(...xs)));
-  const y1 = min(height, round(max(...ys)));
-  return [x0, y0, max(1, x1 - x0), max(1, y1 - y0)];
 }
 
 function queryFrom(f: Features): Query {
@@ -821,39 +692,42 @@ class Index implements VisualIndex {
           .slice(0, FIT),
         ...all.filter((c) => more.includes(c.row)),
       ];
-      const rated: (Rated & { v: Verified })[] = [];
+      const rated: Fitted[] = [];
       for (const c of matched) {
         const v = fit(t, c);
         // A fit over a note already found is what its own border keypoints left over.
-        if (!v || out.some((o) => overlap(o.quad, toImage(v.quad)) > 0.3)) continue;
+        if (!v || out.some((o) => overlap(o.quad, toImage(v.quad)) > SAME_PLACE)) continue;
         const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
         rated.push(r);
-        if (r.avg < 0.08) break;
+        if (r.avg < SURE_FIT) break;
       }
       if (rated.length === 0) break;
       rated.sort((a, b) => a.avg - b.avg || b.v.inliers - a.v.inliers);
-      const first = rated[0]!;
-      const quad = toImage(first.v.quad);
-      if (first.avg > 0.35) {
+      const fitted = rated[0]!;
+      if (fitted.avg > WEAK_FIT) {
         // Too weak to say a note lies there, still the best guess of what it is.
         for (const r of rated) weak?.set(r.v.row, min(weak.get(r.v.row) ?? 1, r.avg));
         break;
       }
-      // One place holds one note: another item fitted over it is at best a runner-up, never
-      // close enough to be opened directly, whatever its inliers alone say.
-      const rival = (r: Rated & { v: Verified }): boolean =>
-        this.itemSlots[r.v.row] !== this.itemSlots[first.v.row] &&
-        overlap(quad, toImage(r.v.quad)) > 0.3;
-      out.push({
-        quad,
-        inliers: first.v.inliers,
-        query: first.query,
-        rows: rated.map(
-          (r) => [r.v.row, rival(r) ? max(r.avg, DIRECT_OPEN) : r.avg] as [number, number],
-        ),
-      });
+      // The fit says where the note lies; which item it is, every candidate measured at that
+      // place says, by the one geometry.
+      const quad = toImage(fitted.v.quad);
+      const view = describe(viewOf(levels, quad));
+      const here: Fitted[] = [];
+      for (const c of all) {
+        const v = atPlace(t, c, fitted.v.quad);
+        if (v) here.push({ v, ...this.rate(v, levels, quad, view) });
+      }
+      const { first, rows } = weighPlace(
+        fitted,
+        rated,
+        here,
+        (r) => this.itemSlots[r.v.row]!,
+        (a, b) => tellApart(t, q, a.v.row, b.v.row, fitted.v.quad).evidence,
+      );
+      out.push({ quad, inliers: first.v.inliers, query: first.query, rows });
       // Keypoints on this note are spent.
-      use = use.filter((i) => !insideQuad(first.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
+      use = use.filter((i) => !insideQuad(fitted.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
     }
     return out;
   }
@@ -882,29 +756,14 @@ class Index implements VisualIndex {
   }
 
   /** A fit's `avg`: the straightened view against the picture's detail, vouched for by inliers. */
-  private rate(v: Verified, levels: Rgb[], quad: Quad): Rated {
-    const view = viewOf(levels, quad);
-    const query = describe(view);
+  private rate(
+    v: Verified,
+    levels: Rgb[],
+    quad: Quad,
+    query: Description = describe(viewOf(levels, quad)),
+  ): Rated {
     const detail = calibrate(sqrt(this.detailDistance(query.detail, v.row)));
-    // Few inliers may be a motif that two notes share; many, spread over the note, are the same
-    // print, whatever a thumb, a reflection or a cast did to the view.
-    const byInliers =
-      v.inliers >= 30 ? max(0.02, 0.1 - (v.inliers - 30) * 0.001) : 0.1 + (30 - v.inliers) * 0.012;
-    const looksAlike = detail < 0.25;
-    let avg: number;
-    if ((v.inliers >= TRUSTED_INLIERS && v.spread >= 0.05) || looksAlike) {
-      avg = min(detail, byInliers);
-      // A view unlike the picture is opened directly only on more inliers than a motif that
-      // several notes share gives: a large catalogue holds many such look-alikes.
-      if (detail >= UNLIKE && v.inliers < 2 * TRUSTED_INLIERS) avg = max(avg, DIRECT_OPEN);
-    }
-    // Enough to say where a note lies and what it probably is, not enough to open it directly;
-    // unless the view looks nothing like the picture: a motif that two notes share, or a note
-    // too spoilt by glare and blur to tell.
-    else if (v.inliers >= LIKELY_INLIERS) {
-      avg = min(max(detail, byInliers), detail < UNLIKE ? 0.3 : UNLIKELY);
-    } else avg = max(detail, byInliers);
-    return { avg: round(avg * 10000) / 10000, detail, query };
+    return { avg: fitAvg(v, detail), detail, query };
   }
 
   /**

@@ -78,6 +78,33 @@ export class TooManyPixelsError extends Error {
   }
 }
 
+/** Raised for a picture no banknote photo resembles: too long a side, too thin a shape. */
+export class BadProportionsError extends Error {
+  readonly code = 'bad_proportions';
+  override name = 'BadProportionsError';
+  toJSON(): VisionErrorData {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/**
+ * The vision library's own failure: its WebAssembly build throws bare numbers (a pointer to
+ * its exception), which say nothing to a caller or a log.
+ */
+export class VisionFailedError extends Error {
+  readonly code = 'search_failed';
+  override name = 'VisionFailedError';
+  toJSON(): VisionErrorData {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/** Anything thrown in a search as an error with a code; a bare number becomes a coded one. */
+export function visionFailure(thrown: unknown): Error {
+  if (thrown instanceof Error) return thrown;
+  return new VisionFailedError(`The vision library failed (exception ${String(thrown)})`);
+}
+
 /** Raised for fingerprint bytes that this engine did not make or that were damaged. */
 export class FingerprintError extends Error {
   readonly code = 'bad_fingerprint';
@@ -92,5 +119,7 @@ export function visionErrorFrom(data: VisionErrorData): Error {
   if (data.code === 'not_a_picture') return new NotAPictureError(data.message);
   if (data.code === 'bad_fingerprint') return new FingerprintError(data.message);
   if (data.code === 'too_many_pixels') return new TooManyPixelsError(data.message);
+  if (data.code === 'bad_proportions') return new BadProportionsError(data.message);
+  if (data.code === 'search_failed') return new VisionFailedError(data.message);
   return Object.assign(new Error(data.message), { code: data.code });
 }

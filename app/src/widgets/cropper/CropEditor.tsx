@@ -89,6 +89,17 @@ function readBox(b: BoxValues): Box {
   return { left: b.left.value, top: b.top.value, right: b.right.value, bottom: b.bottom.value };
 }
 
+/** Rectangle `r` of the picture as the camera (scale, offsets) draws it on screen. */
+function onScreen(scale: number, offsetX: number, offsetY: number, r: Box): Box {
+  'worklet';
+  return {
+    left: offsetX + scale * r.left,
+    top: offsetY + scale * r.top,
+    right: offsetX + scale * r.right,
+    bottom: offsetY + scale * r.bottom,
+  };
+}
+
 function writeBox(b: BoxValues, r: Box): void {
   'worklet';
   b.left.value = r.left;
@@ -448,26 +459,14 @@ function Overlay({
   ready,
   testID,
 }: OverlayProps) {
-  const onScreen = () => {
-    'worklet';
-    const s = scale.value;
-    return {
-      left: offsetX.value + s * rect.left.value,
-      top: offsetY.value + s * rect.top.value,
-      right: offsetX.value + s * rect.right.value,
-      bottom: offsetY.value + s * rect.bottom.value,
-    };
-  };
-  const cover = () => {
-    'worklet';
-    return pressed.value ? COVER_PRESSED : COVER;
-  };
-
+  // A style is redrawn when a shared value its own function names changes, not one read inside
+  // another worklet: each style names the camera and the rectangle itself, or a camera placed
+  // after the picture showed would leave the frame behind.
   const topStyle = useAnimatedStyle(() => {
-    const r = onScreen();
+    const r = onScreen(scale.value, offsetX.value, offsetY.value, readBox(rect));
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? COVER_PRESSED : COVER,
       left: 0,
       top: 0,
       width: viewW.value,
@@ -475,10 +474,10 @@ function Overlay({
     };
   });
   const bottomStyle = useAnimatedStyle(() => {
-    const r = onScreen();
+    const r = onScreen(scale.value, offsetX.value, offsetY.value, readBox(rect));
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? COVER_PRESSED : COVER,
       left: 0,
       top: r.bottom,
       width: viewW.value,
@@ -486,10 +485,10 @@ function Overlay({
     };
   });
   const leftStyle = useAnimatedStyle(() => {
-    const r = onScreen();
+    const r = onScreen(scale.value, offsetX.value, offsetY.value, readBox(rect));
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? COVER_PRESSED : COVER,
       left: 0,
       top: r.top,
       width: Math.max(0, r.left),
@@ -497,10 +496,10 @@ function Overlay({
     };
   });
   const rightStyle = useAnimatedStyle(() => {
-    const r = onScreen();
+    const r = onScreen(scale.value, offsetX.value, offsetY.value, readBox(rect));
     return {
       opacity: ready.value,
-      backgroundColor: cover(),
+      backgroundColor: pressed.value ? COVER_PRESSED : COVER,
       left: r.right,
       top: r.top,
       width: Math.max(0, viewW.value - r.right),
@@ -508,7 +507,7 @@ function Overlay({
     };
   });
   const frameStyle = useAnimatedStyle(() => {
-    const r = onScreen();
+    const r = onScreen(scale.value, offsetX.value, offsetY.value, readBox(rect));
     return {
       opacity: ready.value,
       left: r.left,

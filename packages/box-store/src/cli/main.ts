@@ -1,11 +1,14 @@
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { openBoxFiles, readFrames, type BoxPaths } from '../box';
+import { openBoxFiles, type BoxPaths } from '../box';
 import { DATA_EXTENSION, LOCK_EXTENSION } from '../boxStore';
 import { TypeRegistry } from '../codec';
 import { BoxError } from '../errors';
 import { FavoriteItemAdapter } from '../favoriteItem';
 import { NodeFsBackend } from '../backends/nodeFs';
+import { DELETED, type UndecodableFrame } from '../frame';
+import { KeyedTable } from '../keyedTable';
+import { readFrameValue, streamFrames } from './frameStream';
 
 export interface Output {
   out(text: string): void;
@@ -46,41 +49,58 @@ export async function main(args: string[], io: Output = stdio): Promise<number> 
 
 const COMMANDS: Record<string, (file: string, io: Output) => Promise<number>> = {
   async dump(file, io) {
-    const loaded = readTolerantly(await readWhole(file));
-    const { ints, strings } = loaded.values.keys();
+    refuseUnlessFile(file, await fileKind(file));
+    const types = registry();
+    // Where each live entry's frame is, not its value: the values are read again one by one.
+    const { places, scan, undecodable } = await locateLive(file, types);
+    const { ints, strings } = places.keys();
     const keys = [...ints.sort((a, b) => a - b), ...strings.sort()];
-    const lines = keys.map((key) => JSON.stringify({ key, value: loaded.values.get(key) ?? null }));
-    io.out(lines.length > 0 ? lines.join('\n') + '\n' : '');
-    if (loaded.damage !== null) {
+    const handle = await fs.open(file, 'r');
+    try {
+      let lines = '';
+      for (const key of keys) {
+        const place = places.get(key)!;
+        const value = await readFrameValue(handle, types, place.offset, place.length);
+        lines += JSON.stringify({ key, value: value ?? null }) + '\n';
+        if (lines.length >= 64 * 1024) {
+          io.out(lines);
+          lines = '';
+        }
+      }
+      if (lines !== '') io.out(lines);
+    } finally {
+      await handle.close();
+    }
+    if (scan.damage !== null) {
       io.err(
-        `box-store: ${file} is damaged from offset ${loaded.end} (${loaded.damage}); only entries before it are shown\n`,
+        `box-store: ${file} is damaged from offset ${scan.end} (${scan.damage}); only entries before it are shown\n`,
       );
     }
     // Entries in frames that cannot be decoded are left out; the rest is shown.
-    for (const frame of loaded.undecodable) io.err(`box-store: ${frame.reason}\n`);
-    return loaded.undecodable.length > 0 ? 1 : 0;
+    for (const frame of undecodable) io.err(`box-store: ${frame.reason}\n`);
+    return undecodable.length > 0 ? 1 : 0;
   },
 
   async verify(file, io) {
-    const bytes = await readWhole(file);
-    const loaded = readTolerantly(bytes);
+    refuseUnlessFile(file, await fileKind(file));
+    const { places, scan, undecodable, superseded } = await locateLive(file, registry());
     io.out(
-      `frames: ${loaded.frames}\nlive entries: ${loaded.values.size}\nsuperseded frames: ${loaded.deletedCount}\n`,
+      `frames: ${scan.frames}\nlive entries: ${places.size}\nsuperseded frames: ${superseded}\n`,
     );
-    for (const frame of loaded.undecodable) {
+    for (const frame of undecodable) {
       io.out(`undecodable frame at offset ${frame.offset}, ${frame.length} bytes\n`);
       io.err(`box-store: ${frame.reason}\n`);
     }
-    if (loaded.undecodable.length > 0) {
-      if (loaded.damage !== null) io.out(`damaged at offset ${loaded.end}: ${loaded.damage}\n`);
+    if (undecodable.length > 0) {
+      if (scan.damage !== null) io.out(`damaged at offset ${scan.end}: ${scan.damage}\n`);
       return 1;
     }
-    if (loaded.damage === null) {
+    if (scan.damage === null) {
       io.out('ok\n');
       return 0;
     }
     io.out(
-      `damaged at offset ${loaded.end}: ${loaded.damage}; ${bytes.length - loaded.end} bytes would be cut off\n`,
+      `damaged at offset ${scan.end}: ${scan.damage}; ${scan.size - scan.end} bytes would be cut off\n`,
     );
     return 1;
   },
@@ -113,8 +133,25 @@ const COMMANDS: Record<string, (file: string, io: Output) => Promise<number>> = 
   },
 };
 
-function readTolerantly(bytes: Uint8Array) {
-  return readFrames(registry(), bytes, undefined, { skipUndecodable: true });
+/**
+ * Streams the file's frames and keeps, for each live key, where its last frame lies; counted
+ * as opening the box counts them.
+ */
+async function locateLive(file: string, types: TypeRegistry) {
+  const places = new KeyedTable<{ offset: number; length: number }>();
+  const undecodable: UndecodableFrame[] = [];
+  let superseded = 0;
+  const scan = await streamFrames(file, types, {
+    onFrame(key, value, offset, length) {
+      if (value === DELETED) {
+        if (places.delete(key)) superseded++;
+        return;
+      }
+      if (!places.set(key, { offset, length })) superseded++;
+    },
+    onUndecodable: (frame) => undecodable.push(frame),
+  });
+  return { places, scan, undecodable, superseded };
 }
 
 function registry(): TypeRegistry {
@@ -166,11 +203,6 @@ function refuseUnlessFile(file: string, kind: FileKind): void {
   if (kind === 'directory') throw new BoxError('io', `${file} is a directory`);
   // A device or pipe such as /dev/zero never ends; a box is always a regular file.
   if (kind === 'other') throw new BoxError('io', `${file} is not a regular file`);
-}
-
-async function readWhole(file: string): Promise<Uint8Array> {
-  refuseUnlessFile(file, await fileKind(file));
-  return fs.readFile(file);
 }
 
 function oneLine(error: unknown): string {

@@ -1,4 +1,4 @@
-import { buildSampleCatalogue, sampleFields } from '../sample';
+import { buildSampleCatalogue, sampleFields, type SampleItem } from '../sample';
 
 describe('sample catalogue', () => {
   const items = buildSampleCatalogue({ seed: 20240228, count: 300 });
@@ -17,7 +17,51 @@ describe('sample catalogue', () => {
     ).toBe(300);
     expect(new Set(items.map((item) => item.id)).size).toBe(300);
     expect(new Set(items.map((item) => item.slug)).size).toBe(300);
-    expect(new Set(items.map((item) => item.design.seed)).size).toBe(300);
+    // Issues differing in year or signature alone repeat their note's design.
+    const print = (item: SampleItem): string =>
+      `${item.design.seed} ${item.design.year} ${item.design.signature}`;
+    expect(new Set(items.map(print)).size).toBe(300);
+  });
+
+  it('holds families whose item data says how their notes differ', () => {
+    const byFamily = new Map<number, SampleItem[]>();
+    for (const item of items.filter((i) => i.family)) {
+      byFamily.set(item.family!.id, [...(byFamily.get(item.family!.id) ?? []), item]);
+    }
+    expect(byFamily.size).toBeGreaterThanOrEqual(10);
+    for (const members of byFamily.values()) {
+      const [first, ...others] = members;
+      expect(first!.family!.kind).toBe('first');
+      for (const other of others) {
+        const v = other.values;
+        // One series, one design: the same "Series" and country throughout.
+        expect(v['Series']).toBe(first!.values['Series']);
+        expect(other.design.series).toBe(first!.design.series);
+        expect(v['Country']).toBe(first!.values['Country']);
+        const sameDenomination = v['FaceValue'] === first!.values['FaceValue'];
+        expect(sameDenomination).toBe(other.family!.kind !== 'denomination');
+        // An issue of the same note is a variant of it, differing in year or signature only.
+        if (sameDenomination) {
+          expect(v['Variant']).toBe(first!.values['Variant']);
+          expect(other.design.seed).toBe(first!.design.seed);
+          expect([
+            v['Year'] !== first!.values['Year'],
+            v['Signature'] !== first!.values['Signature'],
+          ]).toEqual(other.family!.kind === 'year' ? [true, false] : [false, true]);
+        } else {
+          expect(v['Variant']).not.toBe(first!.values['Variant']);
+          expect(other.design.seed).not.toBe(first!.design.seed);
+        }
+      }
+    }
+    // Lone notes are still most of the catalogue, each with a design of its own.
+    expect(items.filter((i) => !i.family).length).toBeGreaterThan(150);
+  });
+
+  it('without families, has every note drawn from its own design', () => {
+    const lone = buildSampleCatalogue({ seed: 20240228, count: 300, families: false });
+    expect(lone.some((i) => i.family || i.design.series !== undefined)).toBe(false);
+    expect(new Set(lone.map((item) => item.design.seed)).size).toBe(300);
   });
 
   it('gives every item a value for every field of the table', () => {

@@ -88,7 +88,7 @@ describe('SearchPool', () => {
     );
     store.close();
     const lines: string[] = [];
-    const own = await SearchPool.start(data.dir, 1, (line) => lines.push(line));
+    const own = await SearchPool.start(data.dir, 1, { log: (line) => lines.push(line) });
     try {
       expect(own.size).toBe(entries.length);
       expect(own.refused).toBe(0);

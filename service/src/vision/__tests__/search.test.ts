@@ -10,7 +10,7 @@ import {
   fingerprintPicture,
   sharedVisualIndex,
 } from '../index';
-import { makeTestPhoto, type TestPhoto } from '../testPhotos';
+import { makeTestPhoto, type TestPhoto } from '../../testing/testPhotos';
 import type { IndexEntry, VisualIndex } from '../types';
 
 type Box = [number, number, number, number];
@@ -26,7 +26,7 @@ const bestIou = (found: { bbox: Box }[], truth: Box): number =>
   Math.max(0, ...found.map((d) => iou(d.bbox, truth)));
 
 // Ten catalogue notes; the eleventh is kept out of the index to stand for an unknown note.
-const items = buildSampleCatalogue({ seed: 11, count: 11 });
+const items = buildSampleCatalogue({ seed: 11, count: 11, families: false });
 const indexed = items.slice(0, 10);
 const stranger = items[10]!;
 const fronts = new Map<number, Buffer>();

@@ -3,7 +3,7 @@ import { buildSampleCatalogue } from '../../catalogue/sample';
 import { loadCv } from '../cv';
 import { decodePicture } from '../decode';
 import { surfaceMask } from '../surface';
-import { makeTestPhoto } from '../testPhotos';
+import { makeTestPhoto } from '../../testing/testPhotos';
 
 beforeAll(async () => {
   await loadCv();

@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 
 import { seededRandom } from '../random';
-import { type Point, type Quad, squareToQuad } from './raster';
+import { type Point, type Quad, squareToQuad } from '../vision/raster';
 
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
 const { PI, abs, cos, floor, imul, log, max, min, round, sin, sqrt } = Math;

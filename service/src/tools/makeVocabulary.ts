@@ -17,8 +17,8 @@ import { renderNote } from '../catalogue/render';
 import { buildSampleCatalogue } from '../catalogue/sample';
 import { seededRandom } from '../random';
 import { startWorker } from '../workerThread';
-import { loadCv } from './cv';
-import { decodePicture } from './decode';
+import { loadCv } from '../vision/cv';
+import { decodePicture } from '../vision/decode';
 import {
   DESCRIPTOR_BYTES,
   DESCRIPTOR_WORDS,
@@ -26,10 +26,10 @@ import {
   extractFeatures,
   grayOf,
   hamming256,
-} from './features';
-import { catalogueFeatures, FEATURE_SIDE } from './fingerprint';
-import { makeTestPhoto, SURFACES } from './testPhotos';
-import { BRANCHES } from './vocabulary';
+} from '../vision/features';
+import { catalogueFeatures, FEATURE_SIDE } from '../vision/fingerprint';
+import { makeTestPhoto, SURFACES } from '../testing/testPhotos';
+import { BRANCHES } from '../vision/vocabulary';
 
 const TRAINING_SEED = 913_457;
 const NOTES = 700;
@@ -226,7 +226,7 @@ async function main(): Promise<void> {
   const out = new Uint32Array((1 + BRANCHES) * BRANCHES * DESCRIPTOR_WORDS);
   out.set(top);
   leafSets.forEach((leaves, b) => out.set(leaves, (1 + b) * BRANCHES * DESCRIPTOR_WORDS));
-  const file = path.join(__dirname, 'vocabulary.bin');
+  const file = path.join(__dirname, '../vision/vocabulary.bin');
   writeFileSync(file, new Uint8Array(out.buffer));
   process.stderr.write(`wrote ${file} in ${seconds()} s\n`);
 }

@@ -1,0 +1,67 @@
+// Chromium through Playwright. Every context Playwright makes is off the record, as a private
+// window is, so the private window is one more context of the same browser.
+import {
+  chromium,
+  type Browser as PlaywrightBrowser,
+  type FileChooser,
+  type Page,
+} from '@playwright/test';
+
+import { waitUntil, type EngineDriver, type Point } from './driver';
+
+const VIEWPORT = { width: 360, height: 740 };
+
+function pageDriver(page: Page, version: string, browser: PlaywrightBrowser): EngineDriver {
+  const logs: string[] = [];
+  // Listening from the start has Chromium hand every file dialog to us, from the first click
+  // on: a listener added just before a click can be too late, and the dialog opens unseen.
+  let chooser: FileChooser | undefined;
+  page.on('filechooser', (opened) => (chooser = opened));
+  page.on('console', (message) => {
+    logs.push(message.text());
+    if (logs.length > 100) logs.shift();
+  });
+  return {
+    engine: 'chromium',
+    version,
+    async goto(url) {
+      await page.goto(url);
+    },
+    async reload() {
+      await page.reload();
+    },
+    async back() {
+      await page.goBack();
+    },
+    call: (fn, ...args) => page.evaluate(`(${fn})(...${JSON.stringify(args)})`),
+    click: ({ x, y }) => page.mouse.click(x, y),
+    async drag(from: Point, to: Point, steps: number) {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps });
+      await page.mouse.up();
+    },
+    async pickFile({ x, y }, path) {
+      chooser = undefined;
+      await page.mouse.click(x, y);
+      const opened = await waitUntil('the file dialog', async () => chooser, 10_000);
+      chooser = undefined;
+      await opened.setFiles(path);
+    },
+    recentLogs: () => logs.slice(-20),
+    screenshot: () => page.screenshot(),
+    async openPrivate() {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const driver = pageDriver(await context.newPage(), version, browser);
+      return { ...driver, close: () => context.close() };
+    },
+    close: () => browser.close(),
+  };
+}
+
+export async function launchChromium(executablePath: string): Promise<EngineDriver> {
+  const browser = await chromium.launch({ executablePath });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  return pageDriver(page, `Chromium ${browser.version()}`, browser);
+}

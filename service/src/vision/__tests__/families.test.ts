@@ -1,0 +1,66 @@
+import { renderNote } from '../../catalogue/render';
+import { buildSampleCatalogue, type SampleItem } from '../../catalogue/sample';
+import { createVisualIndex, fingerprintPicture } from '../index';
+import { makeTestPhoto } from '../../testing/testPhotos';
+import type { VisualIndex } from '../types';
+
+// The first family of the sample catalogue (a note, two other denominations of its series, and
+// issues of it differing only in year or signature) among the lone notes around it: a word of
+// the vocabulary that most pictures share is no evidence, so a catalogue of look-alikes alone
+// would not be one to search.
+const items = buildSampleCatalogue({ seed: 11, count: 20 });
+const family = items.filter((item) => item.family?.id === items.find((i) => i.family)!.family!.id);
+let index: VisualIndex;
+const fronts = new Map<number, Buffer>();
+
+beforeAll(async () => {
+  index = createVisualIndex();
+  await Promise.all(
+    items.map(async (item) => {
+      const front = await renderNote(item.design, 'front', { width: 480 });
+      fronts.set(item.id, front);
+      const fingerprint = await fingerprintPicture(front);
+      index.add({ pictureId: item.id * 10, itemId: item.id, fingerprint });
+    }),
+  );
+});
+
+const siblingsOf = (item: SampleItem): SampleItem[] => family.filter((o) => o !== item);
+
+describe('look-alike notes of one family', () => {
+  it('holds the five kinds of member', () => {
+    expect(family.map((i) => i.family!.kind)).toEqual([
+      'first',
+      'denomination',
+      'denomination',
+      'year',
+      'signature',
+    ]);
+  });
+
+  it.each([0, 1, 2, 3, 4])(
+    'names member %i first or lists it with what it cannot be told from, opening no sibling',
+    async (n) => {
+      const item = family[n]!;
+      const shot = await makeTestPhoto([fronts.get(item.id)!], {
+        seed: 40 + n,
+        width: 560,
+        surface: 'wood',
+      });
+      const { matches } = await index.search(shot.photo);
+      const rank = (id: number): number => matches.findIndex((m) => m.itemId === id);
+      expect(rank(item.id)).toBeGreaterThanOrEqual(0);
+      for (const sibling of siblingsOf(item)) {
+        const at = rank(sibling.id);
+        if (at >= 0) expect(matches[at]!.avg).toBeGreaterThanOrEqual(0.1);
+        // Another denomination has its own colours, numeral and portrait: never ahead.
+        if (sibling.values['FaceValue'] !== item.values['FaceValue'] && at >= 0) {
+          expect(at).toBeGreaterThan(rank(item.id));
+        }
+      }
+      // Opened directly only when no issue of the same print is left in doubt beside it.
+      const mine = matches[rank(item.id)]!;
+      if (mine.avg < 0.1) expect(rank(item.id)).toBe(0);
+    },
+  );
+});

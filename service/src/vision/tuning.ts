@@ -1,0 +1,148 @@
+/**
+ * Every threshold of the search, with the reason for its value. Values that were tuned were
+ * tuned with the search benchmark's tuning seeds (`npm run bench:search`); its held-out seeds
+ * (`--held-out 1`) are for checking them only.
+ */
+
+// The upload and the photo's own looks.
+
+/** Uploads are shrunk to this before anything else; a note needs no more to be recognised. */
+export const DECODE_SIDE = 1024;
+/** Detection works on a small copy: its cost is linear in pixels and edges need no more. */
+export const DETECT_SIDE = 256;
+/** Items whose detail signatures are compared, with a nudged outline, after the coarse scan. */
+export const RERANK = 24;
+/** How far the outline is nudged, as a share of the note's sides. */
+export const NUDGE = 0.02;
+/**
+ * Photos are described by keypoints at this size on their long side: a smaller upload is
+ * enlarged, so that a note a quarter of the frame wide still yields keypoints at its own scale.
+ */
+export const FEATURE_SIDE = 1050;
+/** Enlarging further adds pixels, not print: the upload holds no more detail than this. */
+export const MAX_ENLARGE = 1.5;
+/**
+ * A note whose long side spans less than this share of the photo's yields too few keypoints at
+ * the photo's own size: a photo of only such notes is looked at enlarged straight away.
+ */
+export const SMALL_SPAN = 0.45;
+/** Pictures whose keypoints are fitted to the photo's, per note looked for. */
+export const VERIFY = 30;
+/** Of those, the ones with the most matches are fitted, if they have enough. */
+export const FIT = 8;
+/** Fewer matches than this are chance meetings of words, never a view worth fitting. */
+export const MIN_MATCHES = 12;
+/** Pictures the signatures put closest, fitted when no vote found a note. */
+export const SIGNATURE_CANDIDATES = 12;
+/** Most notes looked for in one photo. */
+export const MAX_NOTES = 6;
+/** Words a photo's keypoint is looked up under. */
+export const SPREAD = 2;
+/**
+ * Inliers that no other note gave by a shared motif, where a thumb, glare or a cast may spoil
+ * the view's look; and fewer that still outline a note.
+ */
+export const TRUSTED_INLIERS = 30;
+export const LIKELY_INLIERS = 18;
+/** A view whose detail `avg` is this far from the picture's is another note. */
+export const UNLIKE = 0.6;
+/**
+ * Where a view unlike its picture, fitted by enough inliers, is listed: among unrelated notes,
+ * but ahead of those that nothing but their signatures put there.
+ */
+export const UNLIKELY = 0.5;
+/** Below this `avg` the app opens an item directly. */
+export const DIRECT_OPEN = 0.1;
+/**
+ * Once a fit is sure, other candidates are fitted too when they have at least this share of
+ * its inliers in matches: look-alikes of one series share most of their print.
+ */
+export const RIVAL_SHARE = 0.3;
+/**
+ * Items over one place whose summed descriptor agreement (`Verified.agreement`) is within this
+ * share of the best are look-alikes: the same print but for a small region. Another
+ * denomination of a series, with its own colours, numeral and portrait, falls a third short.
+ */
+export const LOOK_ALIKE_SHARE = 0.15;
+/**
+ * Bits of evidence (`tellApart`) by which the note must beat each look-alike over its place to
+ * be opened directly. Issues of one print, searched as their own catalogue pictures, differ by
+ * up to about a hundred bits either way where nothing but the keypoints' own noise tells them
+ * apart; a changed signature read clearly gives several times that.
+ */
+export const SURE_EVIDENCE = 150;
+/**
+ * How much the straightened view's likeness to a picture (its detail `avg`) weighs against its
+ * keypoints' agreement, when items over one place are ranked: a detail `avg` 0.25 worse costs
+ * about half the agreement. Colour tells denominations apart where keypoints of a shared
+ * frame and guilloche agree alike.
+ */
+export const APPEARANCE_WEIGHT = 2.5;
+/** Where a note that its look-alikes leave in doubt is listed: just past a direct open. */
+export const UNDECIDED = 0.11;
+/**
+ * How far past a direct open another item over the note's place is put when it shows its
+ * picture only a share as well as the note does (`likeness`): up to 0.6, the answer's edge, for
+ * one that shows nothing of it, so a shared frame or motif lists it among unrelated notes.
+ */
+export const RIVAL_SPAN = 0.5;
+/** How far behind the note each runner-up over its place is put, per step of doubt. */
+export const RUNNER_UP_STEP = 0.005;
+/** Items that no fitted view vouches for are never put as close as a direct match. */
+export const UNVERIFIED_FLOOR = 0.15;
+
+/**
+ * Signature distance → `avg`, piecewise linear through (same, 0.1), (unrelated, 0.35) and
+ * (far, 1). Measured with the search benchmark's held-out photos: photos of a note fall below
+ * `same`, photos of different notes above `unrelated`.
+ */
+export interface Scale {
+  same: number;
+  unrelated: number;
+  far: number;
+}
+export const DETAIL_SCALE: Scale = { same: 0.37, unrelated: 0.56, far: 1.3 };
+export const COARSE_SCALE: Scale = { same: 0.4, unrelated: 0.7, far: 1.6 };
+
+/** A fit rated below this is sure: no other candidate needs a fit of its own to find the note. */
+export const SURE_FIT = 0.08;
+/** A best fit rated above this is too weak to say a note lies there; it only ranks. */
+export const WEAK_FIT = 0.35;
+/** Two outlines overlapping by more than this share of the smaller one are one place. */
+export const SAME_PLACE = 0.3;
+
+// Candidates and their fits (featureIndex.ts).
+
+/** Of the first 64 bits, at most this many may differ for a vote: most chance meetings in a word differ in more. */
+export const VOTE_BITS = 14;
+
+/** Largest Hamming distance of a match, of 256 bits. */
+export const MAX_DISTANCE = 56;
+/** A match's best distance must beat its second by this ratio: a repeated motif matches many. */
+export const RATIO = 0.85;
+/** Above MAX_DISTANCE / RATIO. */
+export const NOT_NEAR = Math.ceil(MAX_DISTANCE / RATIO) + 1;
+/** Reprojection threshold of the robust fit, in pixels of the photo's keypoint picture (~1,050 wide). */
+export const REPROJECTION = 9;
+/** Fewer inliers than this are fitted by any chance matches: no view. */
+export const MIN_INLIERS = 8;
+/**
+ * Rounds of the robust fit. It samples the closest matches first (PROSAC, as the library's RHO
+ * method does), so a true view is found in few rounds, and a wrong candidate, whose matches
+ * are mostly chance, costs a fraction of what uniform sampling spends on it.
+ */
+export const FIT_ROUNDS = 2000;
+
+/** Two keypoints at one spot of look-alike pictures within this many bits are the same print. */
+export const SAME_PRINT_BITS = 30;
+/** How near, in pixels of the catalogue picture, two look-alikes' keypoints are one spot. */
+export const SPOT = 3;
+/** Most that one spot may weigh either way, in bits: one keypoint never decides alone. */
+export const SPOT_CAP = 40;
+
+/**
+ * Most that one side of a note may look longer than the opposite one: a camera leaning so far
+ * that its far side comes out a fifth narrower. A fit that bends the outline more is a
+ * homography led astray by matches bunched on part of the note.
+ */
+export const MAX_KEYSTONE = 1.25;
