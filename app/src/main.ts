@@ -53,7 +53,7 @@ export async function main(): Promise<void> {
   // open after its first frame. The screens that use them wait until they are open.
   await startApp(controller, config, firstFrameSteps(deps));
   if (controller.state.kind === 'ready') {
-    await openBoxesAfter(firstFrameDrawn, deps);
+    await openBoxesAfter(firstFrameDrawn.then(quietMoment), deps);
     // A box file held past the time limit showed who holds it; once open, the app again.
     if ((controller.state as RootState).kind === 'busy')
       controller.state = { kind: 'ready', config };
@@ -68,5 +68,17 @@ export async function main(): Promise<void> {
         boxTurn.release();
         controller.state = { kind: 'elsewhere', takeBack: () => boxTurn.takeBack() };
       });
+  });
+}
+
+/**
+ * A moment when the page is idle, soon: the boxes' worker then starts after the main screen's
+ * pictures are decoded instead of competing with them.
+ */
+function quietMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: 500 });
+    } else setTimeout(resolve, 0);
   });
 }
