@@ -22,7 +22,8 @@ jest.mock('../services/ratePrompt', () => ({
 jest.mock('../services/fieldsUpdater', () => ({ FieldsUpdater: { configure: jest.fn() } }));
 jest.mock('../startup', () => ({
   startApp: jest.fn(async () => {}),
-  waitedSteps: jest.fn(() => ['the waited steps']),
+  firstFrameSteps: jest.fn(() => ['the waited steps']),
+  openBoxesAfter: jest.fn(async () => {}),
 }));
 jest.mock('../config/settings', () => ({
   readBuildSettings: () => ({

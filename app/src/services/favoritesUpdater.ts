@@ -3,7 +3,7 @@ import { FavoriteItem } from 'box-store';
 
 import { getPreferences, type Preferences } from '../platform/preferences';
 import { ValueNotifier } from '../providers/valueNotifier';
-import { openedBoxes } from './boxes';
+import { whenBoxesOpen } from './boxes';
 import { catalogueClient, isConnectionError, type CatalogueClient } from './catalogueClient';
 import { FIELDS_KEY, FieldsUpdater } from './fieldsUpdater';
 
@@ -20,7 +20,8 @@ export const HTTP_ERROR_MESSAGE = 'HTTP Error';
 
 export interface FavoritesUpdaterDeps {
   apiKey: string;
-  favoritesBox: () => Box<FavoriteItem> | null;
+  /** The favorites' box, once it is open. */
+  favoritesBox: () => Box<FavoriteItem> | null | Promise<Box<FavoriteItem> | null>;
   client: Pick<CatalogueClient, 'getText'>;
   openPreferences: () => Promise<Preferences>;
   updateFields: (apiKey: string) => Promise<void>;
@@ -29,7 +30,7 @@ export interface FavoritesUpdaterDeps {
 function defaultDeps(): FavoritesUpdaterDeps {
   return {
     apiKey: '',
-    favoritesBox: () => openedBoxes()?.favoriteItems ?? null,
+    favoritesBox: () => whenBoxesOpen().then((boxes) => boxes.favoriteItems),
     client: catalogueClient,
     openPreferences: getPreferences,
     updateFields: (apiKey) => FieldsUpdater.updateFields(apiKey),
@@ -118,7 +119,7 @@ export class FavoritesUpdater {
     const status = FavoritesUpdater.favoritesUpdaterStatus;
     try {
       const deps = FavoritesUpdater.deps;
-      const box = deps.favoritesBox();
+      const box = await deps.favoritesBox();
       if (!box) return;
       dropFavoritesWithoutId(box);
       const records = box.values;
