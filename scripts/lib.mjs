@@ -5,13 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import {
-  addEarlyScripts,
-  addHeadTags,
-  deferSharedScripts,
-  precompress,
-  preloadPictures,
-} from './web-dist.mjs';
+import { addHeadTags, deferSharedScripts, precompress, preloadPictures } from './web-dist.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -222,7 +216,6 @@ export const MAIN_SCREEN_PICTURES = [
 export async function finishWebBuild(dist, pictures = MAIN_SCREEN_PICTURES) {
   preloadPictures(dist, pictures);
   deferSharedScripts(dist);
-  addEarlyScripts(dist, ['start-box-worker.js']);
   addHeadTags(dist);
   // Not among the imports above: it needs the installed dependencies, which lib.mjs must not.
   const { writeServiceWorker } = await import('./service-worker.mjs');

@@ -126,23 +126,6 @@ export function deferSharedScripts(dir) {
   return moved;
 }
 
-/**
- * Adds `<script async>` tags to the head for files the build copies to the app's root (names
- * relative to it), so they start while the bundle still loads. Returns the addresses added.
- */
-export function addEarlyScripts(dir, names) {
-  const htmlPath = join(dir, 'index.html');
-  let html = readFileSync(htmlPath, 'utf8');
-  const bundle = html.match(/<script src="([^"]*\/)_expo\//);
-  if (!bundle) throw new Error('index.html loads no bundle');
-  const addresses = names.map((name) => bundle[1] + name);
-  html = html.replace(/\s*<script src="[^"]*" async><\/script>/g, '');
-  const tags = addresses.map((src) => `<script src="${src}" async></script>`).join('\n    ');
-  if (tags) html = html.replace(/\n?\s*<\/head>/, `\n    ${tags}\n  </head>`);
-  writeFileSync(htmlPath, html);
-  return addresses;
-}
-
 /** The app's primary colour, which the browser's own bars take. */
 export const THEME_COLOR = '#5987B5';
 

@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import os from 'node:os';
 import sharp from 'sharp';
 
-import { startService } from '../../service/src/http/server';
+import { serve } from '../../service/src/http/server';
 import { fakeVision, tempDir, writeFixtureCatalogue } from '../../service/src/testing/fixture';
 import { buildWebIfStale } from '../../scripts/lib.mjs';
 import { seedFavorites, type StoredFavorite } from '../e2e/support/favorites';
@@ -155,7 +155,7 @@ async function main() {
   await buildWebIfStale();
   const data = tempDir('favorites-bench-');
   await writeFixtureCatalogue(data.dir);
-  const service = await startService({
+  const service = await serve({
     dataDir: data.dir,
     apiKey: 'devkey01',
     logLevel: 'silent',

@@ -254,7 +254,10 @@ test.describe('an update', () => {
     await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible();
     expect(await build(page)).toBeUndefined();
 
-    // Closed and started again: the new build.
+    // Closed and started again: the new build. The boxes open after the main screen's first
+    // frame; a page closed while they are still opening can keep the old worker a while longer,
+    // so this one closes once its start is over, as a user's would.
+    await page.waitForTimeout(1500);
     await page.close();
     const again = await context.newPage();
     await expect

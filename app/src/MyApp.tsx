@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAppConfig, type AppConfig } from './config/appConfig';
 import { assetImages, mainScreenImages } from './config/assets';
 import { navigationTheme, titleBarOptions } from './config/theme';
+import { markFirstFrameDrawn } from './firstFrame';
 import { buildLinking } from './navigation/linking';
 import { loadKeptPictures } from './navigation/routePictures';
 import type { RootStackParamList } from './navigation/routes';
@@ -19,12 +20,21 @@ import { GestureRoot } from './platform/gestureRoot';
 import { picturePreload } from './platform/picturePreload';
 import { sharedCode } from './platform/sharedCode';
 import { MainScreen } from './screens/MainScreen';
+import { whenBoxesOpen } from './services/storage/boxes';
 import { CountryFlags } from './services/tables/countryFlags';
 import { FieldsUpdater } from './services/tables/fieldsUpdater';
 import { DialogHost } from './widgets/dialogs';
 import { ToastHost } from './widgets/toast';
 
 export type { AppScreen } from './navigation/screenTable';
+
+/**
+ * A later screen's code, handed over once the boxes are open too: the main screen is drawn before
+ * they are, every other screen may use them from its first render.
+ */
+function afterBoxesOpen<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), whenBoxesOpen()]).then(([component]) => component);
+}
 
 /**
  * The route table: one entry per screen, added by the change that builds the screen. Only the
@@ -34,68 +44,72 @@ export const appScreens: readonly AppScreen[] = [
   { name: '/home', component: MainScreen, options: { headerShown: false } },
   {
     name: 'CropHelp',
-    load: () => import('./screens/CropHelp').then((m) => m.CropHelp),
+    load: afterBoxesOpen(() => import('./screens/CropHelp').then((m) => m.CropHelp)),
     options: { headerShown: false, presentation: 'transparentModal', animation: 'none' },
   },
   {
     name: 'SearchResultsPageTwo',
-    load: () => import('./screens/SearchResultsPageTwo').then((m) => m.SearchResultsPageTwo),
+    load: afterBoxesOpen(() =>
+      import('./screens/SearchResultsPageTwo').then((m) => m.SearchResultsPageTwo),
+    ),
     options: { title: 'Search Results' },
     pictures: (p) => [p.imagePath, p.backImagePath],
   },
   {
     name: '/search_results_page',
-    load: () => import('./screens/SearchResultsScreen').then((m) => m.SearchResultsScreen),
+    load: afterBoxesOpen(() =>
+      import('./screens/SearchResultsScreen').then((m) => m.SearchResultsScreen),
+    ),
     options: { title: 'Search Results' },
     pictures: (p) => [p.croppedImage],
   },
   {
     name: '/image_zoom_page',
-    load: () => import('./screens/ImageZoomPage').then((m) => m.ImageZoomPage),
+    load: afterBoxesOpen(() => import('./screens/ImageZoomPage').then((m) => m.ImageZoomPage)),
     options: { title: 'Image' },
   },
   {
     name: '/send_report',
-    load: () => import('./screens/SendReport').then((m) => m.SendReport),
+    load: afterBoxesOpen(() => import('./screens/SendReport').then((m) => m.SendReport)),
     options: { title: 'Report' },
     pictures: (p) => [p.image],
   },
   {
     name: '/help_page',
-    load: () => import('./screens/HelpPage').then((m) => m.HelpPage),
+    load: afterBoxesOpen(() => import('./screens/HelpPage').then((m) => m.HelpPage)),
     options: { title: 'Help' },
   },
   {
     name: '/item_details',
-    load: () => import('./screens/ItemDetailsPage').then((m) => m.ItemDetailsPage),
+    load: afterBoxesOpen(() => import('./screens/ItemDetailsPage').then((m) => m.ItemDetailsPage)),
     options: { title: 'Details' },
   },
   {
     name: '/favorites_page',
-    load: () => import('./screens/FavoritesPage').then((m) => m.Favorites),
+    load: afterBoxesOpen(() => import('./screens/FavoritesPage').then((m) => m.Favorites)),
     options: { title: 'Favorites', headerShown: false },
   },
   {
     name: 'Cropper',
-    load: () => import('./screens/Cropper').then((m) => m.Cropper),
+    load: afterBoxesOpen(() => import('./screens/Cropper').then((m) => m.Cropper)),
     options: { title: 'Crop' },
     pictures: (p) => [p.imagePath, p.backImagePath],
   },
   {
     name: 'CropperBack',
-    load: () => import('./screens/CropperBack').then((m) => m.CropperBack),
+    load: afterBoxesOpen(() => import('./screens/CropperBack').then((m) => m.CropperBack)),
     options: { title: 'Crop reverse' },
     pictures: (p) => [p.imagePath, p.backImagePath],
   },
   {
     name: '/report',
-    load: () => import('./screens/Report').then((m) => m.Report),
+    load: afterBoxesOpen(() => import('./screens/Report').then((m) => m.Report)),
     options: { title: 'Report a problem' },
     pictures: (p) => [p.image],
   },
   {
     name: '/no_result_page',
-    load: () => import('./screens/NoResultPage').then((m) => m.NoResultPage),
+    load: afterBoxesOpen(() => import('./screens/NoResultPage').then((m) => m.NoResultPage)),
     options: { title: 'No result' },
     pictures: (p) => [p.image],
   },
@@ -115,6 +129,7 @@ const SWEEP_DELAY_MS = 10_000;
 export function afterFirstFrame(config: AppConfig): void {
   if (firstFrameDone) return;
   firstFrameDone = true;
+  markFirstFrameDrawn();
   preloadImages(mainScreenImages(config.backgroundImage));
   sharedCode.warmUp();
   appWorker.start();

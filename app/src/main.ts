@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
-import { AppRoot, RootController } from './AppRoot';
+import { AppRoot, RootController, type RootState } from './AppRoot';
 import { buildBanknoteConfig } from './config/appConfig';
 import { readBuildSettings } from './config/settings';
 import { boxBackend } from './platform/boxBackend';
@@ -14,7 +14,8 @@ import { FavoritesUpdater } from './services/favorites/favoritesUpdater';
 import { FieldsUpdater } from './services/tables/fieldsUpdater';
 import { banknoteRateSettings, RatePrompt } from './services/rating/ratePrompt';
 import { openedBoxes } from './services/storage/boxes';
-import { startApp, waitedSteps } from './startup';
+import { firstFrameDrawn } from './firstFrame';
+import { firstFrameSteps, openBoxesAfter, startApp, type StartupDeps } from './startup';
 
 export async function main(): Promise<void> {
   const controller = new RootController();
@@ -36,22 +37,27 @@ export async function main(): Promise<void> {
   });
   FavoritesUpdater.configure({ apiKey: config.apiKey });
 
-  await startApp(
-    controller,
-    config,
-    waitedSteps({
-      loadPreferences: getPreferences,
-      documentsDirectory: () => files.documentsDirectory(),
-      openBoxBackend: () => boxBackend.open(),
-      stopBoxBackend: () => boxBackend.stop(),
-      waitForBoxTurn: (onWaiting) => boxTurn.wait(onWaiting),
-      askForBoxes: () => boxTurn.askToLetGo(),
-      onBoxesBusy: (busy) => {
-        controller.state = { kind: 'busy', busy };
-      },
-      addTrustedCertificate: () => certificates.addTrustedCertificate(),
-    }),
-  );
+  const deps: StartupDeps = {
+    loadPreferences: getPreferences,
+    documentsDirectory: () => files.documentsDirectory(),
+    openBoxBackend: () => boxBackend.open(),
+    stopBoxBackend: () => boxBackend.stop(),
+    waitForBoxTurn: (onWaiting) => boxTurn.wait(onWaiting),
+    askForBoxes: () => boxTurn.askToLetGo(),
+    onBoxesBusy: (busy) => {
+      controller.state = { kind: 'busy', busy };
+    },
+    addTrustedCertificate: () => certificates.addTrustedCertificate(),
+  };
+  // The main screen shows nothing of the boxes: it is drawn in this tab's turn at them, and they
+  // open after its first frame. The screens that use them wait until they are open.
+  await startApp(controller, config, firstFrameSteps(deps));
+  if (controller.state.kind === 'ready') {
+    await openBoxesAfter(firstFrameDrawn.then(quietMoment), deps);
+    // A box file held past the time limit showed who holds it; once open, the app again.
+    if ((controller.state as RootState).kind === 'busy')
+      controller.state = { kind: 'ready', config };
+  }
   // Another tab asks for the boxes: hand them over only once every queued write is on disk.
   boxTurn.onAskedToLetGo(() => {
     const boxes = openedBoxes();
@@ -62,5 +68,17 @@ export async function main(): Promise<void> {
         boxTurn.release();
         controller.state = { kind: 'elsewhere', takeBack: () => boxTurn.takeBack() };
       });
+  });
+}
+
+/**
+ * A moment when the page is idle, soon: the boxes' worker then starts after the main screen's
+ * pictures are decoded instead of competing with them.
+ */
+function quietMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: 500 });
+    } else setTimeout(resolve, 0);
   });
 }

@@ -121,14 +121,18 @@ async function openBoth(
   }
 }
 
-/**
- * Opens "favoriteItems", then "personal", once this tab has its turn. Where the device's storage
- * cannot be opened the boxes are kept in memory, so that everything but keeping favorites works.
- */
-export async function openAppBoxes(deps: StartupDeps): Promise<OpenBoxes> {
+/** Waits for this tab's turn at the boxes; says so while another tab holds them. */
+export async function waitForBoxTurn(deps: StartupDeps): Promise<void> {
   await deps.waitForBoxTurn?.(() =>
     deps.onBoxesBusy?.({ kind: 'other-tab', takeOver: () => deps.askForBoxes?.() }),
   );
+}
+
+/**
+ * Opens "favoriteItems", then "personal", in this tab's turn. Where the device's storage cannot
+ * be opened the boxes are kept in memory, so that everything but keeping favorites works.
+ */
+export async function openBoxesInTurn(deps: StartupDeps): Promise<OpenBoxes> {
   const lockWaitMs = deps.lockWaitMs ?? BOX_LOCK_WAIT_MS;
   for (;;) {
     try {
@@ -156,19 +160,35 @@ export async function openAppBoxes(deps: StartupDeps): Promise<OpenBoxes> {
   }
 }
 
+/** Opens "favoriteItems", then "personal", once this tab has its turn. */
+export async function openAppBoxes(deps: StartupDeps): Promise<OpenBoxes> {
+  await waitForBoxTurn(deps);
+  return openBoxesInTurn(deps);
+}
+
 /**
- * The steps the UI waits for. The settings, the boxes and the certificate need nothing of each
- * other and load together; the boxes are published only once both are open.
+ * The steps the first frame waits for. The settings, the certificate and this tab's turn at the
+ * boxes need nothing of each other and load together. Opening the boxes is not among them: the
+ * main screen shows nothing of them, so they open after its first frame (`openBoxesAfter`).
  */
-export function waitedSteps(deps: StartupDeps): StartupPlan {
+export function firstFrameSteps(deps: StartupDeps): StartupPlan {
   return [
-    [
-      {
-        label: 'Opening the favorites',
-        run: async () => setOpenBoxes(await openAppBoxes(deps)),
-      },
-    ],
+    [{ label: 'Waiting for the favorites', run: () => waitForBoxTurn(deps) }],
     [{ label: 'Loading the settings', run: async () => void (await deps.loadPreferences()) }],
     [{ label: 'Loading the trusted certificate', run: deps.addTrustedCertificate }],
   ];
+}
+
+/**
+ * Opens the boxes in this tab's turn once `firstFrame` has settled, and publishes them: the
+ * screens and services that use them wait for `whenBoxesOpen`.
+ */
+export async function openBoxesAfter(
+  firstFrame: Promise<unknown>,
+  deps: StartupDeps,
+): Promise<OpenBoxes> {
+  await firstFrame.catch(() => undefined);
+  const boxes = await openBoxesInTurn(deps);
+  setOpenBoxes(boxes);
+  return boxes;
 }

@@ -19,7 +19,7 @@
  * Fingerprints are cached under the system's temporary directory, keyed by the code that makes
  * them, so that a second run only measures.
  */
-import '../src/threadpool';
+import '../src/threads/threadpool';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -34,7 +34,7 @@ import type { TestPhotoOptions } from '../src/testing/testPhotos';
 import { createVisualIndex } from '../src/vision/index';
 import { SURFACES } from '../src/testing/testPhotos';
 import { NO_MATCH_AVG, type VisualIndex, type VisualSearchResult } from '../src/vision/types';
-import { startWorker } from '../src/workerThread';
+import { startWorker } from '../src/threads/workerThread';
 import type { BenchJob, BenchResult } from './searchWorker';
 
 type Box = [number, number, number, number];

@@ -17,7 +17,7 @@ import type { SearchReply, SearchTask } from '../src/http/searchWorker';
 import { keypointsIn } from '../src/vision/fingerprint';
 import { createVisualIndex, type SharedIndex } from '../src/vision/index';
 import { makeTestPhoto } from '../src/testing/testPhotos';
-import { startPool } from '../src/workerPool';
+import { startPool } from '../src/threads/pool';
 
 /** The cached records into a shared index, as the service's loading thread reads them. */
 function loadShared(file: string): SharedIndex {

@@ -1,5 +1,5 @@
 /** Worker of the search benchmark: renders and fingerprints catalogue pictures, and makes photos. */
-import '../src/threadpool';
+import '../src/threads/threadpool';
 import { parentPort } from 'node:worker_threads';
 import type { NoteDesign, NoteSide } from '../src/catalogue/noteDesign.types';
 import { renderNote } from '../src/catalogue/render';

@@ -1,12 +1,12 @@
-import './threadpool';
+import './threads/threadpool';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { importCatalogue } from './catalogue/importer';
 import { seedSampleCatalogue, sampleCount, sampleSeed } from './catalogue/seed';
 import { defaultApiKey, maskKey } from './http/apiKey';
-import { errorCode, hasCode } from './http/errors';
-import { defaultReportStoreBytes, startService } from './http/server';
+import { CodedError, errorCode } from './errors';
+import { defaultReportStoreBytes, serve } from './http/server';
 import { CatalogueStore } from './store/catalogueStore';
 import { isWholePicture } from './store/pictureCheck';
 import { decodePicture, sniffFormat } from './vision/decode';
@@ -47,7 +47,12 @@ Options:
   --quiet          log nothing but errors (serve)
 `;
 
-class UsageError extends Error {}
+/** A command line we cannot run; answered with the usage text. */
+class UsageError extends CodedError<'usage'> {
+  constructor(message: string) {
+    super('usage', message);
+  }
+}
 
 /** Paths given on the command line are relative to where the user typed the command. */
 function fromUserCwd(dir: string): string {
@@ -129,7 +134,7 @@ async function main(argv: string[]): Promise<void> {
       } finally {
         store.close();
       }
-      const service = await startService({
+      const service = await serve({
         port,
         host: values.host ?? '127.0.0.1',
         dataDir,
@@ -263,7 +268,7 @@ for (const stream of [process.stdout, process.stderr]) {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof UsageError || hasCode(error, 'ERR_PARSE_ARGS_UNKNOWN_OPTION')) {
+  if (error instanceof UsageError || errorCode(error) === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
     process.stderr.write(`${message}\n\n${usage}`);
     process.exit(2);
   }

@@ -1,5 +1,6 @@
 export {
-  startService,
+  buildService,
+  serve,
   defaultAppDir,
   type RunningService,
   type ServiceOptions,

@@ -1,5 +1,4 @@
-import type { IndexEntry, VisualIndex } from './vision/types';
-import { hasCode } from './http/errors';
+import { FingerprintError, type IndexEntry, type VisualIndex } from './vision/types';
 
 /** What the service uses of the picture-matching engine. */
 export interface VisionModule {
@@ -25,7 +24,7 @@ export function addFingerprints(index: VisualIndex, entries: Iterable<IndexEntry
     try {
       index.add(entry);
     } catch (error) {
-      if (!hasCode(error, 'bad_fingerprint')) throw error;
+      if (!(error instanceof FingerprintError)) throw error;
       refused++;
     }
   }

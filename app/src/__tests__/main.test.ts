@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 
 import type { RootController, RootState } from '../AppRoot';
 import { AppType } from '../config/appConfig';
+import { markFirstFrameDrawn } from '../firstFrame';
 import { main } from '../main';
 import { certificates } from '../platform/certificates';
 import { orientation } from '../platform/orientation';
@@ -75,14 +76,13 @@ function registeredRoot(): RootController {
 async function start(backend: KeyValueBackend = memoryBackend()) {
   const prefs = new Preferences(backend);
   setPreferencesForTesting(prefs);
-  const shown: { state: RootState; boxesOpen: boolean; certificateAdded: boolean }[] = [];
+  const shown: { state: RootState; certificateAdded: boolean }[] = [];
   (registerRootComponent as jest.Mock).mockImplementationOnce(
     (makeRoot: () => ReactElement<{ controller: RootController }>) => {
       const { controller } = makeRoot().props;
       controller.addListener(() =>
         shown.push({
           state: controller.state,
-          boxesOpen: openedBoxes() !== undefined,
           certificateAdded: addTrustedCertificate.mock.calls.length > 0,
         }),
       );
@@ -95,6 +95,9 @@ async function start(backend: KeyValueBackend = memoryBackend()) {
 }
 
 let lines: string[];
+
+// The boxes open after the main screen's first frame, which no screen draws here.
+beforeAll(() => markFirstFrameDrawn());
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -113,7 +116,7 @@ afterEach(async () => {
 });
 
 describe('start-up', () => {
-  it('shows the app with the build configuration once the boxes are open and the certificate added', async () => {
+  it('shows the app with the build configuration once the certificate is added, and opens the boxes after its first frame', async () => {
     const { shown } = await start();
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatchObject({
@@ -125,9 +128,9 @@ describe('start-up', () => {
           flagsUrl: 'https://svc.example/en/api/k3y/country_flag/ids/ALL',
         },
       },
-      boxesOpen: true,
       certificateAdded: true,
     });
+    expect(openedBoxes()?.lasting).toBe(true);
     expect(registeredRoot().state.kind).toBe('ready');
     expect(allowAllOrientations).toHaveBeenCalledTimes(1);
     expect(lines).toEqual([]);

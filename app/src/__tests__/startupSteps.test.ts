@@ -9,8 +9,22 @@ import { BoxStore } from 'box-store';
 import { NodeFsBackend } from 'box-store/node';
 
 import { FavoriteItem } from '../models/favoriteItem';
-import { openBoxes, setOpenBoxes } from '../services/storage/boxes';
-import { runStartup, waitedSteps, type BoxesBusy, type StartupDeps } from '../startup';
+import { openBoxes, setOpenBoxes, whenBoxesOpen } from '../services/storage/boxes';
+import {
+  firstFrameSteps,
+  openBoxesAfter,
+  runStartup,
+  type BoxesBusy,
+  type StartupDeps,
+  type StartupOutcome,
+} from '../startup';
+
+/** The whole start: the steps the first frame waits for, then the boxes after it. */
+async function startAll(d: StartupDeps): Promise<StartupOutcome> {
+  const outcome = await runStartup(firstFrameSteps(d));
+  if (outcome.ok) await openBoxesAfter(Promise.resolve(), d);
+  return outcome;
+}
 
 function deps(directory: string, overrides: Partial<StartupDeps> = {}): StartupDeps {
   return {
@@ -35,7 +49,7 @@ describe('startup steps', () => {
   it('opens "favoriteItems", then "personal", and keeps what is written to them', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'startup-'));
     const openBox = jest.spyOn(BoxStore.prototype, 'openBox');
-    expect(await runStartup(waitedSteps(deps(directory)))).toEqual({ ok: true });
+    expect(await startAll(deps(directory))).toEqual({ ok: true });
     expect(openBox.mock.calls.map(([name]) => name)).toEqual(['favoriteItems', 'personal']);
 
     const first = openBoxes();
@@ -45,7 +59,7 @@ describe('startup steps', () => {
 
     // The next start reads the same records back through the registered serialiser.
     setOpenBoxes(undefined);
-    expect(await runStartup(waitedSteps(deps(directory)))).toEqual({ ok: true });
+    expect(await startAll(deps(directory))).toEqual({ ok: true });
     const again = openBoxes();
     expect(again.favoriteItems.getAt(0)).toBeInstanceOf(FavoriteItem);
     expect(again.favoriteItems.getAt(0).c_id).toBe(7);
@@ -74,7 +88,7 @@ describe('startup steps', () => {
     const directory = mkdtempSync(join(tmpdir(), 'startup-'));
     const lines: string[] = [];
     jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-    expect(await runStartup(waitedSteps(deps(directory, spoil(directory))))).toEqual({ ok: true });
+    expect(await startAll(deps(directory, spoil(directory)))).toEqual({ ok: true });
     const boxes = openBoxes();
     expect(boxes.lasting).toBe(false);
     expect(lines.some((line) => line.startsWith('The favorites are kept in memory only'))).toBe(
@@ -90,18 +104,16 @@ describe('startup steps', () => {
     const busy: BoxesBusy[] = [];
     const askForBoxes = jest.fn();
     let giveTurn: () => void = () => undefined;
-    const started = runStartup(
-      waitedSteps(
-        deps(directory, {
-          waitForBoxTurn: (onWaiting) =>
-            new Promise<void>((resolve) => {
-              giveTurn = resolve;
-              onWaiting();
-            }),
-          askForBoxes,
-          onBoxesBusy: (state) => busy.push(state),
-        }),
-      ),
+    const started = startAll(
+      deps(directory, {
+        waitForBoxTurn: (onWaiting) =>
+          new Promise<void>((resolve) => {
+            giveTurn = resolve;
+            onWaiting();
+          }),
+        askForBoxes,
+        onBoxesBusy: (state) => busy.push(state),
+      }),
     );
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(busy.map((state) => state.kind)).toEqual(['other-tab']);
@@ -119,8 +131,8 @@ describe('startup steps', () => {
     const holder = new BoxStore(new NodeFsBackend(), directory);
     await holder.openBox('favoriteItems');
     const busy: BoxesBusy[] = [];
-    const started = runStartup(
-      waitedSteps(deps(directory, { lockWaitMs: 50, onBoxesBusy: (state) => busy.push(state) })),
+    const started = startAll(
+      deps(directory, { lockWaitMs: 50, onBoxesBusy: (state) => busy.push(state) }),
     );
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(busy.map((state) => state.kind)).toEqual(['locked']);
@@ -132,28 +144,28 @@ describe('startup steps', () => {
     await openBoxes().store.close();
   });
 
-  it('loads the settings and the certificate while the boxes are still opening', async () => {
+  it("draws the first frame in the tab's turn without waiting for the boxes, which open after it", async () => {
     const directory = mkdtempSync(join(tmpdir(), 'startup-'));
-    let giveDirectory: (path: string) => void = () => undefined;
-    const loadPreferences = jest.fn(async () => undefined);
-    const addTrustedCertificate = jest.fn(async () => undefined);
-    const started = runStartup(
-      waitedSteps(
-        deps(directory, {
-          loadPreferences,
-          addTrustedCertificate,
-          documentsDirectory: () => new Promise((resolve) => (giveDirectory = resolve)),
-        }),
-      ),
-    );
+    const documentsDirectory = jest.fn(async () => directory);
+    const waitForBoxTurn = jest.fn(async () => undefined);
+    const d = deps(directory, { documentsDirectory, waitForBoxTurn });
+    expect(await runStartup(firstFrameSteps(d))).toEqual({ ok: true });
+    expect(waitForBoxTurn).toHaveBeenCalledTimes(1);
+    expect(documentsDirectory).not.toHaveBeenCalled();
+
+    let drawn: () => void = () => undefined;
+    const opening = openBoxesAfter(new Promise<void>((resolve) => (drawn = resolve)), d);
+    const published = whenBoxesOpen();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(loadPreferences).toHaveBeenCalled();
-    expect(addTrustedCertificate).toHaveBeenCalled();
+    expect(documentsDirectory).not.toHaveBeenCalled();
     expect(() => openBoxes()).toThrow();
 
-    giveDirectory(directory);
-    expect(await started).toEqual({ ok: true });
-    await openBoxes().store.close();
+    drawn();
+    const boxes = await opening;
+    expect(await published).toBe(boxes);
+    expect(openBoxes()).toBe(boxes);
+    expect(waitForBoxTurn).toHaveBeenCalledTimes(1);
+    await boxes.store.close();
   });
 
   it('waits for every step and names the same one whichever failure comes first', async () => {
@@ -165,7 +177,7 @@ describe('startup steps', () => {
       [0, 30],
     ]) {
       const outcome = await runStartup(
-        waitedSteps(
+        firstFrameSteps(
           deps(directory, {
             loadPreferences: late('storage gone', boxesMs!),
             addTrustedCertificate: late('bad pem', certificateMs!),
@@ -177,7 +189,6 @@ describe('startup steps', () => {
         label: 'Loading the settings',
         message: 'storage gone',
       });
-      await openBoxes().store.close();
     }
   });
 
@@ -189,17 +200,7 @@ describe('startup steps', () => {
     ],
   ])('names "%s" when that step fails', async (label, overrides) => {
     const directory = mkdtempSync(join(tmpdir(), 'startup-'));
-    const outcome = await runStartup(waitedSteps(deps(directory, overrides)));
+    const outcome = await runStartup(firstFrameSteps(deps(directory, overrides)));
     expect(outcome).toMatchObject({ ok: false, label });
-    if (openBoxesSafe()) await openBoxes().store.close();
   });
 });
-
-function openBoxesSafe(): boolean {
-  try {
-    openBoxes();
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -3,22 +3,6 @@ import { IndexedDbBackend, MemoryBackend, OpfsBackend, type WorkerLike } from 'b
 import type { BoxBackendApi } from './boxBackend.types';
 import { webPublicUrl } from './webPublicUrl';
 
-type EarlyWorker = { worker: WorkerLike; failed: boolean } | null | undefined;
-
-/** The worker the page's start-box-worker.js started, once; later starts make their own. */
-function adoptEarlyWorker(): WorkerLike | undefined {
-  const page = window as unknown as { earlyBoxWorker?: EarlyWorker };
-  const early = page.earlyBoxWorker;
-  // Also tells a starter script that runs late that the app has started without it.
-  page.earlyBoxWorker = null;
-  if (!early) return undefined;
-  if (early.failed) {
-    early.worker.terminate();
-    return undefined;
-  }
-  return early.worker;
-}
-
 let current: OpfsBackend | IndexedDbBackend | null = null;
 let watchingPageLife = false;
 
@@ -26,7 +10,7 @@ let watchingPageLife = false;
 async function choose(): Promise<OpfsBackend | IndexedDbBackend | MemoryBackend> {
   const url = webPublicUrl('workers/box-store.js');
   const opfs = new OpfsBackend({
-    worker: () => adoptEarlyWorker() ?? (new Worker(url) as unknown as WorkerLike),
+    worker: () => new Worker(url) as unknown as WorkerLike,
   });
   try {
     await opfs.probe();

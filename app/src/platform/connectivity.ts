@@ -1,4 +1,4 @@
-import NetInfo from '@react-native-community/netinfo';
+import { sharedCode } from './sharedCode';
 
 /** What the platform says about the present connection. */
 export interface ConnectionState {
@@ -15,6 +15,9 @@ export interface ConnectivityApi {
 
 export const netInfoConnectivity = {
   async connectionState() {
+    // Only an action asks, never the first screen: the library comes with the later code.
+    await sharedCode.ready();
+    const { default: NetInfo } = await import('@react-native-community/netinfo');
     const state = await NetInfo.fetch();
     return { type: String(state.type ?? ''), isConnected: state.isConnected };
   },

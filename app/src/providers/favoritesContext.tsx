@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 
 import { persistentStorage } from '../platform/persistentStorage';
 import { sharedCode } from '../platform/sharedCode';
-import { openedBoxes } from '../services/storage/boxes';
+import { openedBoxes, whenBoxesOpen } from '../services/storage/boxes';
 import { FavoritesProvider } from './favoritesProvider';
 
 const FavoritesContext = createContext<FavoritesProvider | null>(null);
@@ -36,6 +36,12 @@ export function FavoritesHost({
         onHasFavorites: () => void persistentStorage.request(),
       }),
   );
+  // The main screen is drawn before the boxes open: the app's own provider takes its box then.
+  const [boxReady] = useState(() =>
+    provider || own.favoritesBox
+      ? Promise.resolve()
+      : whenBoxesOpen().then((boxes) => own.attach(boxes.favoriteItems)),
+  );
   useEffect(() => () => own.dispose(), [own]);
   useEffect(() => {
     if (!keptOffline) return;
@@ -44,8 +50,7 @@ export function FavoritesHost({
     // Not part of the first screen: its code comes with the later screens' shared code, once the
     // page has a moment.
     const start = () =>
-      sharedCode
-        .ready()
+      Promise.all([sharedCode.ready(), boxReady])
         .then(() => import('../services/favorites/favoritesOffline'))
         .then(({ favoritesOffline }) => {
           if (!stopped) stop = favoritesOffline(keptOffline).follow(own);

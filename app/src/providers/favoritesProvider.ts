@@ -33,7 +33,7 @@ export interface FavoritesProviderOptions {
  * how its write ended, so nothing is told as stored before it is.
  */
 export class FavoritesProvider extends ChangeNotifier {
-  readonly favoritesBox: Box<FavoriteItem> | null;
+  private box: Box<FavoriteItem> | null;
   private list: readonly FavoriteItem[] = [];
   private writeFailure: string | null = null;
   /** The search the list is narrowed by; blank when it shows everything. */
@@ -42,10 +42,24 @@ export class FavoritesProvider extends ChangeNotifier {
 
   constructor(box: Box<FavoriteItem> | null, options: FavoritesProviderOptions = {}) {
     super();
-    this.favoritesBox = box;
+    this.box = box;
     this.list = this.allReversed();
     this.onHasFavorites = options.onHasFavorites;
     if (box?.isNotEmpty) this.hasFavorites();
+  }
+
+  /** The box the favorites are kept in; null until it is open (or when none could be). */
+  get favoritesBox(): Box<FavoriteItem> | null {
+    return this.box;
+  }
+
+  /** Takes the box that opened after the provider was made, once; the list then shows it. */
+  attach(box: Box<FavoriteItem>): void {
+    if (this.box) return;
+    this.box = box;
+    this.list = this.allReversed();
+    if (box.isNotEmpty) this.hasFavorites();
+    this.notifyListeners();
   }
 
   get items(): readonly FavoriteItem[] {

@@ -1,8 +1,8 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NOTICE_BAR_COLOR, ON_PRIMARY_COLOR, PRIMARY_COLOR } from '../config/theme';
-import { openedBoxes } from '../services/storage/boxes';
+import { openedBoxes, whenBoxesOpen } from '../services/storage/boxes';
 
 export const MEMORY_STORE_NOTICE =
   'Favorites will not be kept in this window: this browser does not let the app store them here. Favorites you add last until the window is closed.';
@@ -11,6 +11,17 @@ export const MEMORY_STORE_NOTICE =
  * app's safe-area root, so it keeps clear of the screen's edges by its own padding. */
 export function MemoryStoreNotice() {
   const [shown, setShown] = useState(() => openedBoxes()?.lasting === false);
+  // The boxes open after the first frame; the notice comes when they turn out not to last.
+  useEffect(() => {
+    if (openedBoxes()) return;
+    let live = true;
+    void whenBoxesOpen().then((boxes) => {
+      if (live && !boxes.lasting) setShown(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   if (!shown) return null;
   return (
     <View style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">

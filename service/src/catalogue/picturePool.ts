@@ -1,18 +1,14 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { startPool } from '../workerPool';
+import { CodedError } from '../errors';
+import { startPool } from '../threads/pool';
 import type { StoredPicture } from '../store/catalogueStore';
 import { makePicture, type PictureJob } from './pictures';
 import type { PictureReply } from './pictureWorker';
 
-export class PictureError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PictureError';
-  }
+/** A picture that could not be made, with the code its worker sent back. */
+export class PictureError extends CodedError {
+  override name = 'PictureError';
 }
 
 export interface PicturePoolOptions {

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -57,7 +57,8 @@ export function closeUnreadBody(request: FastifyRequest, reply: FastifyReply): v
   const raw = request.raw;
   // Taken now: once the answer is written the response lets go of its socket.
   const socket = raw.socket as Socket | null;
-  if (raw.complete || !socket || socket.destroyed) return;
+  // A request made in-process (`inject`) has no connection to keep or close.
+  if (raw.complete || !(socket instanceof Socket) || socket.destroyed) return;
   reply.raw.once('finish', () => linger(raw, socket));
 }
 

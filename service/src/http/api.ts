@@ -2,19 +2,25 @@ import { webcrypto } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { CatalogueStore } from '../store/catalogueStore';
 import { checkPictureBytes } from '../vision/pictureLimits';
-import { visionFailure, type VisualSearchResult } from '../vision/types';
+import { NotAPictureError, visionFailure, type VisualSearchResult } from '../vision/types';
 import { UploadAdmission, closeUnreadBody, declaredLength } from './admission';
 import type { CatalogueView } from './catalogueView';
-import { ServiceError, errorBody, hasCode, serviceErrorOf, type ErrorShape } from './errors';
+import { ServiceError, errorBody, serviceErrorOf, type ErrorShape } from './errors';
 import { keyChecker, maskUrl } from './apiKey';
-import { paramsSchema, refusedParam } from './params';
-import { pictureRefusal } from './pictureRefusals';
+import { refusedParam } from './params';
 import { readReportForm, type ReportForm } from './reportForm';
 import { ReportLimiter, pictureSignature } from './reports';
 import { ReportWriter } from './reportWriter';
-import { startingError } from './starting';
+import {
+  apiRoute,
+  feedbackAnswer,
+  fieldsAnswer,
+  flagsAnswer,
+  itemAnswer,
+  searchAnswer,
+} from './schemas';
+import { startingError, startingRetrySeconds } from './starting';
 import { readAtPace, type UploadPace } from './uploadPace';
 
 /** "20 MB" of picture, as the answers say: 20,000,000 bytes, each side of a search alike. */
@@ -44,7 +50,6 @@ export interface ApiLimits {
 
 export interface ApiOptions {
   apiKey: string;
-  store: CatalogueStore;
   dataDir: string;
   limits: ApiLimits;
 }
@@ -92,7 +97,7 @@ async function readSearchForm(
   return { front, back };
 }
 
-function searchAnswer(view: CatalogueView, result: VisualSearchResult): unknown {
+function searchAnswerOf(view: CatalogueView, result: VisualSearchResult): unknown {
   const distances = result.matches.flatMap((match) => {
     const item = view.items.get(match.itemId);
     if (!item) return [];
@@ -144,7 +149,7 @@ function isReportForm(body: unknown): body is ReportForm {
 
 /** The catalogue API, under the address prefix `/en/api/:apiKey`. */
 export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) => {
-  const { store, limits } = options;
+  const { limits } = options;
   const keyIsValid = keyChecker(options.apiKey);
   const uploads = new UploadAdmission(limits.searchUploads, limits.searchUploadBytes);
   // A search place is taken once its upload is in: a client trickling its bytes holds none.
@@ -194,6 +199,7 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       // Known failures of the engine: its message says it, a stack would add nothing.
       request.log.error(`search failed: ${failure.message}`);
     }
+    if (failure.code === 'starting') reply.header('retry-after', String(startingRetrySeconds));
     closeUnreadBody(request, reply);
     const shape = request.routeOptions.config?.errorShape ?? 'json';
     return reply.code(failure.statusCode).send(errorBody(shape, failure));
@@ -203,20 +209,25 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     reply.code(404).send(errorBody('json', new ServiceError('not_found', 'No such endpoint'))),
   );
 
+  const busy = () => new ServiceError('busy', 'Too many searches at once; please try again');
+  // Decided from the headers before the upload is read: one that cannot be taken costs
+  // neither the reading nor the memory.
+  const admitSearch = async (request: FastifyRequest, reply: FastifyReply) => {
+    const declared = declaredLength(request);
+    if (declared !== undefined && declared > maxSearchBody) {
+      throw new ServiceError('too_large', 'The upload is larger than 20 MB');
+    }
+    // Every place taken by a search already in: its upload would only be read to be refused.
+    if (places.full) throw busy();
+    const leaveUpload = uploads.enter(declared ?? maxSearchBody);
+    if (!leaveUpload) throw busy();
+    reply.raw.once('close', leaveUpload);
+  };
+
   api.post<{ Params: { category: string } }>(
     '/search_by_image/cat/:category',
-    { schema: paramsSchema('category'), config: { errorShape: 'search' } },
+    { ...apiRoute(['category'], searchAnswer, 'search'), preHandler: admitSearch },
     async (request, reply) => {
-      const declared = declaredLength(request);
-      if (declared !== undefined && declared > maxSearchBody) {
-        throw new ServiceError('too_large', 'The upload is larger than 20 MB');
-      }
-      const busy = () => new ServiceError('busy', 'Too many searches at once; please try again');
-      // Every place taken by a search already in: its upload would only be read to be refused.
-      if (places.full) throw busy();
-      const leaveUpload = uploads.enter(declared ?? maxSearchBody);
-      if (!leaveUpload) throw busy();
-      reply.raw.once('close', leaveUpload);
       const signal = abortOnDisconnect(reply);
       const { front, back } = await readAtPace(request, limits.uploadPace, () =>
         readSearchForm(request),
@@ -231,37 +242,29 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       if (!searcher) {
         throw new ServiceError('search_unavailable', 'Picture search is not available');
       }
-      if (searcher.ready === false) throw startingError(reply);
+      if (searcher.ready === false) throw startingError();
       // Refused here from the header, never queued behind searches only to be refused there.
-      try {
-        await checkPictureBytes(front, 'picture');
-        if (back) await checkPictureBytes(back, 'back picture');
-      } catch (error) {
-        throw pictureRefusal(error) ?? error;
-      }
+      await checkPictureBytes(front, 'picture');
+      if (back) await checkPictureBytes(back, 'back picture');
       const leavePlace = places.enter(1);
       if (!leavePlace) throw busy();
       reply.raw.once('close', leavePlace);
       try {
         const result = await searcher.search(front, back, { limit: searchLimit, signal });
         // With both sides sent the app expects matches only: it has nothing to cut out.
-        return searchAnswer(api.catalogue, back ? { ...result, detections: [] } : result);
+        return searchAnswerOf(api.catalogue, back ? { ...result, detections: [] } : result);
       } catch (thrown) {
         // Nobody is left to answer; a cancelled search is not the service's failure.
         if (signal.aborted) throw new ServiceError('cancelled', 'The request was cancelled');
-        const error = visionFailure(thrown);
-        const refusal = pictureRefusal(error);
-        if (refusal) throw refusal;
-        if (hasCode(error, 'busy')) throw busy();
-        if (hasCode(error, 'starting')) throw startingError(reply);
-        throw error;
+        // Answered by its code; a bare number from the vision library gets one first.
+        throw visionFailure(thrown);
       }
     },
   );
 
   api.get<{ Params: { category: string; id: string } }>(
     '/item/cat/:category/id/:id',
-    { schema: paramsSchema('category', 'id') },
+    apiRoute(['category', 'id'], itemAnswer),
     async (request, reply) => {
       const item = api.catalogue.items.get(Number(request.params.id));
       if (!item) throw new ServiceError('unknown_item', 'No such item');
@@ -269,25 +272,24 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
     },
   );
 
-  api.get('/fields/cat/:category', { schema: paramsSchema('category') }, async (_request, reply) =>
+  api.get('/fields/cat/:category', apiRoute(['category'], fieldsAnswer), async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(api.catalogue.fieldsAnswer),
   );
 
-  api.get('/country_flag/ids/:ids', { schema: paramsSchema('ids') }, async (_request, reply) =>
+  api.get('/country_flag/ids/:ids', apiRoute(['ids'], flagsAnswer), async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(api.catalogue.flagsAnswer),
   );
 
   api.post<{ Body: unknown }>(
     '/identify_feedback/cat/:category',
     {
-      schema: paramsSchema('category'),
-      config: { errorShape: 'feedback' },
+      ...apiRoute(['category'], feedbackAnswer, 'feedback'),
       // Decided before the body is read: a flood costs neither the reading nor the disk.
       onRequest: async (request) => {
         if (!reportLimiter.take(request.ip)) {
           throw new ServiceError('too_many_reports', 'Too many reports; please try again later');
         }
-        if (store.reportBytes() >= limits.reportStoreBytes) {
+        if (api.store.reportBytes() >= limits.reportStoreBytes) {
           throw new ServiceError('reports_full', 'No room for more reports; please try later');
         }
       },
@@ -306,11 +308,11 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, options) =>
       try {
         signature = await pictureSignature(picture);
       } catch (error) {
-        if (hasCode(error, 'not_a_picture')) {
+        if (error instanceof NotAPictureError) {
           return { reply_status: 'Rejected', error_msg: 'Not a picture' };
         }
-        // Refused from the header as a search would refuse it.
-        throw pictureRefusal(error) ?? error;
+        // Refused from the header by its code, as a search would be.
+        throw error;
       }
       const email = field('email').trim();
       if (email.length > 254) return { reply_status: 'Rejected', error_msg: 'Invalid email' };

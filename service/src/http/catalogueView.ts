@@ -1,8 +1,9 @@
 import type { CatalogueStore, FlagRecord, ItemRecord } from '../store/catalogueStore';
-import type { Searcher } from './searchPool';
 
 /** The catalogue as the service answers from it, read once at start: answers need no query. */
 export class CatalogueView {
+  /** The store's generation, read before anything else: a replacement while reading shows. */
+  readonly generation: string;
   readonly items = new Map<number, ItemRecord>();
   readonly byVariant = new Map<string, ItemRecord[]>();
   readonly fieldsAnswer: string;
@@ -11,6 +12,7 @@ export class CatalogueView {
   readonly fields: string[];
 
   constructor(store: CatalogueStore) {
+    this.generation = store.generation();
     this.fields = store.fields();
     for (const item of store.items()) {
       this.items.set(item.id, item);
@@ -30,14 +32,5 @@ export class CatalogueView {
 
   flagIdOf(country: string): number | undefined {
     return this.flags.find((flag) => flag.country === country)?.id;
-  }
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The catalogue loaded last; a replaced catalogue swaps it whole, between two requests. */
-    readonly catalogue: CatalogueView;
-    /** Absent when the matching engine could not be loaded; searches then say so. */
-    readonly searcher: Searcher | undefined;
   }
 }

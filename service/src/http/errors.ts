@@ -1,3 +1,5 @@
+import { CodedError, errorCode, type PlainError } from '../errors';
+
 /** How an endpoint words its failures, so each caller can read them with its usual decoder. */
 export type ErrorShape = 'search' | 'feedback' | 'json' | 'html';
 
@@ -32,29 +34,13 @@ const errorStatus = {
 
 export type ServiceErrorCode = keyof typeof errorStatus;
 
-export class ServiceError extends Error {
+/** A failure the service answers with; its code picks the status from the table above. */
+export class ServiceError extends CodedError<ServiceErrorCode> {
   override name = 'ServiceError';
-
-  constructor(
-    readonly code: ServiceErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 
   get statusCode(): number {
     return errorStatus[this.code];
   }
-}
-
-/** The code a thrown value carries (ours, the framework's, a worker's), if any. */
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
-}
-
-export function hasCode(error: unknown, code: string): boolean {
-  return errorCode(error) === code;
 }
 
 export function errorBody(shape: ErrorShape, error: ServiceError): unknown {
@@ -68,22 +54,36 @@ export function errorBody(shape: ErrorShape, error: ServiceError): unknown {
   }
 }
 
-const frameworkErrors: Record<string, () => ServiceError> = {
-  FST_REQ_FILE_TOO_LARGE: () => new ServiceError('too_large', 'The upload is larger than 20 MB'),
-  FST_ERR_CTP_BODY_TOO_LARGE: () =>
-    new ServiceError('too_large', 'The upload is larger than 20 MB'),
-  FST_FILES_LIMIT: () => new ServiceError('too_many_parts', 'The form has too many parts'),
-  FST_PARTS_LIMIT: () => new ServiceError('too_many_parts', 'The form has too many parts'),
-  FST_FIELDS_LIMIT: () => new ServiceError('too_many_parts', 'The form has too many parts'),
-  FST_INVALID_MULTIPART_CONTENT_TYPE: () =>
-    new ServiceError('unsupported_media_type', 'The request body has the wrong content type'),
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: () =>
-    new ServiceError('unsupported_media_type', 'The request body has the wrong content type'),
-  FST_ERR_CTP_EMPTY_JSON_BODY: () =>
-    new ServiceError('malformed_request', 'The request body is malformed'),
-  FST_ERR_CTP_INVALID_JSON_BODY: () =>
-    new ServiceError('malformed_request', 'The request body is malformed'),
-  FST_PROTO_VIOLATION: () => new ServiceError('malformed_request', 'The request body is malformed'),
+const tooLarge = () => new ServiceError('too_large', 'The upload is larger than 20 MB');
+const tooManyParts = () => new ServiceError('too_many_parts', 'The form has too many parts');
+const wrongType = () =>
+  new ServiceError('unsupported_media_type', 'The request body has the wrong content type');
+const malformedBody = () => new ServiceError('malformed_request', 'The request body is malformed');
+
+/**
+ * Failures of the framework and of the matching engine that are the request's fault, by code,
+ * with their answers. The engine's arrive as its classes from a search on this thread and as
+ * plain data from a search thread; either way they are answered here and nowhere else.
+ */
+const outsideErrors: Record<string, (error: PlainError) => ServiceError> = {
+  FST_REQ_FILE_TOO_LARGE: tooLarge,
+  FST_ERR_CTP_BODY_TOO_LARGE: tooLarge,
+  FST_FILES_LIMIT: tooManyParts,
+  FST_PARTS_LIMIT: tooManyParts,
+  FST_FIELDS_LIMIT: tooManyParts,
+  FST_INVALID_MULTIPART_CONTENT_TYPE: wrongType,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: wrongType,
+  FST_ERR_CTP_EMPTY_JSON_BODY: malformedBody,
+  FST_ERR_CTP_INVALID_JSON_BODY: malformedBody,
+  FST_PROTO_VIOLATION: malformedBody,
+  not_a_picture: () =>
+    new ServiceError('not_a_picture', 'The upload is not a JPEG, PNG or WebP picture'),
+  // Their messages name the picture's size or shape and the limit, which helps the sender.
+  too_many_pixels: ({ message }) => new ServiceError('too_many_pixels', message),
+  bad_proportions: ({ message }) => new ServiceError('bad_proportions', message),
+  search_too_long: ({ message }) => new ServiceError('search_too_long', message),
+  // The engine's own failure, known and logged without a stack: its message says what it was.
+  search_failed: ({ message }) => new ServiceError('search_failed', message),
 };
 
 function statusOf(error: unknown): number | undefined {
@@ -94,8 +94,10 @@ function statusOf(error: unknown): number | undefined {
 /** Our own and the framework's errors as one of ours, with a message safe to send. */
 export function serviceErrorOf(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
-  const known = frameworkErrors[errorCode(error) ?? ''];
-  if (known) return known();
+  const code = errorCode(error);
+  if (code !== undefined && Object.hasOwn(outsideErrors, code)) {
+    return outsideErrors[code]!({ code, message: error instanceof Error ? error.message : '' });
+  }
   const status = statusOf(error) ?? 500;
   // Multipart parse failures (bad boundary, truncated part) surface as 4xx framework errors.
   if (status >= 400 && status < 500) {

@@ -1,12 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { CatalogueStore, PictureSize } from '../store/catalogueStore';
+import type { PictureSize } from '../store/catalogueStore';
 import { CheckedPictures } from '../store/pictureCheck';
 import { ServiceError, errorBody, serviceErrorOf } from './errors';
 import { paramsSchema, refusedParam } from './params';
-
-export interface PicturesOptions {
-  store: CatalogueStore;
-}
 
 const noPicture = () => new ServiceError('unknown_picture', 'No such picture');
 
@@ -19,7 +15,8 @@ function sendImage(reply: FastifyReply, type: string, data: Buffer) {
 }
 
 /** The image server: item pictures by id, small (/f/) and large (/b/), and the flags. */
-export const picturesPlugin: FastifyPluginAsync<PicturesOptions> = async (app, { store }) => {
+export const picturesPlugin: FastifyPluginAsync = async (app) => {
+  const { store } = app;
   // A damaged stored picture is answered as missing, never sent as if it were one.
   const checked = new CheckedPictures();
   const whole = (key: string, data: Buffer | undefined) =>

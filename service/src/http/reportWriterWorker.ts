@@ -1,21 +1,18 @@
-import { parentPort, workerData } from 'node:worker_threads';
 import { CatalogueStore, type NewReport } from '../store/catalogueStore';
 import { sameLikeness } from './reports';
 
 export interface ReportJob {
-  seq: number;
+  dataDir: string;
   report: NewReport;
   maxStoredBytes: number;
 }
 
-/** Its own connection to the store: writing a large picture holds up only this thread. */
-const store = CatalogueStore.open((workerData as { dataDir: string }).dataDir);
+export type ReportOutcome = 'new' | 'duplicate' | 'full';
 
-parentPort?.on('message', ({ seq, report, maxStoredBytes }: ReportJob) => {
-  try {
-    const outcome = store.addReport(report, new Date(), { sameLikeness, maxStoredBytes });
-    parentPort?.postMessage({ seq, outcome });
-  } catch (error) {
-    parentPort?.postMessage({ seq, error: error instanceof Error ? error.message : String(error) });
-  }
-});
+/** Its own connection to the store: writing a large picture holds up only this thread. */
+let store: CatalogueStore | undefined;
+
+export default function write({ dataDir, report, maxStoredBytes }: ReportJob): ReportOutcome {
+  store ??= CatalogueStore.open(dataDir);
+  return store.addReport(report, new Date(), { sameLikeness, maxStoredBytes });
+}

@@ -3,9 +3,13 @@ import type { Piscina } from 'piscina';
 import { refreshFingerprints } from '../catalogue/refingerprint';
 import { CatalogueStore } from '../store/catalogueStore';
 import type { SharedIndex } from '../vision/index';
-import { visionErrorFrom, type VisualSearchResult } from '../vision/types';
-import { startPool } from '../workerPool';
+import { CodedError, type PlainError } from '../errors';
+import type { VisualIndex, VisualSearchResult } from '../vision/types';
+import { addFingerprints, loadVision, type VisionModule } from '../visionModule';
+import { startPool } from '../threads/pool';
+import { ServiceError } from './errors';
 import type { SearchReply, SearchTask } from './searchWorker';
+import { startingError } from './starting';
 
 /** What the HTTP side needs of a search engine: one search at a time per call. */
 export interface Searcher {
@@ -13,12 +17,49 @@ export interface Searcher {
   /** False while the index is still being made: searches are then refused as "starting". */
   readonly ready?: boolean;
   /** Loads the stored fingerprints again, after the catalogue was replaced. */
-  reload?(): Promise<void>;
+  reload(): Promise<void>;
   search(
     front: Uint8Array,
     back: Uint8Array | undefined,
     options: { limit: number; signal?: AbortSignal },
   ): Promise<VisualSearchResult>;
+}
+
+/** Searches on this thread: with an engine the caller gives (tests), or with no threads wanted. */
+export class LocalSearcher implements Searcher {
+  private index: VisualIndex;
+
+  /** `onRefused` hears how many stored fingerprints the engine could not use, when any. */
+  constructor(
+    private readonly store: CatalogueStore,
+    private readonly vision: VisionModule | undefined,
+    private readonly onRefused: (refused: number) => void,
+  ) {
+    this.index = this.load();
+  }
+
+  get size(): number {
+    return this.index.size;
+  }
+
+  search(
+    front: Uint8Array,
+    back: Uint8Array | undefined,
+    options: { limit: number; signal?: AbortSignal },
+  ): Promise<VisualSearchResult> {
+    return this.index.search(front, back, options);
+  }
+
+  async reload(): Promise<void> {
+    this.index = this.load();
+  }
+
+  private load(): VisualIndex {
+    const index = (this.vision ?? loadVision()).createVisualIndex();
+    const refused = addFingerprints(index, this.store.fingerprints());
+    if (refused > 0) this.onRefused(refused);
+    return index;
+  }
 }
 
 async function refreshStale(
@@ -44,8 +85,10 @@ async function refreshStale(
   }
 }
 
-const workerFailed = () =>
-  Object.assign(new Error('the search worker failed'), { code: 'search_failed' });
+const workerFailed = () => new CodedError('search_failed', 'the search worker failed');
+
+/** A thread's failure as it came back: its code alone decides the answer, in `serviceErrorOf`. */
+const threadFailure = ({ code, message }: PlainError) => new CodedError(code, message);
 
 /** Searches waiting beyond this are refused at once: each holds its upload in memory. */
 export const maxQueued = 64;
@@ -68,9 +111,10 @@ export const defaultSearchBudgetMs = 10_000;
 export const defaultSearchIdleMs = 10_000;
 
 const tooLong = (budgetMs: number) =>
-  Object.assign(new Error(`The search took longer than ${budgetMs / 1000} s and was stopped`), {
-    code: 'search_too_long',
-  });
+  new ServiceError(
+    'search_too_long',
+    `The search took longer than ${budgetMs / 1000} s and was stopped`,
+  );
 
 interface Running {
   /** Shared with its thread: when it took the search up (0 while queued), and the stop flag. */
@@ -205,15 +249,13 @@ export class SearchPool implements Searcher {
     signal?.throwIfAborted();
     const index = this.index;
     if (!index) {
-      return Promise.reject(
-        Object.assign(new Error('the service is starting'), { code: 'starting' }),
-      );
+      return Promise.reject(startingError());
     }
     // Every thread busy and the queue full: refused before any work, as the caller holds
     // its upload until answered.
     if (this.pool.queueSize >= maxQueued) {
       return Promise.reject(
-        Object.assign(new Error('too many searches at once'), { code: 'busy' }),
+        new ServiceError('busy', 'Too many searches at once; please try again'),
       );
     }
     const search: Running = {
@@ -236,7 +278,7 @@ export class SearchPool implements Searcher {
     this.watch ??= setInterval(() => this.checkBudgets(), 100).unref();
     return this.run(task, search.kill.signal)
       .then((reply) => {
-        if ('error' in reply) throw visionErrorFrom(reply.error);
+        if ('error' in reply) throw threadFailure(reply.error);
         if (!('result' in reply)) throw workerFailed();
         return reply.result;
       })
@@ -255,7 +297,7 @@ export class SearchPool implements Searcher {
    */
   async reload(): Promise<void> {
     const reply = await this.run({ kind: 'load', dataDir: this.dataDir });
-    if ('error' in reply) throw visionErrorFrom(reply.error);
+    if ('error' in reply) throw threadFailure(reply.error);
     if (!('loaded' in reply)) throw workerFailed();
     this.index = reply.loaded;
     this.indexId++;

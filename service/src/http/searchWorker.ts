@@ -2,14 +2,9 @@ import { CatalogueStore } from '../store/catalogueStore';
 import { loadCv } from '../vision/cv';
 import { keypointsIn } from '../vision/fingerprint';
 import { createVisualIndex, sharedVisualIndex, type SharedIndex } from '../vision/index';
-import {
-  visionFailure,
-  type VisionErrorData,
-  type VisualIndex,
-  type VisualSearchResult,
-} from '../vision/types';
+import { CodedError, plainError, type PlainError } from '../errors';
+import { visionFailure, type VisualIndex, type VisualSearchResult } from '../vision/types';
 import { addFingerprints } from '../visionModule';
-import { errorCode } from './errors';
 
 export type SearchTask =
   | {
@@ -31,7 +26,7 @@ export type SearchTask =
 export type SearchReply =
   | { result: VisualSearchResult }
   | { loaded: SharedIndex; size: number; refused: number }
-  | { error: VisionErrorData };
+  | { error: PlainError };
 
 let held: { id: number; index: VisualIndex } | undefined;
 
@@ -47,7 +42,7 @@ function stopSignal(control: Float64Array): AbortSignal {
       return stopped();
     },
     throwIfAborted() {
-      if (stopped()) throw Object.assign(new Error('the search was stopped'), { code: 'stopped' });
+      if (stopped()) throw new CodedError('stopped', 'the search was stopped');
     },
   } as AbortSignal;
 }
@@ -79,14 +74,8 @@ async function run(task: SearchTask): Promise<SearchReply> {
       result: await held.index.search(task.front, task.back, { limit: task.limit, signal }),
     };
   } catch (thrown) {
-    const error = visionFailure(thrown);
-    // Errors go back as plain data: their classes and codes do not survive the thread boundary.
-    return {
-      error: {
-        code: errorCode(error) ?? 'search_failed',
-        message: error.message,
-      },
-    };
+    // Answered on the other side by its code alone.
+    return { error: plainError(visionFailure(thrown), 'search_failed') };
   }
 }
 

@@ -1,23 +1,18 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyReply,
-} from 'fastify';
-import { CatalogueStore } from '../store/catalogueStore';
-import { addFingerprints, loadVision, type VisionModule } from '../visionModule';
-import type { VisualIndex } from '../vision/types';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { VisionModule } from '../visionModule';
 import { apiPlugin, maxUploadBytes } from './api';
 import { maskKey, maskUrl } from './apiKey';
 import { appFilesPlugin } from './appFiles';
-import { CatalogueView } from './catalogueView';
 import { errorBody, serviceErrorOf } from './errors';
 import { plainLogStream } from './logLines';
 import { picturesPlugin } from './pictureRoutes';
-import { SearchPool, maxQueued, type Searcher } from './searchPool';
+import { reloadPlugin } from './reloadPlugin';
+import { searchPlugin } from './searchPlugin';
+import { maxQueued } from './searchPool';
+import { storePlugin } from './storePlugin';
 import { defaultUploadPace, type UploadPace } from './uploadPace';
 import { dataPolicy } from './securityHeaders';
 import { notFoundPage, websitePlugin } from './website';
@@ -75,27 +70,13 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function buildIndex(
-  store: CatalogueStore,
-  vision: VisionModule | undefined,
-  log: FastifyBaseLogger,
-): VisualIndex {
-  const index = (vision ?? loadVision()).createVisualIndex();
-  const refused = addFingerprints(index, store.fingerprints());
-  if (refused > 0) {
-    log.warn(`${refused} pictures have unusable fingerprints; run seed or import again`);
-  }
-  return index;
-}
-
-export async function startService(options: ServiceOptions): Promise<RunningService> {
+/**
+ * The whole service, ready to answer but not listening: tests send it requests with `inject`,
+ * `serve` puts it on a port.
+ */
+export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const logLevel = options.logLevel ?? 'info';
   const logsRequests = logLevel === 'info' || logLevel === 'debug';
-  const store = CatalogueStore.open(options.dataDir);
-  // Read before anything is loaded, so that a catalogue replaced while starting is picked up.
-  let generation = store.generation();
-  let view = new CatalogueView(store);
-
   const app = Fastify({
     logger:
       logLevel === 'silent'
@@ -125,41 +106,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
   });
 
-  let searcher: Searcher | undefined;
-  let pool: SearchPool | undefined;
-  let poolReady: Promise<void> = Promise.resolve();
-  const searchWorkers = options.searchWorkers ?? defaultSearchWorkers();
-  const unavailable = (error: unknown) =>
-    app.log.error(`picture search unavailable: ${(error as Error).message}`);
-  try {
-    if (options.vision || searchWorkers === 0) {
-      searcher = buildIndex(store, options.vision, app.log);
-    } else {
-      // Made while the port is already open: searches meanwhile are answered "starting".
-      searcher = pool = SearchPool.open(options.dataDir, searchWorkers, {
-        log: (line) => app.log.info(line),
-        ...(options.searchBudgetMs === undefined ? {} : { budgetMs: options.searchBudgetMs }),
-      });
-      const opened = pool;
-      poolReady = opened.whenReady.then(
-        () => {
-          if (opened.refused > 0) {
-            app.log.warn(
-              `${opened.refused} pictures have unusable fingerprints; run seed or import again`,
-            );
-          }
-        },
-        async (error: unknown) => {
-          unavailable(error);
-          if (searcher === opened) searcher = undefined;
-          await opened.close();
-        },
-      );
-    }
-  } catch (error) {
-    unavailable(error);
-  }
-
   app.addHook('onResponse', async (request, reply) => {
     if (!logsRequests) return;
     request.log.info(
@@ -181,14 +127,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   app.setNotFoundHandler(async (_request, reply) => notFoundPage(reply));
 
-  // Read per request, so a replaced catalogue is swapped in between two requests.
-  app.decorate('catalogue', { getter: () => view });
-  app.decorate('searcher', { getter: () => searcher });
-  await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
-  await app.register(apiPlugin, {
+  const searchWorkers = options.searchWorkers ?? defaultSearchWorkers();
+  void app.register(storePlugin, { dataDir: options.dataDir });
+  void app.register(searchPlugin, {
+    dataDir: options.dataDir,
+    vision: options.vision,
+    workers: searchWorkers,
+    budgetMs: options.searchBudgetMs,
+  });
+  void app.register(reloadPlugin, { intervalMs: options.watchIntervalMs ?? 2000 });
+  void app.register(multipart, { limits: { fileSize: maxUploadBytes } });
+  void app.register(apiPlugin, {
     prefix: '/en/api/:apiKey',
     apiKey: options.apiKey,
-    store,
     dataDir: options.dataDir,
     limits: {
       searchesInFlight: options.searchesInFlight ?? maxQueued + searchWorkers,
@@ -200,68 +151,47 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       reportStoreBytes: options.reportStoreBytes ?? defaultReportStoreBytes,
     },
   });
-  await app.register(picturesPlugin, { store });
-  await app.register(websitePlugin);
+  void app.register(picturesPlugin);
+  void app.register(websitePlugin);
   app.get('/app', async (request, reply) => {
     const query = request.url.indexOf('?');
     return reply.redirect(`/app/${query >= 0 ? request.url.slice(query) : ''}`, 301);
   });
   // Browsers ask the origin for its icon; the app's build has it.
   app.get('/favicon.ico', async (_request, reply) => reply.redirect('/app/favicon.ico', 301));
-  await app.register(appFilesPlugin, {
+  void app.register(appFilesPlugin, {
     prefix: '/app',
     appDir: options.appDir ?? defaultAppDir,
   });
-
+  // Loaded in this order by `ready`; a part that fails closes the ones already open.
   try {
-    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+    await app.ready();
   } catch (error) {
-    await pool?.close();
-    store.close();
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  return app;
+}
+
+/** The service on its port, for the command line and whatever needs a real address. */
+export async function serve(options: ServiceOptions): Promise<RunningService> {
+  const app = await buildService(options);
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (error) {
+    await app.close();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const host = options.host ?? '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   options.onListening?.(url);
-  await poolReady;
+  // The port is open meanwhile: searches are answered "starting" until the index is made.
+  await app.searchReady;
   app.log.info(
-    `serving ${view.items.size} items, ${searcher?.size ?? 0} indexed pictures, API key ${maskKey(options.apiKey)}`,
+    `serving ${app.catalogue.items.size} items, ${app.searcher?.size ?? 0} indexed pictures, API key ${maskKey(options.apiKey)}`,
   );
-
-  // `seed` and `import` in another process replace the catalogue; pick it up without a restart.
-  let reloading = false;
-  const reload = async () => {
-    if (reloading || store.generation() === generation) return;
-    reloading = true;
-    try {
-      generation = store.generation();
-      const next = new CatalogueView(store);
-      if (searcher?.reload) await searcher.reload();
-      else if (searcher) searcher = buildIndex(store, options.vision, app.log);
-      view = next;
-      app.log.info(`catalogue replaced: serving ${next.items.size} items`);
-    } catch (error) {
-      app.log.error({ err: error }, 'could not load the replaced catalogue');
-    } finally {
-      reloading = false;
-    }
-  };
-  const watch =
-    options.watchIntervalMs === 0
-      ? undefined
-      : setInterval(() => void reload(), options.watchIntervalMs ?? 2000).unref();
-
   let closing: Promise<void> | undefined;
-  return {
-    url,
-    app,
-    close: () =>
-      (closing ??= app.close().then(async () => {
-        clearInterval(watch);
-        await pool?.close();
-        store.close();
-      })),
-  };
+  return { url, app, close: () => (closing ??= app.close()) };
 }

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CodedError } from '../errors';
 import type { IndexEntry } from '../vision/types';
 import {
   pictureFields,
@@ -85,14 +86,9 @@ export interface StoredReport {
   bytes: number;
 }
 
-export class CatalogueError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'CatalogueError';
-  }
+/** A catalogue the store refuses: a code for each fault, a message naming where it is. */
+export class CatalogueError extends CodedError {
+  override name = 'CatalogueError';
 }
 
 const schema = `

@@ -16,7 +16,7 @@ import { isMainThread, parentPort, type Worker } from 'node:worker_threads';
 import { renderNote } from '../catalogue/render';
 import { buildSampleCatalogue } from '../catalogue/sample';
 import { seededRandom } from '../random';
-import { startWorker } from '../workerThread';
+import { startWorker } from '../threads/workerThread';
 import { loadCv } from '../vision/cv';
 import { decodePicture } from '../vision/decode';
 import {

@@ -1,4 +1,5 @@
 /** The boundary between the HTTP service and the picture-matching engine. */
+import { CodedError } from '../errors';
 
 /** A found note, in pixels of the uploaded picture: x, y, width, height. */
 export interface FoundNote {
@@ -54,36 +55,27 @@ export interface VisualIndex {
   ): Promise<VisualSearchResult>;
 }
 
-/** The engine's failures as plain data, for crossing a worker or process boundary. */
-export interface VisionErrorData {
-  code: string;
-  message: string;
-}
-
 /** Raised for an upload that is not a decodable picture. */
-export class NotAPictureError extends Error {
-  readonly code = 'not_a_picture';
+export class NotAPictureError extends CodedError<'not_a_picture'> {
   override name = 'NotAPictureError';
-  toJSON(): VisionErrorData {
-    return { code: this.code, message: this.message };
+  constructor(message: string) {
+    super('not_a_picture', message);
   }
 }
 
 /** Raised for a picture with more pixels than any phone takes, known from its header alone. */
-export class TooManyPixelsError extends Error {
-  readonly code = 'too_many_pixels';
+export class TooManyPixelsError extends CodedError<'too_many_pixels'> {
   override name = 'TooManyPixelsError';
-  toJSON(): VisionErrorData {
-    return { code: this.code, message: this.message };
+  constructor(message: string) {
+    super('too_many_pixels', message);
   }
 }
 
 /** Raised for a picture no banknote photo resembles: too long a side, too thin a shape. */
-export class BadProportionsError extends Error {
-  readonly code = 'bad_proportions';
+export class BadProportionsError extends CodedError<'bad_proportions'> {
   override name = 'BadProportionsError';
-  toJSON(): VisionErrorData {
-    return { code: this.code, message: this.message };
+  constructor(message: string) {
+    super('bad_proportions', message);
   }
 }
 
@@ -91,11 +83,10 @@ export class BadProportionsError extends Error {
  * The vision library's own failure: its WebAssembly build throws bare numbers (a pointer to
  * its exception), which say nothing to a caller or a log.
  */
-export class VisionFailedError extends Error {
-  readonly code = 'search_failed';
+export class VisionFailedError extends CodedError<'search_failed'> {
   override name = 'VisionFailedError';
-  toJSON(): VisionErrorData {
-    return { code: this.code, message: this.message };
+  constructor(message: string) {
+    super('search_failed', message);
   }
 }
 
@@ -106,20 +97,9 @@ export function visionFailure(thrown: unknown): Error {
 }
 
 /** Raised for fingerprint bytes that this engine did not make or that were damaged. */
-export class FingerprintError extends Error {
-  readonly code = 'bad_fingerprint';
+export class FingerprintError extends CodedError<'bad_fingerprint'> {
   override name = 'FingerprintError';
-  toJSON(): VisionErrorData {
-    return { code: this.code, message: this.message };
+  constructor(message: string) {
+    super('bad_fingerprint', message);
   }
-}
-
-/** Turns `{ code, message }` back into the error class it came from. */
-export function visionErrorFrom(data: VisionErrorData): Error {
-  if (data.code === 'not_a_picture') return new NotAPictureError(data.message);
-  if (data.code === 'bad_fingerprint') return new FingerprintError(data.message);
-  if (data.code === 'too_many_pixels') return new TooManyPixelsError(data.message);
-  if (data.code === 'bad_proportions') return new BadProportionsError(data.message);
-  if (data.code === 'search_failed') return new VisionFailedError(data.message);
-  return Object.assign(new Error(data.message), { code: data.code });
 }

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
 import { AppConfigProvider, buildBanknoteConfig } from '../../config/appConfig';
+import { setOpenBoxes, type OpenBoxes } from '../../services/storage/boxes';
 import { appScreens, MyApp, resetFirstFrameForTesting, type AppScreen } from '../../MyApp';
 import type { ScreenProps } from '../routes';
 import { CountryFlags } from '../../services/tables/countryFlags';
@@ -154,9 +155,12 @@ describe('the route table', () => {
     expect(new Set(names).size).toBe(names.length);
     expect(appScreens[0]).toMatchObject({ name: '/home' });
     expect(appScreens[0]!.component).toBeDefined();
+    // Every screen but the main one is handed over once the boxes are open.
+    setOpenBoxes({ favoriteItems: { values: [], isNotEmpty: false } } as unknown as OpenBoxes);
     for (const entry of appScreens) {
       const component = entry.component ?? (await entry.load!());
       expect(typeof component).toBe('function');
     }
+    setOpenBoxes(undefined);
   });
 });

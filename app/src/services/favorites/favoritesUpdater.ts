@@ -4,7 +4,7 @@ import { FavoriteItem } from '../../models/favoriteItem';
 import { hasCode } from '../../platform/errors';
 import { getPreferences, type Preferences } from '../../platform/preferences';
 import { ValueNotifier } from '../../observable/valueNotifier';
-import { openedBoxes } from '../storage/boxes';
+import { whenBoxesOpen } from '../storage/boxes';
 import {
   catalogueClient,
   ConnectionError,
@@ -25,7 +25,8 @@ export const HTTP_ERROR_MESSAGE = 'HTTP Error';
 
 export interface FavoritesUpdaterDeps {
   apiKey: string;
-  favoritesBox: () => Box<FavoriteItem> | null;
+  /** The favorites' box, once it is open. */
+  favoritesBox: () => Box<FavoriteItem> | null | Promise<Box<FavoriteItem> | null>;
   client: Pick<CatalogueClient, 'getText'>;
   openPreferences: () => Promise<Preferences>;
   updateFields: (apiKey: string) => Promise<void>;
@@ -34,7 +35,7 @@ export interface FavoritesUpdaterDeps {
 function defaultDeps(): FavoritesUpdaterDeps {
   return {
     apiKey: '',
-    favoritesBox: () => openedBoxes()?.favoriteItems ?? null,
+    favoritesBox: () => whenBoxesOpen().then((boxes) => boxes.favoriteItems),
     client: catalogueClient,
     openPreferences: getPreferences,
     updateFields: (apiKey) => FieldsUpdater.updateFields(apiKey),
@@ -123,7 +124,7 @@ export class FavoritesUpdater {
     const status = FavoritesUpdater.favoritesUpdaterStatus;
     try {
       const deps = FavoritesUpdater.deps;
-      const box = deps.favoritesBox();
+      const box = await deps.favoritesBox();
       if (!box) return;
       dropFavoritesWithoutId(box);
       const records = box.values;

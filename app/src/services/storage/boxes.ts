@@ -15,12 +15,26 @@ export interface OpenBoxes {
 }
 
 let opened: OpenBoxes | undefined;
+let waiting: ((boxes: OpenBoxes) => void)[] = [];
 
 export function setOpenBoxes(boxes: OpenBoxes | undefined): void {
   opened = boxes;
+  if (!boxes) return;
+  const waiters = waiting;
+  waiting = [];
+  for (const resolve of waiters) resolve(boxes);
 }
 
-/** The boxes; the UI only starts once they are open, so a missing one is a wiring fault. */
+/**
+ * The boxes once startup has opened them. The main screen is drawn before they are: every other
+ * screen, and whatever the main screen does with the favorites, waits for this.
+ */
+export function whenBoxesOpen(): Promise<OpenBoxes> {
+  if (opened) return Promise.resolve(opened);
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
+/** The boxes; only code that runs after `whenBoxesOpen` may ask, so a missing one is a wiring fault. */
 export function openBoxes(): OpenBoxes {
   if (!opened) throw new Error('The boxes are used before startup opened them');
   return opened;

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { fakeVision, tempDir, writeFixtureCatalogue } from '../../testing/fixture';
-import { startService, type RunningService } from '../server';
+import { serve, type RunningService } from '../server';
 
 const data = tempDir();
 let service: RunningService;
@@ -53,7 +53,7 @@ beforeAll(async () => {
   writeFileSync(`${scriptFile}.br`, brotliCompressSync(`${script}//br`));
   writeFileSync(`${scriptFile}.gz`, gzipSync(`${script}//gz`));
   writeFileSync(path.join(appDir, 'workers', 'crop.js'), worker);
-  service = await startService({
+  service = await serve({
     dataDir: data.dir,
     apiKey: 'testkey9',
     appDir,

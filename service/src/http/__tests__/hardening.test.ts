@@ -7,7 +7,9 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { fakeVision, tempDir, writeFixtureCatalogue } from '../../testing/fixture';
 import type { VisionModule } from '../../visionModule';
-import { startService, type ServiceOptions } from '../server';
+import type { FastifyInstance } from 'fastify';
+import { send } from '../../testing/inject';
+import { buildService, serve, type ServiceOptions } from '../server';
 
 const apiKey = 'Secret-Key_42';
 const searchPath = `/en/api/${apiKey}/search_by_image/cat/banknotes`;
@@ -30,9 +32,10 @@ const picture = () =>
     .png()
     .toBuffer();
 
-async function start(options: Partial<ServiceOptions> = {}) {
+/** A service on the fixture catalogue, through `inject`, or on a port with `listen`. */
+async function start(options: Partial<ServiceOptions> = {}, listen = false) {
   const logLines: string[] = [];
-  const service = await startService({
+  const serviceOptions: ServiceOptions = {
     dataDir: data.dir,
     apiKey,
     vision: fakeVision(),
@@ -44,20 +47,34 @@ async function start(options: Partial<ServiceOptions> = {}) {
       },
     }),
     ...options,
-  });
-  return { service, logLines };
+  };
+  const service = listen
+    ? await serve(serviceOptions)
+    : { app: await buildService(serviceOptions), url: '' };
+  return { service: { ...service, close: () => service.app.close() }, logLines };
 }
 
-async function post(url: string, pathname: string, type: string, body: Buffer | string) {
-  const response = await fetch(url + pathname, {
-    method: 'POST',
-    headers: { 'content-type': type },
-    body,
-  });
+/** A POST through `inject`, or over a connection to a service known by its address. */
+async function post(
+  to: FastifyInstance | string,
+  pathname: string,
+  type: string,
+  body: Buffer | string,
+) {
+  const init = { method: 'POST', headers: { 'content-type': type }, body };
+  if (typeof to === 'string') {
+    const response = await fetch(to + pathname, init);
+    return {
+      status: response.status,
+      header: (name: string) => response.headers.get(name),
+      body: (await response.json()) as Record<string, unknown>,
+    };
+  }
+  const answer = await send(to, pathname, init);
   return {
-    status: response.status,
-    headers: response.headers,
-    body: (await response.json()) as Record<string, unknown>,
+    status: answer.status,
+    header: (name: string) => answer.headers[name]?.toString() ?? null,
+    body: answer.json(),
   };
 }
 
@@ -100,13 +117,13 @@ describe('uploads that trickle in', () => {
   const slow = { deadlineMs: 10_000, minBytesPerSecond: 2_000, graceMs: 300 };
 
   it('are cut off with 408, and their place is free again', async () => {
-    const { service, logLines } = await start({ searchUploads: 1, uploadPace: slow });
+    const { service, logLines } = await start({ searchUploads: 1, uploadPace: slow }, true);
     const upload = trickle(service.url, 100_000);
     try {
       const answer = await upload.answer;
       expect(answer.status).toBe(408);
       expect(JSON.parse(answer.body)).toMatchObject({ success: false, code: 'upload_too_slow' });
-      const next = await post(service.url, searchPath, multipartType, searchBody(await picture()));
+      const next = await post(service.app, searchPath, multipartType, searchBody(await picture()));
       expect(next.status).toBe(200);
       noStacks(logLines);
     } finally {
@@ -116,15 +133,15 @@ describe('uploads that trickle in', () => {
   });
 
   it('hold no search place while they arrive', async () => {
-    const { service } = await start({
-      searchesInFlight: 1,
-      uploadPace: { ...slow, graceMs: 30_000, deadlineMs: 30_000 },
-    });
+    const { service } = await start(
+      { searchesInFlight: 1, uploadPace: { ...slow, graceMs: 30_000, deadlineMs: 30_000 } },
+      true,
+    );
     const upload = trickle(service.url, 100_000);
     try {
       await new Promise((resolve) => setTimeout(resolve, 300));
       const ordinary = await post(
-        service.url,
+        service.app,
         searchPath,
         multipartType,
         searchBody(await picture()),
@@ -137,9 +154,10 @@ describe('uploads that trickle in', () => {
   });
 
   it('is cut off when the whole body misses its deadline, however fast it began', async () => {
-    const { service } = await start({
-      uploadPace: { deadlineMs: 600, minBytesPerSecond: 1, graceMs: 0 },
-    });
+    const { service } = await start(
+      { uploadPace: { deadlineMs: 600, minBytesPerSecond: 1, graceMs: 0 } },
+      true,
+    );
     const upload = trickle(service.url, 100_000);
     try {
       expect((await upload.answer).status).toBe(408);
@@ -163,7 +181,7 @@ describe('pictures refused by their shape', () => {
 
   const report = (bytes: Buffer) =>
     post(
-      started.service.url,
+      started.service.app,
       feedbackPath,
       'application/x-www-form-urlencoded',
       new URLSearchParams({ success: 'false', base64: bytes.toString('base64') }).toString(),
@@ -173,7 +191,7 @@ describe('pictures refused by their shape', () => {
     const engine = fakeVision();
     const { service } = await start({ vision: engine });
     try {
-      const answer = await post(service.url, searchPath, multipartType, searchBody(thin));
+      const answer = await post(service.app, searchPath, multipartType, searchBody(thin));
       expect(answer).toMatchObject({
         status: 413,
         body: { success: false, code: 'bad_proportions' },
@@ -219,7 +237,7 @@ describe('failures of the vision library', () => {
     const { service, logLines } = await start({ vision: engine });
     try {
       const answer = await post(
-        service.url,
+        service.app,
         searchPath,
         multipartType,
         searchBody(await picture()),
@@ -238,7 +256,7 @@ describe('while the picture index is made', () => {
     const own = tempDir('starting-');
     await writeFixtureCatalogue(own.dir);
     let during: Promise<[Awaited<ReturnType<typeof post>>, number]> | undefined;
-    const service = await startService({
+    const service = await serve({
       dataDir: own.dir,
       apiKey,
       searchWorkers: 1,
@@ -254,7 +272,7 @@ describe('while the picture index is made', () => {
       const [search, fields] = await during!;
       expect(search.status).toBe(503);
       expect(search.body).toMatchObject({ success: false, code: 'starting' });
-      expect(search.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(search.header('retry-after')).toMatch(/^\d+$/);
       expect(fields).toBe(200);
       // Once ready, the same search reaches the engine.
       const after = await post(
@@ -293,7 +311,7 @@ describe('damaged stored pictures', () => {
           '/f/1234/567/slug.jpg',
           '/flag/32/11-country.png',
           '/flag/32/7-country.png',
-        ].map(async (address) => (await fetch(service.url + address)).status),
+        ].map(async (address) => (await send(service.app, address)).status),
       );
       expect(statuses).toEqual([404, 200, 404, 200]);
     } finally {

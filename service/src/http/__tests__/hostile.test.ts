@@ -2,11 +2,14 @@ import http from 'node:http';
 import { Writable } from 'node:stream';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { fakeVision, tempDir, writeFixtureCatalogue } from '../../testing/fixture';
 import type { VisionModule } from '../../visionModule';
 import { CatalogueStore } from '../../store/catalogueStore';
-import { startService, type RunningService, type ServiceOptions } from '../server';
+import { ServiceError } from '../errors';
+import { send } from '../../testing/inject';
+import { buildService, serve, type ServiceOptions } from '../server';
 
 const apiKey = 'Secret-Key_42';
 const searchPath = `/en/api/${apiKey}/search_by_image/cat/banknotes`;
@@ -22,18 +25,29 @@ beforeAll(async () => {
 afterAll(() => data.remove());
 
 interface Started {
-  service: RunningService;
+  app: FastifyInstance;
+  close(): Promise<void>;
   logLines: string[];
   /** Searches under way in the engine, released by calling `release`. */
   searching: () => number;
   release(): void;
 }
 
-/** A service whose engine holds every search until released, so tests can fill it. */
+/**
+ * A service whose engine holds every search until released, so tests can fill it; answering
+ * through `inject`, or on a port when `listen` is set (uploads sent slowly need one).
+ */
+async function start(options?: Partial<ServiceOptions>, engine?: VisionModule): Promise<Started>;
+async function start(
+  options: Partial<ServiceOptions>,
+  engine: VisionModule | undefined,
+  listen: true,
+): Promise<Started & { url: string }>;
 async function start(
   options: Partial<ServiceOptions> = {},
   engine?: VisionModule,
-): Promise<Started> {
+  listen = false,
+): Promise<Started & { url?: string }> {
   const logLines: string[] = [];
   let waiting: (() => void)[] = [];
   const holding: VisionModule = {
@@ -45,7 +59,7 @@ async function start(
         new Promise((resolve) => waiting.push(() => resolve({ detections: [], matches: [] }))),
     }),
   };
-  const service = await startService({
+  const serviceOptions: ServiceOptions = {
     dataDir: data.dir,
     appDir: path.join(data.dir, 'app'),
     apiKey,
@@ -58,9 +72,14 @@ async function start(
       },
     }),
     ...options,
-  });
+  };
+  const service = listen
+    ? await serve(serviceOptions)
+    : { app: await buildService(serviceOptions), url: undefined };
   return {
-    service,
+    app: service.app,
+    url: service.url,
+    close: () => service.app.close(),
     logLines,
     searching: () => waiting.length,
     release() {
@@ -153,20 +172,23 @@ function slowUpload(
   });
 }
 
-function post(url: string, pathname: string, contentType: string, body: Buffer | string) {
-  return fetch(url + pathname, {
+async function post(
+  app: FastifyInstance,
+  pathname: string,
+  contentType: string,
+  body: Buffer | string,
+) {
+  const answer = await send(app, pathname, {
     method: 'POST',
     headers: { 'content-type': contentType },
     body,
-  }).then(async (response) => ({
-    status: response.status,
-    body: (await response.json()) as Record<string, unknown>,
-  }));
+  });
+  return { status: answer.status, body: answer.json() };
 }
 
-const report = (url: string, picture: Buffer, extra: Record<string, string> = {}) =>
+const report = (app: FastifyInstance, picture: Buffer, extra: Record<string, string> = {}) =>
   post(
-    url,
+    app,
     feedbackPath,
     'application/x-www-form-urlencoded; charset=utf-8',
     new URLSearchParams({
@@ -199,9 +221,10 @@ async function patterned(
 
 describe('search admission', () => {
   it('answers busy beyond the searches in flight without reading the upload', async () => {
-    const { service, searching, release } = await start({ searchesInFlight: 1 });
+    const service = await start({ searchesInFlight: 1 }, undefined, true);
+    const { searching, release } = service;
     try {
-      const first = post(service.url, searchPath, multipartType, searchBody(await patterned(1)));
+      const first = post(service.app, searchPath, multipartType, searchBody(await patterned(1)));
       await waitFor(() => searching() === 1);
       const { answer, closedEarly } = await slowUpload(
         service.url,
@@ -215,7 +238,7 @@ describe('search admission', () => {
       release();
       expect((await first).status).toBe(200);
       // Its place is free again.
-      const next = post(service.url, searchPath, multipartType, searchBody(await patterned(2)));
+      const next = post(service.app, searchPath, multipartType, searchBody(await patterned(2)));
       await waitFor(() => searching() === 1);
       release();
       expect((await next).status).toBe(200);
@@ -226,16 +249,17 @@ describe('search admission', () => {
   });
 
   it('answers busy when the upload would pass the bytes in flight', async () => {
-    const { service, searching, release } = await start({ searchUploadBytes: 1_000_000 });
+    const service = await start({ searchUploadBytes: 1_000_000 }, undefined, true);
+    const { searching, release } = service;
     try {
       const big = searchBody(Buffer.concat([await patterned(3), Buffer.alloc(600_000)]));
-      const first = post(service.url, searchPath, multipartType, big);
+      const first = post(service.app, searchPath, multipartType, big);
       await waitFor(() => searching() === 1);
       const { answer } = await slowUpload(service.url, searchPath, big.length, multipartHead());
       expect(answer.status).toBe(503);
       expect(JSON.parse(answer.body)).toMatchObject({ code: 'busy' });
       // A small one still fits beside it.
-      const small = post(service.url, searchPath, multipartType, searchBody(await patterned(4)));
+      const small = post(service.app, searchPath, multipartType, searchBody(await patterned(4)));
       await waitFor(() => searching() === 2);
       release();
       expect([(await first).status, (await small).status]).toEqual([200, 200]);
@@ -246,7 +270,7 @@ describe('search admission', () => {
   });
 
   it('refuses an upload declared larger than two pictures before reading it', async () => {
-    const { service } = await start();
+    const service = await start({}, undefined, true);
     try {
       const { answer, closedEarly } = await slowUpload(
         service.url,
@@ -269,14 +293,15 @@ describe('search admission', () => {
         size: 0,
         add: () => undefined,
         search: async () => {
-          throw Object.assign(new Error('too many searches at once'), { code: 'busy' });
+          throw new ServiceError('busy', 'Too many searches at once; please try again');
         },
       }),
     };
-    const { service, logLines } = await start({}, engine);
+    const service = await start({}, engine);
+    const { logLines } = service;
     try {
       const answer = await post(
-        service.url,
+        service.app,
         searchPath,
         multipartType,
         searchBody(await patterned(5)),
@@ -296,14 +321,14 @@ describe('the 20 MB limit', () => {
   beforeAll(async () => {
     started = await start({}, fakeVision());
   });
-  afterAll(() => started.service.close());
+  afterAll(() => started.close());
 
   it.each([
     [20_000_000, 422, 'not_a_picture'],
     [20_000_001, 413, 'too_large'],
   ])('reads a search upload of %i bytes as a picture or refuses it', async (size, status, code) => {
     const answer = await post(
-      started.service.url,
+      started.app,
       searchPath,
       multipartType,
       searchBody(Buffer.alloc(size, 3)),
@@ -320,14 +345,14 @@ describe('the 20 MB limit', () => {
       .toBuffer();
     expect(picture.length).toBeGreaterThan(19_800_000);
     expect(picture.length).toBeLessThanOrEqual(20_000_000);
-    expect((await report(started.service.url, picture)).body).toEqual({
+    expect((await report(started.app, picture)).body).toEqual({
       reply_status: 'New',
       error_msg: '',
     });
   });
 
   it('refuses a report of more than 20,000,000 bytes', async () => {
-    const answer = await report(started.service.url, Buffer.alloc(20_000_001, 9));
+    const answer = await report(started.app, Buffer.alloc(20_000_001, 9));
     expect(answer).toMatchObject({
       status: 413,
       body: { reply_status: 'Error', code: 'too_large' },
@@ -353,9 +378,9 @@ describe('reports', () => {
     ],
     ['a truncated JPEG', async () => (await patterned(6, 'jpeg')).subarray(0, 1500)],
   ])('rejects %s as search would', async (_case, make) => {
-    const { service } = await start({}, fakeVision());
+    const service = await start({}, fakeVision());
     try {
-      expect((await report(service.url, await make())).body).toMatchObject({
+      expect((await report(service.app, await make())).body).toMatchObject({
         reply_status: 'Rejected',
       });
     } finally {
@@ -366,7 +391,7 @@ describe('reports', () => {
   it('calls a picture that only looks the same again a duplicate', async () => {
     const own = tempDir();
     await writeFixtureCatalogue(own.dir);
-    const service = await startService({
+    const service = await buildService({
       dataDir: own.dir,
       apiKey,
       vision: fakeVision(),
@@ -382,7 +407,7 @@ describe('reports', () => {
       const reencoded = await sharp(original).jpeg({ quality: 80 }).toBuffer();
       const statuses = [];
       for (const picture of [original, onePixelChanged, reencoded, await patterned(8)]) {
-        statuses.push((await report(service.url, picture)).body.reply_status);
+        statuses.push((await report(service, picture)).body.reply_status);
       }
       expect(statuses).toEqual(['New', 'Duplicate', 'Duplicate', 'New']);
     } finally {
@@ -394,7 +419,7 @@ describe('reports', () => {
   it('takes only so many reports from one client', async () => {
     const own = tempDir();
     await writeFixtureCatalogue(own.dir);
-    const service = await startService({
+    const service = await buildService({
       dataDir: own.dir,
       apiKey,
       vision: fakeVision(),
@@ -404,7 +429,7 @@ describe('reports', () => {
     try {
       const answers = [];
       for (const variant of [10, 11, 12])
-        answers.push(await report(service.url, await patterned(variant)));
+        answers.push(await report(service, await patterned(variant)));
       expect(answers.map((answer) => answer.body.reply_status)).toEqual(['New', 'New', 'Error']);
       expect(answers[2]).toMatchObject({ status: 429, body: { code: 'too_many_reports' } });
     } finally {
@@ -420,7 +445,7 @@ describe('reports', () => {
       [20, 21, 22, 23].map((variant) => patterned(variant, 'png', 400)),
     );
     const limit = pictures[0]!.length * 2.5;
-    const service = await startService({
+    const service = await buildService({
       dataDir: own.dir,
       apiKey,
       vision: fakeVision(),
@@ -430,7 +455,7 @@ describe('reports', () => {
     try {
       const statuses = [];
       for (const picture of pictures)
-        statuses.push((await report(service.url, picture)).body.reply_status);
+        statuses.push((await report(service, picture)).body.reply_status);
       expect(statuses).toEqual(['New', 'New', 'Error', 'Error']);
     } finally {
       await service.close();
@@ -457,7 +482,8 @@ describe('the log', () => {
     `/nothing?key=${encodeURIComponent(apiKey).replace(/-/g, '%2D')}`,
     `/en/api/${apiKey}/fields/cat/banknotes?${apiKey}`,
   ])('never holds the key for %s', async (address) => {
-    const { service, logLines } = await start();
+    const service = await start({}, undefined, true);
+    const { logLines } = service;
     try {
       await new Promise<void>((resolve) => {
         const { port } = new URL(service.url);
@@ -478,12 +504,13 @@ describe('the log', () => {
   });
 });
 
+// Over a real connection: the headers as a browser receives them.
 describe('security headers', () => {
-  let started: Started;
+  let started: Started & { url: string };
   beforeAll(async () => {
-    started = await start({}, fakeVision());
+    started = await start({}, fakeVision(), true);
   });
-  afterAll(() => started.service.close());
+  afterAll(() => started.close());
 
   it.each([
     ['/', "style-src 'unsafe-inline'"],
@@ -494,7 +521,7 @@ describe('security headers', () => {
     ['/f/1234/567/slug.jpg', "default-src 'none'"],
     [`/en/api/${apiKey}/fields/cat/banknotes`, "default-src 'none'"],
   ])('sends nosniff and a policy for %s', async (address, policy) => {
-    const response = await fetch(started.service.url + address);
+    const response = await fetch(started.url + address);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const csp = response.headers.get('content-security-policy') ?? '';
     expect(csp).toContain(policy);

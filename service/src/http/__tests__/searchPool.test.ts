@@ -3,8 +3,8 @@ import { buildSampleCatalogue } from '../../catalogue/sample';
 import { seedSampleCatalogue } from '../../catalogue/seed';
 import { CatalogueStore } from '../../store/catalogueStore';
 import { tempDir } from '../../testing/fixture';
-import { NotAPictureError } from '../../vision/types';
 import type { Worker } from 'node:worker_threads';
+import { serviceErrorOf } from '../errors';
 import { SearchPool, maxQueued } from '../searchPool';
 
 /** The pool's threads, to lose one as a crash would. */
@@ -38,10 +38,12 @@ describe('SearchPool', () => {
     expect(result.matches[0]?.itemId).toBe(first!.id);
   });
 
-  it('brings the engine error class back from the worker', async () => {
-    await expect(
-      pool.search(Buffer.from('not a picture'), undefined, { limit: 3 }),
-    ).rejects.toThrow(NotAPictureError);
+  it("brings the engine's error back from the worker by its code, answered as the upload's fault", async () => {
+    const error = await pool
+      .search(Buffer.from('not a picture'), undefined, { limit: 3 })
+      .catch((thrown: unknown) => thrown);
+    expect(error).toMatchObject({ code: 'not_a_picture' });
+    expect(serviceErrorOf(error)).toMatchObject({ code: 'not_a_picture', statusCode: 422 });
   });
 
   it('refuses searches beyond its queue at once, and serves the rest', async () => {

@@ -2,6 +2,8 @@ import http from 'node:http';
 import { Writable } from 'node:stream';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import { searchResultFromJson } from '../../../../app/src/models/searchResult';
 import { largePictureUrl, pictureUrl } from '../../../../app/src/services/catalogue/urls';
 import { sampleFields } from '../../catalogue/sample';
@@ -12,28 +14,40 @@ import {
   writeFixtureCatalogue,
   type FixtureCatalogue,
 } from '../../testing/fixture';
+import { send, type Sent } from '../../testing/inject';
 import { CatalogueStore } from '../../store/catalogueStore';
-import { startService, type RunningService } from '../server';
+import { buildService, serve, type RunningService, type ServiceOptions } from '../server';
 
 const apiKey = 'testkey9';
-let service: RunningService;
+let app: FastifyInstance;
 let fixture: FixtureCatalogue;
 let vision: ReturnType<typeof fakeVision>;
 const logLines: string[] = [];
 const data = tempDir();
+let appDir: string;
 
-const api = (pathAfterKey: string, key = apiKey) => `${service.url}/en/api/${key}${pathAfterKey}`;
+const api = (pathAfterKey: string, key = apiKey) => `/en/api/${key}${pathAfterKey}`;
 const searchPath = '/search_by_image/cat/banknotes';
 const feedbackPath = '/identify_feedback/cat/banknotes';
+const request = (url: string, sent?: Sent) => send(app, url, sent);
 
-/** A request sent as written: no URL normalisation, any body. */
+const collect = (lines: string[]) =>
+  new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+
+/** A request sent over a real connection as written: no URL normalisation, any body. */
 function rawRequest(
+  url: string,
   pathname: string,
   init: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  const { port } = new URL(service.url);
+  const { port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const request = http.request(
+    const sent = http.request(
       {
         host: '127.0.0.1',
         port,
@@ -53,8 +67,8 @@ function rawRequest(
         );
       },
     );
-    request.on('error', reject);
-    request.end(init.body);
+    sent.on('error', reject);
+    sent.end(init.body);
   });
 }
 
@@ -67,50 +81,44 @@ function searchForm(front?: Buffer, back?: Buffer, frontField = 'picture_upload'
 }
 
 async function search(form: FormData) {
-  const response = await fetch(api(searchPath), {
+  const answer = await request(api(searchPath), {
     method: 'POST',
     body: form,
     headers: { 'user-agent': 'Banknotes-Android/1.0.0.1' },
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return { status: answer.status, body: answer.json() };
 }
 
-function feedback(fields: Record<string, string>) {
-  return fetch(api(feedbackPath), {
+async function feedback(fields: Record<string, string>) {
+  const answer = await request(api(feedbackPath), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: new URLSearchParams(fields).toString(),
-  }).then(async (response) => ({
-    status: response.status,
-    body: (await response.json()) as Record<string, unknown>,
-  }));
+  });
+  return { status: answer.status, body: answer.json() };
 }
+
+const options = (): ServiceOptions => ({
+  dataDir: data.dir,
+  apiKey,
+  appDir,
+  vision,
+  logLevel: 'info',
+  logStream: collect(logLines),
+});
 
 beforeAll(async () => {
   fixture = await writeFixtureCatalogue(data.dir);
   vision = fakeVision();
-  const appDir = path.join(data.dir, 'app');
+  appDir = path.join(data.dir, 'app');
   mkdirSync(path.join(appDir, '_expo', 'static'), { recursive: true });
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(appDir, '_expo', 'static', 'main.js'), 'console.log(1)');
-  service = await startService({
-    port: 0,
-    dataDir: data.dir,
-    apiKey,
-    appDir,
-    vision,
-    logLevel: 'info',
-    logStream: new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        logLines.push(chunk.toString());
-        done();
-      },
-    }),
-  });
+  app = await buildService(options());
 });
 
 afterAll(async () => {
-  await service.close();
+  await app.close();
   data.remove();
 });
 
@@ -122,70 +130,39 @@ describe('API key', () => {
     ['POST', searchPath],
     ['POST', feedbackPath],
   ])('refuses %s %s with another key', async (method, route) => {
-    const response = await fetch(api(route, 'wrongkey'), { method });
-    expect(response.status).toBe(401);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(await response.json()).toMatchObject({ code: 'invalid_api_key' });
+    const answer = await request(api(route, 'wrongkey'), { method });
+    expect(answer.status).toBe(401);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.json()).toMatchObject({ code: 'invalid_api_key' });
   });
 
   it('never writes a key to the log in full', async () => {
-    await fetch(api('/fields/cat/banknotes'));
-    await fetch(api('/fields/cat/banknotes', 'otherkey1'));
+    await request(api('/fields/cat/banknotes'));
+    await request(api('/fields/cat/banknotes', 'otherkey1'));
     const log = logLines.join('');
     expect(log).toContain('/fields/cat/banknotes');
     expect(log).not.toContain(apiKey);
     expect(log).not.toContain('otherkey1');
   });
 
-  it.each([
-    `/en/%61pi/${apiKey}/fields/cat/banknotes`,
-    `/%65n/api/${apiKey}/fields/cat/banknotes`,
-    `http://127.0.0.1/en/api/${apiKey}/fields/cat/banknotes`,
-    `//en/api/${apiKey}/fields/cat/banknotes`,
-    `/EN/API/${apiKey}/fields/cat/banknotes`,
-  ])('masks the key of %s in the log', async (address) => {
-    const before = logLines.length;
-    await rawRequest(address);
-    await fetch(api('/fields/cat/banknotes?after'));
-    const log = logLines.slice(before).join('');
-    expect(log).toContain('?after');
-    expect(log).not.toContain(apiKey);
-  });
-
-  it.each([
-    `/en/api/${apiKey}/item/cat/banknotes/id/%zz`,
-    `/en/api/${apiKey}/item/cat/banknotes/id/${'9'.repeat(120)}`,
-    `/en/api/${apiKey}%zz/fields/cat/banknotes`,
-    '/f/12%zz/000/slug.jpg',
-    '/app/%E0%A4%A',
-  ])('answers a JSON error without the address for %s', async (address) => {
-    const response = await rawRequest(address);
-    expect(response.status).toBeGreaterThanOrEqual(400);
-    expect(response.status).toBeLessThan(500);
-    const body = response.body.toString();
-    expect(JSON.parse(body)).toMatchObject({ code: 'malformed_request' });
-    expect(body).not.toContain(apiKey);
-    expect(body).not.toContain('%');
-  });
-
   it('answers a CORS preflight without the key check', async () => {
-    const response = await fetch(api(searchPath), { method: 'OPTIONS' });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+    const answer = await request(api(searchPath), { method: 'OPTIONS' });
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-methods']).toContain('POST');
   });
 });
 
 describe('catalogue endpoints', () => {
   it('sends the field table as an array of texts', async () => {
-    const response = await fetch(api('/fields/cat/banknotes'));
-    expect(response.status).toBe(200);
-    expect(await response.json()).toEqual([...sampleFields]);
+    const answer = await request(api('/fields/cat/banknotes'));
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual([...sampleFields]);
   });
 
   it('sends an item as one value per field, with integer picture ids and a numeric score', async () => {
-    const response = await fetch(api('/item/cat/banknotes/id/4101'));
-    expect(response.status).toBe(200);
-    const values = (await response.json()) as unknown[];
+    const answer = await request(api('/item/cat/banknotes/id/4101'));
+    expect(answer.status).toBe(200);
+    const values = answer.json<unknown[]>();
     expect(values).toHaveLength(sampleFields.length);
     const at = (name: string) =>
       values[sampleFields.indexOf(name as (typeof sampleFields)[number])];
@@ -196,7 +173,7 @@ describe('catalogue endpoints', () => {
   });
 
   it('keeps empty values of an item empty', async () => {
-    const values = (await (await fetch(api('/item/cat/banknotes/id/4102'))).json()) as unknown[];
+    const values = (await request(api('/item/cat/banknotes/id/4102'))).json<unknown[]>();
     expect(values[sampleFields.indexOf('Width')]).toBe('');
     expect(values[sampleFields.indexOf('FrontPicture')]).toBe(0);
   });
@@ -204,29 +181,29 @@ describe('catalogue endpoints', () => {
   it.each(['999999', 'abc', '12.5', '-1', '0', '0x10', '1e3', '99999999999999999999'])(
     'answers 404 with JSON for item id %s',
     async (id) => {
-      const response = await fetch(api(`/item/cat/banknotes/id/${id}`));
-      expect(response.status).toBe(404);
-      expect(await response.json()).toMatchObject({ code: 'unknown_item' });
+      const answer = await request(api(`/item/cat/banknotes/id/${id}`));
+      expect(answer.status).toBe(404);
+      expect(answer.json()).toMatchObject({ code: 'unknown_item' });
     },
   );
 
   it.each(['/item/cat/coins/id/4101', '/fields/cat/coins', '/country_flag/ids/7', '/nothing'])(
     'answers 404 with JSON for %s',
     async (route) => {
-      const response = await fetch(api(route));
-      expect(response.status).toBe(404);
-      expect(response.headers.get('content-type')).toContain('application/json');
+      const answer = await request(api(route));
+      expect(answer.status).toBe(404);
+      expect(answer.headers['content-type']).toContain('application/json');
     },
   );
 
   it('sends the flag table with ids that lead to flag pictures', async () => {
-    const table = (await (await fetch(api('/country_flag/ids/ALL'))).json()) as unknown[][];
+    const table = (await request(api('/country_flag/ids/ALL'))).json<unknown[][]>();
     expect(table.map((entry) => entry[2])).toEqual(['Norway', 'Sweden']);
     for (const entry of table) {
       expect(Number.isInteger(entry[1])).toBe(true);
-      const picture = await fetch(`${service.url}/flag/32/${entry[1]}-country.png`);
+      const picture = await request(`/flag/32/${entry[1]}-country.png`);
       expect(picture.status).toBe(200);
-      expect(picture.headers.get('content-type')).toBe('image/png');
+      expect(picture.headers['content-type']).toBe('image/png');
     }
   });
 });
@@ -238,44 +215,20 @@ describe('picture addresses', () => {
     ['/b/1234/567/slug.jpg', 'large'],
     ['/f/1/000/slug.jpg', 'small'],
   ])('serves %s', async (address) => {
-    const response = await fetch(service.url + address);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('image/jpeg');
-    const bytes = Buffer.from(await response.arrayBuffer());
-    expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    const answer = await request(address);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/jpeg');
+    expect(answer.body.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   });
 
   it('serves the addresses the app builds, the large one larger', async () => {
-    const small = await fetch(pictureUrl(service.url, 1234567, 'slug'));
-    const large = await fetch(largePictureUrl(service.url, 1234567, 'norway-100-kroner-1999'));
+    const base = 'http://localhost';
+    const small = await request(pictureUrl(base, 1234567, 'slug').slice(base.length));
+    const large = await request(
+      largePictureUrl(base, 1234567, 'norway-100-kroner-1999').slice(base.length),
+    );
     expect([small.status, large.status]).toEqual([200, 200]);
-    const [smallBytes, largeBytes] = [await small.arrayBuffer(), await large.arrayBuffer()];
-    expect(largeBytes.byteLength).toBeGreaterThan(smallBytes.byteLength);
-  });
-
-  it.each([
-    '/f/0/slug.jpg',
-    '/f/9999/999/slug.jpg',
-    '/f/01/000/slug.jpg',
-    '/f/1234/56/slug.jpg',
-    '/f/1234/567/slug.png',
-    '/f/1234/567/../../../catalogue.sqlite',
-    '/f/1234/567/..%2F..%2Fcatalogue.sqlite',
-    '/f/1234/567/%2e%2e%2f%2e%2e%2fcatalogue.jpg',
-    '/f/1234/567/a%5C..%5Cb.jpg',
-    '/f/..%2F1234/567/slug.jpg',
-    '/flag/32/0-country.png',
-    '/flag/32/../../catalogue.sqlite',
-    '/flag/32/7-country.png%00',
-    '/app/..%2F..%2Fpackage.json',
-    '/app/%2e%2e/%2e%2e/package.json',
-    '/app/../../package.json',
-    '/app/_expo/../../../package.json',
-    '/app/missing.js',
-  ])('answers 404 for %s', async (address) => {
-    const response = await rawRequest(address);
-    expect(response.status).toBe(404);
-    expect(response.body.toString()).not.toContain('"name"');
+    expect(large.body.byteLength).toBeGreaterThan(small.body.byteLength);
   });
 });
 
@@ -348,15 +301,15 @@ describe('search by image', () => {
     ['a JSON body', 'application/json', '{"picture_upload": 1}'],
     ['a picture sent bare', 'image/jpeg', 'abc'],
   ])('answers a JSON error for %s, and keeps serving', async (_case, contentType, body) => {
-    const response = await rawRequest(`/en/api/${apiKey}${searchPath}`, {
+    const answer = await request(api(searchPath), {
       method: 'POST',
       headers: { 'content-type': contentType },
       body,
     });
-    expect(response.status).toBeGreaterThanOrEqual(400);
-    expect(response.status).toBeLessThan(500);
-    expect(JSON.parse(response.body.toString())).toMatchObject({ success: false });
-    expect((await fetch(api('/fields/cat/banknotes'))).status).toBe(200);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.json()).toMatchObject({ success: false });
+    expect((await request(api('/fields/cat/banknotes'))).status).toBe(200);
   });
 });
 
@@ -384,7 +337,7 @@ describe('identify feedback', () => {
     const answers = await Promise.all(
       [1, 2].map(() => feedback({ success: 'false', is_legacy: 'false', base64: picture })),
     );
-    expect(answers.map((a) => a.body.reply_status).sort()).toEqual(['Duplicate', 'New']);
+    expect(answers.map((a) => a.body['reply_status']).sort()).toEqual(['Duplicate', 'New']);
   });
 
   it.each([
@@ -400,17 +353,29 @@ describe('identify feedback', () => {
     const { status, body } = await feedback({ success: 'false', is_legacy: 'false', ...fields });
     expect(status).toBe(200);
     expect(body).toMatchObject({ reply_status: replyStatus });
-    expect(typeof body.error_msg).toBe('string');
+    expect(typeof body['error_msg']).toBe('string');
+  });
+
+  it('refuses a picture of more pixels than it takes as the sender’s fault, not its own', async () => {
+    // A PNG whose header claims 30,000 × 30,000 pixels.
+    const huge = await solidPicture({ r: 9, g: 9, b: 9 });
+    huge.writeUInt32BE(30_000, 16);
+    huge.writeUInt32BE(30_000, 20);
+    huge.writeUInt32BE(crc32(huge.subarray(12, 29)), 29);
+    const { status, body } = await feedback({ base64: huge.toString('base64') });
+    expect(status).toBe(413);
+    expect(body).toMatchObject({ reply_status: 'Error', code: 'too_many_pixels' });
+    expect(body['error_msg']).toContain('30000 × 30000');
   });
 
   it('reads only texts from a JSON body', async () => {
-    const response = await fetch(api(feedbackPath), {
+    const answer = await request(api(feedbackPath), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ base64: 12, email: ['x'] }),
     });
-    expect(response.status).toBe(200);
-    expect(await response.json()).toMatchObject({ reply_status: 'Empty' });
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toMatchObject({ reply_status: 'Empty' });
   });
 
   it('answers 413 with JSON for a report over 20 MB', async () => {
@@ -424,36 +389,36 @@ describe('identify feedback', () => {
 
 describe('website and app', () => {
   it('links the home page to the app', async () => {
-    const html = await (await fetch(`${service.url}/`)).text();
+    const html = (await request('/')).text();
     expect(html).toContain('href="/app/"');
     expect(html).toContain('Norway');
   });
 
   it('shows an item page with its fields, pictures and escaped texts', async () => {
-    const good = await (await fetch(`${service.url}/banknotes/banknote/4101`)).text();
+    const good = (await request('/banknotes/banknote/4101')).text();
     expect(good).toContain('100 Kroner 1999');
     expect(good).toContain('/f/1234/567/norway-100-kroner-1999.jpg');
     expect(good).toContain('<b>Obverse:</b>');
     for (const text of ['150 x 70 mm', '100 Kroner', '87%</a> Accuracy: High']) {
       expect(good).toContain(text);
     }
-    const hostile = await (await fetch(`${service.url}/banknotes/banknote/4230`)).text();
+    const hostile = (await request('/banknotes/banknote/4230')).text();
     expect(hostile).not.toContain('<script>alert');
     expect(hostile).not.toContain('<img src=x');
     expect(hostile).toContain('&lt;script&gt;');
   });
 
   it('lists the variants of a series', async () => {
-    const html = await (await fetch(`${service.url}/banknotes/list/variant/norway-100`)).text();
+    const html = (await request('/banknotes/list/variant/norway-100')).text();
     expect(html).toContain('/banknotes/banknote/4101');
     expect(html).toContain('/banknotes/banknote/4102');
     expect(html).not.toContain('/banknotes/banknote/4230');
   });
 
   it.each(['/help/collecting/item_score', '/'])('serves %s as HTML', async (address) => {
-    const response = await fetch(service.url + address);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toContain('text/html');
+    const answer = await request(address);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toContain('text/html');
   });
 
   it.each([
@@ -462,54 +427,131 @@ describe('website and app', () => {
     '/banknotes/list/variant/none',
     '/x',
   ])('answers 404 for %s', async (address) => {
-    expect((await fetch(service.url + address)).status).toBe(404);
+    expect((await request(address)).status).toBe(404);
   });
 
   it.each([
     ['/app', '/app/'],
     ['/favicon.ico', '/app/favicon.ico'],
   ])('redirects %s to %s', async (from, to) => {
-    const response = await fetch(service.url + from, { redirect: 'manual' });
-    expect(response.status).toBe(301);
-    expect(response.headers.get('location')).toBe(to);
+    const answer = await request(from);
+    expect(answer.status).toBe(301);
+    expect(answer.headers['location']).toBe(to);
   });
 
-  it.each(['/app/', '/app/home', '/app/item_details?id=3'])(
-    'serves the app for the deep link %s',
-    async (address) => {
-      const response = await fetch(service.url + address);
-      expect(response.status).toBe(200);
-      expect(await response.text()).toContain('<title>app</title>');
-    },
-  );
-
   it('serves the app build files with their types', async () => {
-    const response = await fetch(`${service.url}/app/_expo/static/main.js`);
-    expect(response.headers.get('content-type')).toContain('text/javascript');
-    expect(await response.text()).toBe('console.log(1)');
+    const answer = await request('/app/_expo/static/main.js');
+    expect(answer.headers['content-type']).toContain('text/javascript');
+    expect(answer.text()).toBe('console.log(1)');
   });
 });
 
-describe('app build', () => {
-  it('explains a missing build, and serves one made while the service runs', async () => {
-    const appDir = path.join(data.dir, 'later-build');
-    const other = await startService({
-      dataDir: data.dir,
-      apiKey,
-      appDir,
-      vision,
-      logLevel: 'silent',
+describe('over a real connection', () => {
+  let service: RunningService;
+  const wireLog: string[] = [];
+  beforeAll(async () => {
+    service = await serve({ ...options(), logStream: collect(wireLog) });
+  });
+  afterAll(() => service.close());
+
+  it('answers each surface end to end: a search, a picture, a page, an app file', async () => {
+    const searched = await fetch(`${service.url}${api(searchPath)}`, {
+      method: 'POST',
+      body: searchForm(fixture.frontOfFirst),
     });
+    expect(searchResultFromJson(await searched.json()).data!.distances![0]).toMatchObject({
+      c_id: 4101,
+    });
+    const picture = await fetch(pictureUrl(service.url, 1234567, 'slug'));
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(await (await fetch(`${service.url}/banknotes/banknote/4101`)).text()).toContain(
+      '100 Kroner 1999',
+    );
+    expect(await (await fetch(`${service.url}/app/_expo/static/main.js`)).text()).toBe(
+      'console.log(1)',
+    );
+  });
+
+  // The app's pages are sent by the static file sender, whose stream wants a real response.
+  it.each(['/app/', '/app/home', '/app/item_details?id=3'])(
+    'serves the app for the deep link %s',
+    async (address) => {
+      const answer = await fetch(service.url + address);
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toContain('<title>app</title>');
+    },
+  );
+
+  it('explains a missing app build, and serves one made while the service runs', async () => {
+    const laterDir = path.join(data.dir, 'later-build');
+    const other = await serve({ ...options(), appDir: laterDir, logLevel: 'silent' });
     try {
       const missing = await fetch(`${other.url}/app/`);
       expect(missing.status).toBe(404);
       expect(await missing.text()).toContain('web build is missing');
-      mkdirSync(appDir);
-      writeFileSync(path.join(appDir, 'index.html'), '<title>later</title>');
+      mkdirSync(laterDir);
+      writeFileSync(path.join(laterDir, 'index.html'), '<title>later</title>');
       expect(await (await fetch(`${other.url}/app/home`)).text()).toContain('later');
     } finally {
       await other.close();
     }
+  });
+
+  // Addresses as a client may send them, before any parser tidies them up.
+  it.each([
+    `/en/%61pi/${apiKey}/fields/cat/banknotes`,
+    `/%65n/api/${apiKey}/fields/cat/banknotes`,
+    `http://127.0.0.1/en/api/${apiKey}/fields/cat/banknotes`,
+    `//en/api/${apiKey}/fields/cat/banknotes`,
+    `/EN/API/${apiKey}/fields/cat/banknotes`,
+  ])('masks the key of %s in the log', async (address) => {
+    const before = wireLog.length;
+    await rawRequest(service.url, address);
+    await rawRequest(service.url, api('/fields/cat/banknotes?after'));
+    const log = wireLog.slice(before).join('');
+    expect(log).toContain('?after');
+    expect(log).not.toContain(apiKey);
+  });
+
+  it.each([
+    `/en/api/${apiKey}/item/cat/banknotes/id/%zz`,
+    `/en/api/${apiKey}/item/cat/banknotes/id/${'9'.repeat(120)}`,
+    `/en/api/${apiKey}%zz/fields/cat/banknotes`,
+    '/f/12%zz/000/slug.jpg',
+    '/app/%E0%A4%A',
+  ])('answers a JSON error without the address for %s', async (address) => {
+    const answer = await rawRequest(service.url, address);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    const body = answer.body.toString();
+    expect(JSON.parse(body)).toMatchObject({ code: 'malformed_request' });
+    expect(body).not.toContain(apiKey);
+    expect(body).not.toContain('%');
+  });
+
+  it.each([
+    '/f/0/slug.jpg',
+    '/f/9999/999/slug.jpg',
+    '/f/01/000/slug.jpg',
+    '/f/1234/56/slug.jpg',
+    '/f/1234/567/slug.png',
+    '/f/1234/567/../../../catalogue.sqlite',
+    '/f/1234/567/..%2F..%2Fcatalogue.sqlite',
+    '/f/1234/567/%2e%2e%2f%2e%2e%2fcatalogue.jpg',
+    '/f/1234/567/a%5C..%5Cb.jpg',
+    '/f/..%2F1234/567/slug.jpg',
+    '/flag/32/0-country.png',
+    '/flag/32/../../catalogue.sqlite',
+    '/flag/32/7-country.png%00',
+    '/app/..%2F..%2Fpackage.json',
+    '/app/%2e%2e/%2e%2e/package.json',
+    '/app/../../package.json',
+    '/app/_expo/../../../package.json',
+    '/app/missing.js',
+  ])('answers 404 for %s', async (address) => {
+    const answer = await rawRequest(service.url, address);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('"name"');
   });
 });
 
@@ -518,16 +560,11 @@ describe('a search whose client goes away', () => {
     let aborted!: () => void;
     const searchAborted = new Promise<void>((resolve) => (aborted = resolve));
     const lines: string[] = [];
-    const waiting = await startService({
+    const waiting = await serve({
       dataDir: data.dir,
       apiKey,
       logLevel: 'info',
-      logStream: new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          lines.push(chunk.toString());
-          done();
-        },
-      }),
+      logStream: collect(lines),
       vision: {
         fingerprintPicture: async () => new Uint8Array(8),
         createVisualIndex: () => ({
@@ -545,17 +582,15 @@ describe('a search whose client goes away', () => {
     });
     try {
       const client = new AbortController();
-      const request = fetch(`${waiting.url}/en/api/${apiKey}${searchPath}`, {
+      const searching = fetch(`${waiting.url}${api(searchPath)}`, {
         method: 'POST',
         body: searchForm(fixture.frontOfFirst),
         signal: client.signal,
       }).catch(() => undefined);
       setTimeout(() => client.abort(), 200);
       await searchAborted;
-      await request;
-      expect((await fetch(`${waiting.url}/en/api/${apiKey}/fields/cat/banknotes`)).status).toBe(
-        200,
-      );
+      await searching;
+      expect((await fetch(`${waiting.url}${api('/fields/cat/banknotes')}`)).status).toBe(200);
       const levels = lines.map((line) => (JSON.parse(line) as { level: number }).level);
       expect(levels.filter((level) => level >= 50)).toEqual([]);
     } finally {
@@ -564,12 +599,19 @@ describe('a search whose client goes away', () => {
   });
 });
 
+const replacement = (id: number, name: string) => ({
+  fields: ['Name', 'Country', 'FrontPicture', 'BackPicture', 'ExtPicture'],
+  items: [{ id, slug: name.toLowerCase(), values: { Name: name, Country: 'Atlantis' } }],
+  pictures: [],
+  flags: [],
+});
+
 describe('a catalogue replaced while serving', () => {
   it('is picked up without a restart', async () => {
     const own = tempDir();
     try {
       await writeFixtureCatalogue(own.dir);
-      const running = await startService({
+      const running = await buildService({
         dataDir: own.dir,
         apiKey,
         vision: fakeVision(),
@@ -578,19 +620,12 @@ describe('a catalogue replaced while serving', () => {
       });
       try {
         const other = CatalogueStore.open(own.dir);
-        other.replaceCatalogue({
-          fields: ['Name', 'Country', 'FrontPicture', 'BackPicture', 'ExtPicture'],
-          items: [{ id: 77, slug: 'new', values: { Name: 'New', Country: 'Atlantis' } }],
-          pictures: [],
-          flags: [],
-        });
+        other.replaceCatalogue(replacement(77, 'New'));
         other.close();
-        const item = `${running.url}/en/api/${apiKey}/item/cat/banknotes/id/77`;
-        await waitFor(async () => (await fetch(item)).status === 200);
-        expect(await (await fetch(item)).json()).toEqual(['New', 'Atlantis', 0, 0, 0]);
-        expect(
-          (await fetch(`${running.url}/en/api/${apiKey}/item/cat/banknotes/id/4101`)).status,
-        ).toBe(404);
+        const item = api('/item/cat/banknotes/id/77');
+        await waitFor(async () => (await send(running, item)).status === 200);
+        expect((await send(running, item)).json()).toEqual(['New', 'Atlantis', 0, 0, 0]);
+        expect((await send(running, api('/item/cat/banknotes/id/4101'))).status).toBe(404);
       } finally {
         await running.close();
       }
@@ -614,18 +649,13 @@ describe('a catalogue replaced while the service starts', () => {
           if (!replaced) {
             replaced = true;
             const other = CatalogueStore.open(own.dir);
-            other.replaceCatalogue({
-              fields: ['Name', 'Country', 'FrontPicture', 'BackPicture', 'ExtPicture'],
-              items: [{ id: 78, slug: 'late', values: { Name: 'Late', Country: 'Atlantis' } }],
-              pictures: [],
-              flags: [],
-            });
+            other.replaceCatalogue(replacement(78, 'Late'));
             other.close();
           }
           return engine.createVisualIndex();
         },
       };
-      const running = await startService({
+      const running = await buildService({
         dataDir: own.dir,
         apiKey,
         vision,
@@ -634,8 +664,8 @@ describe('a catalogue replaced while the service starts', () => {
       });
       try {
         expect(replaced).toBe(true);
-        const item = `${running.url}/en/api/${apiKey}/item/cat/banknotes/id/78`;
-        await waitFor(async () => (await fetch(item)).status === 200);
+        const item = api('/item/cat/banknotes/id/78');
+        await waitFor(async () => (await send(running, item)).status === 200);
       } finally {
         await running.close();
       }

@@ -6,7 +6,7 @@ import {
   decodeFingerprint,
   encodeFingerprint,
 } from '../fingerprint';
-import { FingerprintError, visionErrorFrom } from '../types';
+import { FingerprintError } from '../types';
 
 const description = {
   difference: 0x0123456789abcdefn,
@@ -106,8 +106,5 @@ describe('fingerprint bytes', () => {
       plain = JSON.parse(JSON.stringify(err));
     }
     expect(plain).toEqual({ code: 'bad_fingerprint', message: expect.stringMatching(/3 bytes/) });
-    expect(visionErrorFrom(plain as { code: string; message: string })).toBeInstanceOf(
-      FingerprintError,
-    );
   });
 });

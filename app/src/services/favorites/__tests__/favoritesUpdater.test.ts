@@ -3,7 +3,7 @@
  */
 import type { FavoriteItem } from '../../../models/favoriteItem';
 
-import { startService, type RunningService } from '../../../../../service/src/http/server';
+import { serve, type RunningService } from '../../../../../service/src/http/server';
 import {
   fakeVision,
   tempDir,
@@ -45,7 +45,7 @@ let fullFields: string[];
 
 beforeAll(async () => {
   await writeFixtureCatalogue(data.dir);
-  service = await startService({
+  service = await serve({
     dataDir: data.dir,
     apiKey,
     logLevel: 'silent',
