@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { renderNote } from '../../../service/src/catalogue/render';
-import { makeTestPhoto, type Surface } from '../../../service/src/vision/testPhotos';
+import { makeTestPhoto, type Surface } from '../../../service/src/testing/testPhotos';
 import { launchChromium } from './chromium';
 import { Browser, PAGE_TEXT, type EngineDriver } from './driver';
 import { launchFirefox } from './firefox';
