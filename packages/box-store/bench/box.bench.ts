@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BoxStore, TypeRegistry } from '../src/index';
 import { SampleFavorite, SampleFavoriteAdapter } from '../src/contract/sampleFavorite';
+import { favorite } from './favorites';
 import { crc32 } from '../src/crc32';
 import { BinaryWriter } from '../src/codec';
 import { writeFrame } from '../src/frame';
@@ -21,18 +22,6 @@ const backend = new NodeFsBackend();
 const registry = new TypeRegistry();
 registry.register(new SampleFavoriteAdapter());
 const root = mkdtempSync(join(tmpdir(), 'box-bench-'));
-const COUNTRIES = ['Peru', 'Japan', 'Côte d’Ivoire', 'Deutschland', 'Ελλάδα', 'Brasil'];
-
-function favorite(i: number): SampleFavorite {
-  return new SampleFavorite({
-    c_id: 10_000 + i,
-    p_id: 500_000 + i * 7,
-    slug: `banknote-${i}-${(i * 2654435761) % 100000}`,
-    marked: i % 3 === 0 ? 'yes' : 'no',
-    name: `${(i % 50) * 10} Soles de Oro ${1900 + (i % 120)}`,
-    country: COUNTRIES[i % COUNTRIES.length]!,
-  });
-}
 
 function frames(
   count: number,

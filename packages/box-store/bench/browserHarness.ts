@@ -2,23 +2,11 @@
 // IndexedDB, in one page, so that the two figures share a machine and a moment.
 import { BoxStore, TypeRegistry } from '../src/index';
 import { SampleFavorite, SampleFavoriteAdapter } from '../src/contract/sampleFavorite';
+import { favorite } from './favorites';
 import type { BoxFileBackend } from '../src/backends/types';
 import { IndexedDbBackend } from '../src/backends/indexedDb';
 import { OpfsBackend } from '../src/backends/opfs';
 import { encodeBoxFile } from '../src/transfer';
-
-const COUNTRIES = ['Peru', 'Japan', 'Côte d’Ivoire', 'Deutschland', 'Ελλάδα', 'Brasil'];
-
-function favorite(i: number): SampleFavorite {
-  return new SampleFavorite({
-    c_id: 10_000 + i,
-    p_id: 500_000 + i * 7,
-    slug: `banknote-${i}-${(i * 2654435761) % 100000}`,
-    marked: i % 3 === 0 ? 'yes' : 'no',
-    name: `${(i % 50) * 10} Soles de Oro ${1900 + (i % 120)}`,
-    country: COUNTRIES[i % COUNTRIES.length]!,
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
