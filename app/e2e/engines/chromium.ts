@@ -7,40 +7,22 @@ import {
   type Page,
 } from '@playwright/test';
 
-import { waitUntil, type EngineDriver, type Point } from './driver';
+import { scriptedSteps, waitUntil, type EngineDriver } from './driver';
 
 const VIEWPORT = { width: 360, height: 740 };
 
 function pageDriver(page: Page, version: string, browser: PlaywrightBrowser): EngineDriver {
-  const logs: string[] = [];
+  const { heard, steps } = scriptedSteps(page);
   // Listening from the start has Chromium hand every file dialog to us, from the first click
   // on: a listener added just before a click can be too late, and the dialog opens unseen.
   let chooser: FileChooser | undefined;
   page.on('filechooser', (opened) => (chooser = opened));
-  page.on('console', (message) => {
-    logs.push(message.text());
-    if (logs.length > 100) logs.shift();
-  });
+  page.on('console', (message) => heard(message.text()));
   return {
+    ...steps,
     engine: 'chromium',
     version,
-    async goto(url) {
-      await page.goto(url);
-    },
-    async reload() {
-      await page.reload();
-    },
-    async back() {
-      await page.goBack();
-    },
     call: (fn, ...args) => page.evaluate(`(${fn})(...${JSON.stringify(args)})`),
-    click: ({ x, y }) => page.mouse.click(x, y),
-    async drag(from: Point, to: Point, steps: number) {
-      await page.mouse.move(from.x, from.y);
-      await page.mouse.down();
-      await page.mouse.move(to.x, to.y, { steps });
-      await page.mouse.up();
-    },
     async pickFile({ x, y }, path) {
       chooser = undefined;
       await page.mouse.click(x, y);
@@ -48,7 +30,6 @@ function pageDriver(page: Page, version: string, browser: PlaywrightBrowser): En
       chooser = undefined;
       await opened.setFiles(path);
     },
-    recentLogs: () => logs.slice(-20),
     screenshot: () => page.screenshot(),
     async openPrivate() {
       const context = await browser.newContext({ viewport: VIEWPORT });

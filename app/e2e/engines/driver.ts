@@ -225,3 +225,49 @@ export class Browser {
 export function centre(box: Box): Point {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/** What Playwright's and Puppeteer's pages both offer, as the drivers over them use it. */
+export interface ScriptedPage {
+  goto(url: string): Promise<unknown>;
+  reload(): Promise<unknown>;
+  goBack(): Promise<unknown>;
+  mouse: {
+    click(x: number, y: number): Promise<void>;
+    move(x: number, y: number, options?: { steps?: number }): Promise<void>;
+    down(): Promise<void>;
+    up(): Promise<void>;
+  };
+}
+
+/**
+ * The steps a scripted page takes the same way in either library, and a console record that keeps
+ * the latest lines; `heard` is given each console line by the driver's own listener.
+ */
+export function scriptedSteps(page: ScriptedPage) {
+  const logs: string[] = [];
+  return {
+    heard(line: string) {
+      logs.push(line);
+      if (logs.length > 100) logs.shift();
+    },
+    steps: {
+      async goto(url: string) {
+        await page.goto(url);
+      },
+      async reload() {
+        await page.reload();
+      },
+      async back() {
+        await page.goBack();
+      },
+      click: ({ x, y }: Point) => page.mouse.click(x, y),
+      async drag(from: Point, to: Point, steps: number) {
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        await page.mouse.move(to.x, to.y, { steps });
+        await page.mouse.up();
+      },
+      recentLogs: () => logs.slice(-20),
+    } satisfies Partial<EngineDriver>,
+  };
+}

@@ -2,7 +2,7 @@
 // browser started in private browsing, since BiDi's user contexts are not private windows.
 import puppeteer, { type Browser as PuppeteerBrowser, type Page } from 'puppeteer-core';
 
-import { HOLD_CANCEL, type EngineDriver, type Point } from './driver';
+import { HOLD_CANCEL, scriptedSteps, type EngineDriver } from './driver';
 
 const VIEWPORT = { width: 360, height: 740 };
 
@@ -27,32 +27,14 @@ function pageDriver(
   version: string,
   executablePath: string,
 ): EngineDriver {
-  const logs: string[] = [];
-  page.on('console', (message) => {
-    logs.push(message.text());
-    if (logs.length > 100) logs.shift();
-  });
+  const { heard, steps } = scriptedSteps(page);
+  page.on('console', (message) => heard(message.text()));
   return {
+    ...steps,
     engine: 'firefox',
     version,
-    async goto(url) {
-      await page.goto(url);
-    },
-    async reload() {
-      await page.reload();
-    },
-    async back() {
-      await page.goBack();
-    },
     call: <T>(fn: string, ...args: unknown[]) =>
       page.evaluate(`(${fn})(...${JSON.stringify(args)})`) as Promise<T>,
-    click: ({ x, y }) => page.mouse.click(x, y),
-    async drag(from: Point, to: Point, steps: number) {
-      await page.mouse.move(from.x, from.y);
-      await page.mouse.down();
-      await page.mouse.move(to.x, to.y, { steps });
-      await page.mouse.up();
-    },
     async pickFile({ x, y }, path) {
       await page.evaluate(`(${HOLD_CANCEL})()`);
       const [chooser] = await Promise.all([
@@ -61,7 +43,6 @@ function pageDriver(
       ]);
       await chooser.accept([path]);
     },
-    recentLogs: () => logs.slice(-20),
     screenshot: async () => Buffer.from(await page.screenshot()),
     async openPrivate() {
       const other = await launch(executablePath, true);
