@@ -8,7 +8,7 @@ export { BoxError, type BoxErrorCode } from './errors';
 export type { BoxFileBackend } from './backends/types';
 export { ExpoFileSystemBackend, type ExpoFileSystemModule } from './backends/expoFileSystem';
 export { OpfsBackend, type OpfsBackendOptions, type WorkerLike } from './backends/opfs';
-export { recordAdapter, type FieldKind, type RecordSpec } from './records';
+export { recordAdapter, type FieldKind, type RecordLayout } from './records';
 export type { BinaryReader, BinaryWriter, TypeAdapter } from './codec';
 // A box file written outside a store: one frame per entry, in the order they are to be read.
 export { encodeFrame } from './frame';

@@ -3,7 +3,7 @@ import { BoxError } from './errors';
 
 export type FieldKind = 'integer' | 'string';
 
-export interface RecordSpec<T extends object> {
+export interface RecordLayout<T extends object> {
   /** Names the record in errors. */
   name: string;
   /** 0 to 223; the record's values carry the type byte 32 + typeId. */
@@ -19,13 +19,13 @@ export interface RecordSpec<T extends object> {
  * index byte and value. Fields are read by index, so records written with fewer (or more) fields
  * still read; a field of the wrong kind is damage.
  */
-export function recordAdapter<T extends object>(spec: RecordSpec<T>): new () => TypeAdapter<T> {
-  const { name } = spec;
-  const names = spec.fields.map(([field]) => field);
-  const integer = spec.fields.map(([, kind]) => kind === 'integer');
+export function recordAdapter<T extends object>(layout: RecordLayout<T>): new () => TypeAdapter<T> {
+  const { name } = layout;
+  const names = layout.fields.map(([field]) => field);
+  const integer = layout.fields.map(([, kind]) => kind === 'integer');
   const count = names.length;
   return class implements TypeAdapter<T> {
-    readonly typeId = spec.typeId;
+    readonly typeId = layout.typeId;
     // One scratch record for every record read: opening a box builds many thousands of them.
     private readonly scratch: Record<string, number | string | null> = Object.fromEntries(
       names.map((field) => [field, null]),
@@ -33,7 +33,7 @@ export function recordAdapter<T extends object>(spec: RecordSpec<T>): new () => 
     private readonly values: unknown[] = new Array<unknown>(count).fill(null);
 
     matches(value: unknown): value is T {
-      return value instanceof spec.type;
+      return value instanceof layout.type;
     }
 
     read(reader: BinaryReader): T {
@@ -62,7 +62,7 @@ export function recordAdapter<T extends object>(spec: RecordSpec<T>): new () => 
         }
         scratch[names[i]!] = value as number | string | null;
       }
-      return spec.create(scratch);
+      return layout.create(scratch);
     }
 
     write(writer: BinaryWriter, record: T): void {
