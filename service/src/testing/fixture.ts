@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { sampleFields } from '../catalogue/sample';
 import type { CatalogueItem } from '../catalogue/types';
@@ -166,4 +167,14 @@ export async function writeFixtureCatalogue(dataDir: string): Promise<FixtureCat
   });
   store.close();
   return { items, frontOfFirst };
+}
+
+/** A log stream that keeps every record the logger writes, for tests that read the log. */
+export function collectLines(lines: string[]): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
 }

@@ -1,11 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { fakeVision, tempDir, writeFixtureCatalogue } from '../../testing/fixture';
+import { collectLines, fakeVision, tempDir, writeFixtureCatalogue } from '../../testing/fixture';
 import type { VisionModule } from '../../visionModule';
 import type { FastifyInstance } from 'fastify';
 import { send } from '../../testing/inject';
@@ -40,12 +39,7 @@ async function start(options: Partial<ServiceOptions> = {}, listen = false) {
     apiKey,
     vision: fakeVision(),
     logLevel: 'info',
-    logStream: new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        logLines.push(chunk.toString());
-        done();
-      },
-    }),
+    logStream: collectLines(logLines),
     ...options,
   };
   const service = listen

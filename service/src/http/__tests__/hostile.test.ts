@@ -1,10 +1,9 @@
 import http from 'node:http';
-import { Writable } from 'node:stream';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { fakeVision, tempDir, writeFixtureCatalogue } from '../../testing/fixture';
+import { collectLines, fakeVision, tempDir, writeFixtureCatalogue } from '../../testing/fixture';
 import type { VisionModule } from '../../visionModule';
 import { CatalogueStore } from '../../store/catalogueStore';
 import { ServiceError } from '../errors';
@@ -65,12 +64,7 @@ async function start(
     apiKey,
     vision: engine ?? holding,
     logLevel: 'info',
-    logStream: new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        logLines.push(chunk.toString());
-        done();
-      },
-    }),
+    logStream: collectLines(logLines),
     ...options,
   };
   const service = listen

@@ -1,5 +1,4 @@
 import http from 'node:http';
-import { Writable } from 'node:stream';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -8,6 +7,7 @@ import { searchResultFromJson } from '../../../../app/src/models/searchResult';
 import { largePictureUrl, pictureUrl } from '../../../../app/src/services/catalogue/urls';
 import { sampleFields } from '../../catalogue/sample';
 import {
+  collectLines,
   fakeVision,
   solidPicture,
   tempDir,
@@ -30,14 +30,6 @@ const api = (pathAfterKey: string, key = apiKey) => `/en/api/${key}${pathAfterKe
 const searchPath = '/search_by_image/cat/banknotes';
 const feedbackPath = '/identify_feedback/cat/banknotes';
 const request = (url: string, sent?: Sent) => send(app, url, sent);
-
-const collect = (lines: string[]) =>
-  new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(chunk.toString());
-      done();
-    },
-  });
 
 /** A request sent over a real connection as written: no URL normalisation, any body. */
 function rawRequest(
@@ -104,7 +96,7 @@ const options = (): ServiceOptions => ({
   appDir,
   vision,
   logLevel: 'info',
-  logStream: collect(logLines),
+  logStream: collectLines(logLines),
 });
 
 beforeAll(async () => {
@@ -450,7 +442,7 @@ describe('over a real connection', () => {
   let service: RunningService;
   const wireLog: string[] = [];
   beforeAll(async () => {
-    service = await serve({ ...options(), logStream: collect(wireLog) });
+    service = await serve({ ...options(), logStream: collectLines(wireLog) });
   });
   afterAll(() => service.close());
 
@@ -564,7 +556,7 @@ describe('a search whose client goes away', () => {
       dataDir: data.dir,
       apiKey,
       logLevel: 'info',
-      logStream: collect(lines),
+      logStream: collectLines(lines),
       vision: {
         fingerprintPicture: async () => new Uint8Array(8),
         createVisualIndex: () => ({
