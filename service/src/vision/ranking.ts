@@ -21,7 +21,6 @@ const {
   RIVAL_SPAN,
   RUNNER_UP_STEP,
   SAME_PLACE,
-  SURE_EVIDENCE,
   TRUSTED_INLIERS,
   UNDECIDED,
   UNLIKE,
@@ -111,13 +110,36 @@ export function fitAvg(v: Pick<Verified, 'inliers' | 'spread'>, detail: number):
 }
 
 /**
+ * The items measured at a place that may be the note there, best by likeness first: the fitted
+ * row, weighed by its agreement at the place, and every other one with enough inliers there.
+ */
+export function placeCandidates(fitted: Fitted, here: Fitted[]): Fitted[] {
+  const own = here.find((r) => r.v.row === fitted.v.row);
+  const floor = RIVAL_SHARE * (own?.v.inliers ?? fitted.v.inliers);
+  // The fitted row keeps its own fit's rating; it is weighed by its agreement at the place.
+  const measured = (own ? here.filter((r) => r !== own) : here).filter(
+    (r) => r.v.inliers >= floor && r.avg <= WEAK_FIT,
+  );
+  return [
+    own ? { ...fitted, v: { ...fitted.v, agreement: own.v.agreement } } : fitted,
+    ...measured,
+  ].sort((a, b) => likeness(b) - likeness(a));
+}
+
+/** Two items over one place whose print agrees about as well: look-alikes. */
+export const alike = (a: Fitted, b: Fitted): boolean =>
+  abs(likeness(a) - likeness(b)) < LOOK_ALIKE_SHARE * max(likeness(a), likeness(b));
+
+/**
  * The note at a fitted place, and the `avg` of every row rated there. `here` holds every
- * candidate measured at the place by one geometry (`atPlace`); `apart(a, b)` is the evidence,
- * in bits, that the note is `a` rather than `b` (`tellApart`). Of the items measured
- * at the place, the one whose print agrees best is the note. One place holds one note:
- * another item there is at best a runner-up, never close enough to be opened directly; and
- * where the print in which they differ does not tell it from the note, the two are listed
- * together and neither is opened directly.
+ * candidate measured at the place by one geometry (`atPlace`); `apart(a, b)` is the evidence
+ * that the note is `a` rather than `b`, where their prints differ, in units of sure evidence:
+ * 1 or more is sure (by their pixels, `pixelsApart`, or else their keypoints, `tellApart`).
+ * Of the items measured at the place, the one whose print agrees best is the note. One place
+ * holds one note: another item there is at best a runner-up, never close enough to be opened
+ * directly; and where the print in which they differ does not tell it from the note, the two
+ * are listed together and neither is opened directly. A row measured at the place is rated
+ * there, whatever a fit of its own gave.
  */
 export function weighPlace(
   fitted: Fitted,
@@ -126,20 +148,10 @@ export function weighPlace(
   slotOf: (r: Fitted) => number,
   apart: (a: Fitted, b: Fitted) => number,
 ): { first: Fitted; rows: [number, number][] } {
-  const own = here.find((r) => r.v.row === fitted.v.row);
-  const floor = RIVAL_SHARE * (own?.v.inliers ?? fitted.v.inliers);
-  // The fitted row keeps its own fit's rating; it is weighed by its agreement at the place.
-  const measured = (own ? here.filter((r) => r !== own) : here).filter(
-    (r) => r.v.inliers >= floor && r.avg <= WEAK_FIT,
-  );
-  const candidates = [
-    own ? { ...fitted, v: { ...fitted.v, agreement: own.v.agreement } } : fitted,
-    ...measured,
-  ].sort((a, b) => likeness(b) - likeness(a));
+  const candidates = placeCandidates(fitted, here);
   let first = candidates[0]!;
   // Look-alikes whose print agrees about as well are weighed where their print differs.
-  const lookAlike = (r: Fitted): boolean =>
-    abs(likeness(first) - likeness(r)) < LOOK_ALIKE_SHARE * max(likeness(first), likeness(r));
+  const lookAlike = (r: Fitted): boolean => alike(first, r);
   for (const r of candidates) {
     if (slotOf(r) !== slotOf(first) && lookAlike(r) && apart(first, r) < 0) first = r;
   }
@@ -150,17 +162,18 @@ export function weighPlace(
   for (const r of rivals) {
     const m = lookAlike(r) ? apart(first, r) : INFINITY;
     margin.set(r, m);
-    if (m < SURE_EVIDENCE) lead = max(lead, UNDECIDED);
+    if (m < 1) lead = max(lead, UNDECIDED);
   }
   const avgOf = new Map<number, number>();
   const set = (row: number, avg: number): void => {
     avgOf.set(row, max(avgOf.get(row) ?? 0, round(avg * 10000) / 10000));
   };
-  for (const r of [...rated, ...rivals]) {
+  const measuredRows = new Set(candidates.map((r) => r.v.row));
+  for (const r of [...rated.filter((r) => !measuredRows.has(r.v.row)), ...rivals]) {
     if (slotOf(r) === slot) set(r.v.row, r.v.row === first.v.row ? lead : max(r.avg, lead));
     else if (margin.has(r)) {
       // Behind the note by how much less its print agrees: a close second stays close.
-      const doubt = max(0, margin.get(r)!) / SURE_EVIDENCE;
+      const doubt = max(0, margin.get(r)!);
       // One that shows its picture less well is put further back: a shared frame or motif is
       // no reason to list it beside the note.
       const unlike = DIRECT_OPEN + RIVAL_SPAN * max(0, 1 - likeness(r) / max(1, likeness(first)));

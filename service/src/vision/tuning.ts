@@ -28,6 +28,12 @@ export const MAX_ENLARGE = 1.5;
 export const SMALL_SPAN = 0.45;
 /** Pictures whose keypoints are fitted to the photo's, per note looked for. */
 export const VERIFY = 30;
+/**
+ * Once a place is fitted, the pictures its own keypoints vote for most, measured there too if
+ * they were not yet: the issues of one print gather votes alike from the note, but over a busy
+ * surface fall behind unrelated pictures among the votes of the whole photo.
+ */
+export const PLACE_VOTES = 12;
 /** Of those, the ones with the most matches are fitted, if they have enough. */
 export const FIT = 8;
 /** Fewer matches than this are chance meetings of words, never a view worth fitting. */
@@ -66,7 +72,7 @@ export const RIVAL_SHARE = 0.3;
 export const LOOK_ALIKE_SHARE = 0.15;
 /**
  * Bits of evidence (`tellApart`) by which the note must beat each look-alike over its place to
- * be opened directly. Issues of one print, searched as their own catalogue pictures, differ by
+ * be opened directly, when their pictures cannot be compared by their pixels. Issues of one print, searched as their own catalogue pictures, differ by
  * up to about a hundred bits either way where nothing but the keypoints' own noise tells them
  * apart; a changed signature read clearly gives several times that.
  */
@@ -146,3 +152,54 @@ export const SPOT_CAP = 40;
  * homography led astray by matches bunched on part of the note.
  */
 export const MAX_KEYSTONE = 1.25;
+
+// Look-alikes told apart by their pixels (pixelsApart.ts, lookAlikePictures.ts).
+
+/**
+ * The photo's note is compared at its own size in the photo, at most this wide: a year stamp
+ * 4.5 % of a note's height is 8 pixels tall at this width, enough to read it; more costs time.
+ */
+export const PIXEL_VIEW_MAX = 384;
+/** Nor smaller than this: a tiny note is enlarged a little, so its blocks keep a few pixels. */
+export const PIXEL_VIEW_MIN = 160;
+/**
+ * Side of the blocks in which light and contrast are fitted, as a share of the note's height:
+ * small enough that uneven light is even within one, large enough to hold a year stamp with
+ * the print around it.
+ */
+export const PIXEL_BLOCK = 0.125;
+/** Least noise assumed per pixel, in grey levels: JPEG and resampling never do better. */
+export const PIXEL_NOISE = 4;
+/**
+ * Neighbouring pixels of a photo are not independent (blur, JPEG blocks, resampling): the
+ * log-likelihood ratio is divided by about the pixels that share one sample's noise.
+ */
+export const PIXEL_CORRELATION = 9;
+/** Most one block may weigh either way: one block never decides alone. */
+export const PIXEL_BLOCK_CAP = 12;
+/** Most that a candidate picture is shifted to line up with the photo, in pixels. */
+export const PIXEL_SHIFT = 2;
+/**
+ * How far around a difference between two pictures the photo is weighed too, as a share of
+ * the note's height: about a digit of a year stamp, so the digits both print tell whether the
+ * photo shows the stamp at all.
+ */
+export const PIXEL_NEAR = 0.05;
+/**
+ * A block of the photo whose correlation with what both pictures print there is at most this
+ * does not show the note (a thumb, glare, a fold): it weighs nothing, and fully only at 1.
+ */
+export const PIXEL_SHOWN = 0.3;
+/** Luminance at or above which a pixel is glare: it shows neither picture. */
+export const PIXEL_GLARE = 250;
+/** Colour counts beside luminance; less, as a colour cast leaves it less sure. */
+export const PIXEL_CHROMA_WEIGHT = 0.5;
+/** Look-alikes over one place compared by their pixels at most: each costs a picture read. */
+export const PIXEL_CANDIDATES = 4;
+/** Decoded pictures a search thread keeps: the look-alikes of the last few searches. */
+export const PIXEL_CACHE = 8;
+/**
+ * Evidence (`pixelsApart`) by which the note must beat a look-alike over its place to be
+ * opened directly; below it the two are listed together.
+ */
+export const PIXEL_SURE = 20;

@@ -40,7 +40,21 @@ export interface SearchOptions {
   /** Matches with a larger `avg` are left out. Default `NO_MATCH_AVG`. */
   maxAvg?: number;
   signal?: AbortSignal;
+  /**
+   * The catalogue pictures' bytes by picture id, read only to tell look-alikes over one place
+   * apart (a few per search at most). Without it they are told apart by their keypoints alone.
+   */
+  pictures?: PictureSource;
 }
+
+/**
+ * A catalogue picture's bytes (JPEG, PNG or WebP) by its id; undefined when it has none. It
+ * should honour the signal: a search can be stopped while it waits.
+ */
+export type PictureSource = (
+  pictureId: number,
+  signal?: AbortSignal,
+) => Uint8Array | undefined | Promise<Uint8Array | undefined>;
 
 /** Above this `avg` a picture has nothing to do with the item: not even a weak guess. */
 export const NO_MATCH_AVG = 0.6;

@@ -89,21 +89,21 @@ describe('weighPlace', () => {
     [
       'issues told apart where they differ: the note is opened, the other issue is not',
       [fitOf(1, 0.02, 5000), fitOf(2, 0.02, 4990)],
-      (a: Fitted) => (a.v.row === 1 ? 400 : -400),
+      (a: Fitted) => (a.v.row === 1 ? 2.7 : -2.7),
       1,
       { 1: 0.02, 2: 0.101 },
     ],
     [
       'issues told apart in favour of the one fitted second',
       [fitOf(1, 0.02, 5000), fitOf(2, 0.02, 4990)],
-      (a: Fitted) => (a.v.row === 2 ? 400 : -400),
+      (a: Fitted) => (a.v.row === 2 ? 2.7 : -2.7),
       2,
       { 2: 0.02, 1: 0.1 },
     ],
     [
       'issues the photo cannot tell apart: both listed close together, neither opened',
       [fitOf(1, 0.02, 5000), fitOf(2, 0.02, 4990)],
-      () => 10,
+      () => 0.0667,
       1,
       { 1: 0.11, 2: 0.1153 },
     ],
@@ -113,6 +113,20 @@ describe('weighPlace', () => {
     expect(result.first.v.row).toBe(first);
     const got = avgs(result.rows);
     for (const [row, avg] of Object.entries(rows)) expect(got[Number(row)]).toBeCloseTo(avg, 3);
+  });
+
+  it('rates a look-alike measured at the place there, not by a poor fit of its own', () => {
+    const fitted = fitOf(1, 0.02, 5000);
+    // Row 2 fitted alone by a few matches came out far; at the note's place it agrees as well.
+    const ownFit = fitOf(2, 0.88, 300, 0.88);
+    const { rows } = weighPlace(
+      fitted,
+      [fitted, ownFit],
+      [fitted, fitOf(2, 0.02, 4990)],
+      slotOf,
+      () => 0,
+    );
+    expect(avgs(rows)).toEqual({ 1: 0.11, 2: 0.115 });
   });
 
   it('leaves a note fitted elsewhere in the photo as it was rated', () => {
