@@ -10,8 +10,8 @@ import type { PictureSource } from '../src/vision/lookAlikePictures';
 
 export interface BenchPictures {
   source: PictureSource;
-  /** Reads so far, their time in ms, and how many had to be rendered first. */
-  stats: { reads: number; ms: number; rendered: number };
+  /** Reads so far and their time in ms; how many had to be rendered first, and that time. */
+  stats: { reads: number; ms: number; rendered: number; renderMs: number };
 }
 
 export function benchPictures(
@@ -19,11 +19,13 @@ export function benchPictures(
   render: (pictureId: number) => Promise<Uint8Array | undefined>,
 ): BenchPictures {
   mkdirSync(dir, { recursive: true });
-  const stats = { reads: 0, ms: 0, rendered: 0 };
+  const stats = { reads: 0, ms: 0, rendered: 0, renderMs: 0 };
   const source: PictureSource = async (pictureId) => {
     const file = path.join(dir, `${pictureId}.png`);
     if (!existsSync(file)) {
+      const t = performance.now();
       const made = await render(pictureId);
+      stats.renderMs += performance.now() - t;
       if (!made) return undefined;
       stats.rendered++;
       writeFileSync(file, made);

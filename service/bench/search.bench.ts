@@ -36,6 +36,7 @@ import { SURFACES } from '../src/testing/testPhotos';
 import { NO_MATCH_AVG, type VisualIndex, type VisualSearchResult } from '../src/vision/types';
 import { startWorker } from '../src/threads/workerThread';
 import type { BenchJob, BenchResult } from './searchWorker';
+import { type BenchPictures, benchPictures } from './benchPictures';
 
 type Box = [number, number, number, number];
 
@@ -53,6 +54,8 @@ const HARD_MULTI = num('hard-multi', 60);
 const DECOYS = num('decoys', 60);
 const FAMILY = num('family', 200);
 const FAMILIES = num('families', 1) !== 0;
+/** Look-alikes over one place told apart by their pictures' pixels, read on demand (`--pixels 0`: keypoints only). */
+const PIXELS = num('pixels', 1) !== 0;
 /** Photo seeds far from any used while the engine was tuned. */
 const PHOTO_SEED = 700_000;
 /** The hard set's seeds: one to look at while working, one only for the last check. */
@@ -598,12 +601,22 @@ interface Timed {
   ms: number;
 }
 
+/** The catalogue pictures the search may read, as the service's store serves them. */
+let lookAlikePictures: BenchPictures | undefined;
+
 async function searchAll(index: VisualIndex, shots: Shot[]): Promise<Timed[]> {
   const out: Timed[] = [];
   for (const shot of shots) {
     const t0 = performance.now();
-    const result = await index.search(shot.photo, undefined, { maxAvg: 1, limit: 50 });
-    out.push({ shot, result, ms: performance.now() - t0 });
+    const rendering = lookAlikePictures?.stats.renderMs ?? 0;
+    const result = await index.search(shot.photo, undefined, {
+      maxAvg: 1,
+      limit: 50,
+      ...(lookAlikePictures ? { pictures: lookAlikePictures.source } : {}),
+    });
+    // A picture rendered for the cache is no part of a search: the service reads it stored.
+    const rendered = (lookAlikePictures?.stats.renderMs ?? 0) - rendering;
+    out.push({ shot, result, ms: performance.now() - t0 - rendered });
   }
   return out;
 }
@@ -701,11 +714,45 @@ function report(
   );
 }
 
+function setPictures(next: BenchPictures | undefined): void {
+  lookAlikePictures = next;
+}
+
+/** What reading look-alikes' pictures cost the searches of one catalogue. */
+function reportPictures(): void {
+  if (!lookAlikePictures) {
+    console.log('\n  look-alikes told apart by keypoints only (--pixels 0)');
+    return;
+  }
+  const { reads, ms, rendered } = lookAlikePictures.stats;
+  console.log(
+    `\n  look-alike pictures read: ${reads} (${rendered} rendered first, not timed), ${ms.toFixed(0)} ms reading them in all`,
+  );
+}
+
 async function benchmark(pool: Pool, label: string, count: number): Promise<void> {
   process.stderr.write(`${label}: building ${count} items\n`);
   const items = buildSampleCatalogue({ seed: sampleSeed, count, families: FAMILIES });
   const pictures = picturesOf(items);
   const index = await buildIndex(pool, pictures, count);
+  const byId = new Map(pictures.map((p) => [p.pictureId, p]));
+  setPictures(
+    PIXELS
+      ? benchPictures(
+          path.join(CACHE_DIR, `pictures-${cacheKey(count, 'pictures')}`),
+          async (id) => {
+            const p = byId.get(id);
+            if (!p) return undefined;
+            const r = await pool.run<Extract<BenchResult, { kind: 'render' }>>({
+              kind: 'render',
+              design: p.item.design,
+              side: p.side,
+            });
+            return r.picture;
+          },
+        )
+      : undefined,
+  );
   process.stderr.write(`${label}: making ${SINGLE + MULTI + WALLS} photos\n`);
   const shots = await cachedShots(cacheKey(count, PHOTO_SEED, SINGLE, MULTI, WALLS), () =>
     makeShots(pool, pictures, PHOTO_SEED + count),
@@ -749,6 +796,7 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
       floorMs,
     );
   }
+  reportPictures();
 }
 
 async function main(): Promise<void> {

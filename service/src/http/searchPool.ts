@@ -47,7 +47,11 @@ export class LocalSearcher implements Searcher {
     back: Uint8Array | undefined,
     options: { limit: number; signal?: AbortSignal },
   ): Promise<VisualSearchResult> {
-    return this.index.search(front, back, options);
+    return this.index.search(front, back, {
+      ...options,
+      // Look-alikes over one place are told apart by their stored pictures.
+      pictures: (pictureId) => this.store.picture(pictureId, 'large'),
+    });
   }
 
   async reload(): Promise<void> {
@@ -266,6 +270,7 @@ export class SearchPool implements Searcher {
       kind: 'search',
       indexId: this.indexId,
       index,
+      dataDir: this.dataDir,
       front,
       back,
       limit: options.limit,

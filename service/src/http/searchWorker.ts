@@ -3,7 +3,12 @@ import { loadCv } from '../vision/cv';
 import { keypointsIn } from '../vision/fingerprint';
 import { createVisualIndex, sharedVisualIndex, type SharedIndex } from '../vision/index';
 import { CodedError, plainError, type PlainError } from '../errors';
-import { visionFailure, type VisualIndex, type VisualSearchResult } from '../vision/types';
+import {
+  type PictureSource,
+  visionFailure,
+  type VisualIndex,
+  type VisualSearchResult,
+} from '../vision/types';
 import { addFingerprints } from '../visionModule';
 
 export type SearchTask =
@@ -12,6 +17,8 @@ export type SearchTask =
       /** Which index: threads keep the last one they were given. */
       indexId: number;
       index: SharedIndex;
+      /** The store whose pictures look-alikes are told apart by; by keypoints alone without. */
+      dataDir?: string;
       front: Uint8Array;
       back: Uint8Array | undefined;
       limit: number;
@@ -28,7 +35,25 @@ export type SearchReply =
   | { loaded: SharedIndex; size: number; refused: number }
   | { error: PlainError };
 
-let held: { id: number; index: VisualIndex } | undefined;
+let held: { id: number; index: VisualIndex; pictures?: PictureSource } | undefined;
+
+/** The store this thread reads look-alikes' pictures from, opened at its first need. */
+let pictureStore: { dataDir: string; store: CatalogueStore } | undefined;
+
+/**
+ * Catalogue pictures read from the store, one at a time and only for look-alike ties; made
+ * anew for each index, so a replaced catalogue's pictures are never taken for the new one's.
+ */
+function storePictures(dataDir: string): PictureSource {
+  return (pictureId, signal) => {
+    signal?.throwIfAborted();
+    if (pictureStore?.dataDir !== dataDir) {
+      pictureStore?.store.close();
+      pictureStore = { dataDir, store: CatalogueStore.open(dataDir) };
+    }
+    return pictureStore.store.picture(pictureId, 'large');
+  };
+}
 
 /**
  * A signal the pool raises through shared memory: this thread cannot take a message while it
@@ -67,11 +92,21 @@ async function run(task: SearchTask): Promise<SearchReply> {
   try {
     if (task.kind === 'load') return load(task.dataDir);
     task.control[0] = Date.now();
-    if (held?.id !== task.indexId)
-      held = { id: task.indexId, index: sharedVisualIndex(task.index) };
+    if (held?.id !== task.indexId) {
+      held = {
+        id: task.indexId,
+        index: sharedVisualIndex(task.index),
+        ...(task.dataDir === undefined ? {} : { pictures: storePictures(task.dataDir) }),
+      };
+    }
     const signal = stopSignal(task.control);
+    const { index, pictures } = held;
     return {
-      result: await held.index.search(task.front, task.back, { limit: task.limit, signal }),
+      result: await index.search(task.front, task.back, {
+        limit: task.limit,
+        signal,
+        ...(pictures ? { pictures } : {}),
+      }),
     };
   } catch (thrown) {
     // Answered on the other side by its code alone.

@@ -15,12 +15,23 @@ import {
 } from './featureIndex';
 import { type Features, PHOTO_FEATURES, extractFeatures, grayOf, wordsOf } from './features';
 import { insideQuad, overlap, quadArea } from './geometry';
-import { type Fitted, type Rated, calibrate, fitAvg, topRows, weighPlace } from './ranking';
+import { PlaceJudge } from './lookAlikePictures';
+import {
+  type Fitted,
+  type Rated,
+  alike,
+  calibrate,
+  fitAvg,
+  placeCandidates,
+  topRows,
+  weighPlace,
+} from './ranking';
 import type { IndexStore } from './indexStore';
 import { type Quad, type Rgb } from './raster';
 import { detailDistance } from './scoring';
 import { surfaceMask } from './surface';
 import * as tuning from './tuning';
+import type { PictureSource } from './types';
 import { vocabulary, wordsFor } from './vocabulary';
 
 const { max, min, round, sqrt } = Math;
@@ -35,6 +46,9 @@ const {
   SURE_FIT,
   WEAK_FIT,
   SAME_PLACE,
+  PLACE_VOTES,
+  PIXEL_SURE,
+  SURE_EVIDENCE,
 } = tuning;
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
@@ -48,6 +62,9 @@ export interface LookFor {
   /** The photo's keypoints from a copy enlarged for small notes; away from the surface. */
   enlarged?: boolean;
   offSurface?: boolean;
+  /** Where look-alikes' pictures are read, to tell them apart by their pixels. */
+  pictures?: PictureSource;
+  signal?: AbortSignal;
 }
 
 /** A note found by its keypoints. */
@@ -102,8 +119,8 @@ export class Locator {
    * best-voted pictures are fitted, and the best fit is one note. Its keypoints are set aside
    * and the rest looked at again, for the next note.
    */
-  located(pic: Decoded, levels: Rgb[], look: LookFor = {}): Located[] {
-    const { extra = [], retry = false, weak, offSurface = false } = look;
+  async located(pic: Decoded, levels: Rgb[], look: LookFor = {}): Promise<Located[]> {
+    const { extra = [], retry = false, weak, offSurface = false, pictures, signal } = look;
     const enlarged = offSurface || (look.enlarged ?? false);
     const t = this.s.featureTables();
     if (t.rows === 0) return [];
@@ -151,23 +168,71 @@ export class Locator {
       // place says, by the one geometry.
       const quad = toImage(fitted.v.quad);
       const view = describe(viewOf(levels, quad));
+      // Pictures of the same print as the note may have drawn fewer votes than unrelated ones
+      // over a busy surface: the keypoints on the place vote again, for them alone.
+      const onPlace = use.filter((i) =>
+        insideQuad(fitted.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 0),
+      );
+      const known = new Set(all.map((c) => c.row));
+      const samePrint = topRows(vote(t, q, onPlace), PLACE_VOTES).filter((r) => !known.has(r));
+      const measured = [
+        ...all,
+        ...correspond(t, q, use, samePrint).filter((c) => c.from.length >= MIN_MATCHES),
+      ];
       const here: Fitted[] = [];
-      for (const c of all) {
+      for (const c of measured) {
         const v = atPlace(t, c, fitted.v.quad);
         if (v) here.push({ v, ...this.rate(v, levels, quad, view) });
       }
-      const { first, rows } = weighPlace(
-        fitted,
-        rated,
-        here,
-        (r) => this.s.itemSlots[r.v.row]!,
-        (a, b) => tellApart(t, q, a.v.row, b.v.row, fitted.v.quad).evidence,
-      );
+      const slotOf = (r: Fitted): number => this.s.itemSlots[r.v.row]!;
+      const judge = pictures
+        ? await this.judgeAt(image, quad, fitted, here, slotOf, pictures, signal)
+        : undefined;
+      const { first, rows } = weighPlace(fitted, rated, here, slotOf, (a, b) => {
+        const byPixels = judge?.apart(a.v.row, b.v.row);
+        if (byPixels) return byPixels.evidence / PIXEL_SURE;
+        return tellApart(t, q, a.v.row, b.v.row, fitted.v.quad).evidence / SURE_EVIDENCE;
+      });
       out.push({ quad, inliers: first.v.inliers, query: first.query, rows });
       // Keypoints on this note are spent.
       use = use.filter((i) => !insideQuad(fitted.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
     }
     return out;
+  }
+
+  /**
+   * The look-alikes over a place (those whose print agrees about as well as the best), their
+   * pictures read and ready to be weighed against the photo by their pixels; undefined when
+   * there is one alone or their pictures cannot be had.
+   */
+  private async judgeAt(
+    image: Rgb,
+    quad: Quad,
+    fitted: Fitted,
+    here: Fitted[],
+    slotOf: (r: Fitted) => number,
+    pictures: PictureSource,
+    signal?: AbortSignal,
+  ): Promise<PlaceJudge | undefined> {
+    const candidates = placeCandidates(fitted, here);
+    const best = candidates[0]!;
+    const slots = new Set<number>();
+    const alikes = candidates.filter((r) => {
+      if (slots.has(slotOf(r)) || (r !== best && !alike(best, r))) return false;
+      slots.add(slotOf(r));
+      return true;
+    });
+    if (alikes.length < 2) return undefined;
+    const frame = this.s.featureTables().rowFrame;
+    const aspect = frame[best.v.row * 2]! / max(1, frame[best.v.row * 2 + 1]!);
+    return PlaceJudge.make(
+      image,
+      quad,
+      aspect,
+      alikes.map((r) => ({ row: r.v.row, pictureId: this.s.pictureIds[r.v.row]! })),
+      pictures,
+      signal,
+    );
   }
 
   /** Per photo, its keypoints by the scale and whether the surface was masked out. */

@@ -1,6 +1,6 @@
 /** The search: the steps of looking for notes in an upload, in the order they pay off. */
 import { type Decoded, decodePicture } from './decode';
-import { pyramid, wholeQuad } from './describe';
+import { type Description, pyramid, wholeQuad } from './describe';
 import { loadCv } from './cv';
 import { boxOf } from './geometry';
 import { IndexStore, type SharedIndex } from './indexStore';
@@ -50,7 +50,7 @@ class Index implements VisualIndex {
     back?: Uint8Array,
     options: SearchOptions = {},
   ): Promise<VisualSearchResult> {
-    const { signal } = options;
+    const { signal, pictures } = options;
     const limit = max(0, floor(options.limit ?? 50));
     const maxAvg = options.maxAvg ?? NO_MATCH_AVG;
     signal?.throwIfAborted();
@@ -64,16 +64,17 @@ class Index implements VisualIndex {
 
     if (backPic) {
       // Both sides were cut out by hand: each upload is one note, framed or found in it.
-      const sides = [frontPic, backPic].map((pic) => {
+      const sides: { perRow: Float64Array; queries: Description[] }[] = [];
+      for (const pic of [frontPic, backPic]) {
         const seen = look(pic);
         signal?.throwIfAborted();
         const weak = new Map<number, number>();
-        const found = this.locator.located(pic, seen.levels, { weak });
+        const found = await this.locator.located(pic, seen.levels, { weak, pictures, signal });
         signal?.throwIfAborted();
         const g = handCut(seen);
         const perRow = withWeak(this.withVerified(closest(this.s, g), found), weak);
-        return { perRow, queries: [...found.map((v) => v.query), ...g.queries] };
-      });
+        sides.push({ perRow, queries: [...found.map((v) => v.query), ...g.queries] });
+      }
       const best = bothSides(this.s, sides[0]!.perRow, sides[1]!.perRow);
       return {
         detections: [],
@@ -94,7 +95,9 @@ class Index implements VisualIndex {
     const { width, height } = frontPic.image;
     const canEnlarge = FEATURE_SIDE / max(width, height) > 1;
     const smallOnly = canEnlarge && onlySmallNotes(frontPic.image);
-    const found = smallOnly ? [] : this.locator.located(frontPic, levels, { weak });
+    const found = smallOnly
+      ? []
+      : await this.locator.located(frontPic, levels, { weak, pictures, signal });
     signal?.throwIfAborted();
     if (
       found.length > 0 &&
@@ -104,13 +107,18 @@ class Index implements VisualIndex {
       return this.answer(frontPic, levels, found, limit, maxAvg);
     }
     const enlarged = canEnlarge
-      ? this.locator.located(frontPic, levels, { weak, enlarged: true })
+      ? await this.locator.located(frontPic, levels, { weak, enlarged: true, pictures, signal })
       : [];
     signal?.throwIfAborted();
     const keypoints = persuasive(found, enlarged);
     if (keypoints.length > 0) return this.answer(frontPic, levels, keypoints, limit, maxAvg);
     // A busy surface may have crowded the note out of the keypoints: looked at again without it.
-    const offSurface = this.locator.located(frontPic, levels, { weak, offSurface: true });
+    const offSurface = await this.locator.located(frontPic, levels, {
+      weak,
+      offSurface: true,
+      pictures,
+      signal,
+    });
     signal?.throwIfAborted();
     if (offSurface.length > 0) return this.answer(frontPic, levels, offSurface, limit, maxAvg);
 
@@ -124,11 +132,13 @@ class Index implements VisualIndex {
       return closest(this.s, g, i < whole || whole === 0);
     });
     // The signatures' closest pictures may still fit by keypoints that won no vote.
-    const again = this.locator.located(frontPic, levels, {
+    const again = await this.locator.located(frontPic, levels, {
       extra: nearestOf(raw, SIGNATURE_CANDIDATES),
       retry: true,
       enlarged: true,
       weak,
+      pictures,
+      signal,
     });
     if (again.length > 0) return this.answer(frontPic, levels, again, limit, maxAvg);
     const perGroup = raw.map((perRow) => withWeak(floored(perRow), weak));
