@@ -97,10 +97,13 @@ export class PlaceJudge {
     }
     if (raw.size < 2) return undefined;
     const sigma = sharpnessOf(photo, raw.values().next().value!);
+    // Look-alikes over one place share its frame: lined up with the photo by the best of them,
+    // each block is lined up again to a fraction of a pixel when it is weighed.
     const pictures = new Map<number, { soft: View; sharp: View }>();
+    let shift: [number, number] | undefined;
     for (const [row, view] of raw) {
       const soft = blurred(view, sigma);
-      const shift = alignment(photo, soft);
+      shift ??= alignment(photo, soft);
       pictures.set(row, { soft: shifted(soft, shift), sharp: shifted(view, shift) });
     }
     return new PlaceJudge(photo, pictures);

@@ -12,7 +12,7 @@ import type { Quad, Rgb } from './raster';
 import { squareToQuad } from './raster';
 import * as tuning from './tuning';
 
-const { exp, floor, max, min, round, sqrt } = Math;
+const { abs, exp, floor, max, min, round, sqrt } = Math;
 const {
   PIXEL_VIEW_MAX,
   PIXEL_VIEW_MIN,
@@ -25,6 +25,7 @@ const {
   PIXEL_CHROMA_WEIGHT,
   PIXEL_SHOWN,
   PIXEL_NEAR,
+  PIXEL_ENOUGH,
 } = tuning;
 
 /** A picture as three float planes: luminance and two colour differences. */
@@ -129,32 +130,41 @@ export function straighten(image: Rgb, quad: Quad, width: number, height: number
 export function blurred(view: View, sigma: number, planeCount = 3): View {
   if (sigma <= 0) return view;
   const radius = Math.ceil(2.5 * sigma);
-  const kernel = new Float32Array(2 * radius + 1);
+  const kernel = new Float64Array(2 * radius + 1);
   let sum = 0;
-  for (let i = -radius; i <= radius; i++)
+  for (let i = -radius; i <= radius; i++) {
     sum += kernel[i + radius] = exp(-(i * i) / (2 * sigma * sigma));
+  }
   for (let i = 0; i < kernel.length; i++) kernel[i]! /= sum;
   const { width, height } = view;
+  const taps = kernel.length;
+  // One line at a time, its ends repeated into a padded copy: the inner loop has no bounds.
+  const line = new Float64Array(max(width, height) + 2 * radius);
   const planes = view.planes.map((src, c) => {
     if (c >= planeCount) return src;
-    const mid = new Float32Array(width * height);
     const out = new Float32Array(width * height);
     for (let y = 0; y < height; y++) {
       const row = y * width;
+      for (let i = 0; i < radius; i++) {
+        line[i] = src[row]!;
+        line[radius + width + i] = src[row + width - 1]!;
+      }
+      for (let x = 0; x < width; x++) line[radius + x] = src[row + x]!;
       for (let x = 0; x < width; x++) {
         let acc = 0;
-        for (let k = -radius; k <= radius; k++) {
-          acc += src[row + min(width - 1, max(0, x + k))]! * kernel[k + radius]!;
-        }
-        mid[row + x] = acc;
+        for (let k = 0; k < taps; k++) acc += line[x + k]! * kernel[k]!;
+        out[row + x] = acc;
       }
     }
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
+    for (let x = 0; x < width; x++) {
+      for (let i = 0; i < radius; i++) {
+        line[i] = out[x]!;
+        line[radius + height + i] = out[(height - 1) * width + x]!;
+      }
+      for (let y = 0; y < height; y++) line[radius + y] = out[y * width + x]!;
+      for (let y = 0; y < height; y++) {
         let acc = 0;
-        for (let k = -radius; k <= radius; k++) {
-          acc += mid[min(height - 1, max(0, y + k)) * width + x]! * kernel[k + radius]!;
-        }
+        for (let k = 0; k < taps; k++) acc += line[y + k]! * kernel[k]!;
         out[y * width + x] = acc;
       }
     }
@@ -167,7 +177,7 @@ export function blurred(view: View, sigma: number, planeCount = 3): View {
  * How alike the photo's luminance is to a picture's over the note, as a correlation, the
  * picture shifted by (dx, dy) pixels.
  */
-function correlation(photo: View, picture: View, dx = 0, dy = 0): number {
+function correlation(photo: View, picture: View, dx = 0, dy = 0, step = 1): number {
   const { width, height } = photo;
   const p = photo.planes[0];
   const q = picture.planes[0];
@@ -177,9 +187,9 @@ function correlation(photo: View, picture: View, dx = 0, dy = 0): number {
   let spp = 0;
   let sqq = 0;
   let spq = 0;
-  for (let y = 0; y < height; y++) {
+  for (let y = 0; y < height; y += step) {
     const qy = min(height - 1, max(0, y + dy));
-    for (let x = 0; x < width; x++) {
+    for (let x = 0; x < width; x += step) {
       const at = y * width + x;
       if (!photo.valid[at]) continue;
       const a = p[at]!;
@@ -207,16 +217,20 @@ const BLURS = [0, 0.6, 1, 1.5, 2.2, 3.2, 4.5];
  * JPEG and the resampling it went through), as the pictures it is weighed between must have.
  */
 export function sharpnessOf(photo: View, picture: View): number {
-  let best = 0;
-  let bestR = -2;
-  for (const sigma of BLURS) {
-    const r = correlation(photo, blurred(picture, sigma, 1));
-    if (r > bestR + 1e-4) {
-      bestR = r;
-      best = sigma;
-    }
+  // The likeness rises to one blur and falls past it: climbed from the middle of the steps.
+  const seen = new Map<number, number>();
+  const likeness = (i: number): number => {
+    let r = seen.get(i);
+    if (r === undefined) seen.set(i, (r = correlation(photo, blurred(picture, BLURS[i]!, 1))));
+    return r;
+  };
+  let at = 3;
+  for (;;) {
+    const here = likeness(at);
+    if (at > 0 && likeness(at - 1) > here + 1e-4) at--;
+    else if (at < BLURS.length - 1 && likeness(at + 1) > here + 1e-4) at++;
+    else return BLURS[at]!;
   }
-  return best;
 }
 
 /**
@@ -225,11 +239,12 @@ export function sharpnessOf(photo: View, picture: View): number {
  */
 export function alignment(photo: View, picture: View): [number, number] {
   let best: [number, number] = [0, 0];
-  let bestR = correlation(photo, picture);
+  // Every other pixel each way: a whole-pixel shift of a note's print shows in any of them.
+  let bestR = correlation(photo, picture, 0, 0, 2);
   for (let dy = -PIXEL_SHIFT; dy <= PIXEL_SHIFT; dy++) {
     for (let dx = -PIXEL_SHIFT; dx <= PIXEL_SHIFT; dx++) {
       if (!dx && !dy) continue;
-      const r = correlation(photo, picture, dx, dy);
+      const r = correlation(photo, picture, dx, dy, 2);
       if (r > bestR + 1e-4) {
         bestR = r;
         best = [dx, dy];
@@ -281,25 +296,41 @@ export function pixelsApart(
   // Where the pictures differ is found before they are blurred to the photo's sharpness: a
   // faint small stamp blurred is below any threshold, though the photo may still show it.
   const near = differences(sharp.a, sharp.b, max(2, round(height * PIXEL_NEAR)));
-  let evidence = 0;
-  let blocks = 0;
+  // The blocks where the pictures differ most are weighed first; once the evidence is beyond
+  // doubt the rest need not be (another denomination differs in every block).
+  const order: { block: Block; energy: number }[] = [];
   for (let y0 = 0; y0 < height; y0 += size) {
     for (let x0 = 0; x0 < width; x0 += size) {
       const block: Block = { x0, y0, x1: min(width, x0 + size), y1: min(height, y0 + size) };
-      const at = lineUp(photo, a, b, near, block);
-      if (!at) continue;
-      let e = 0;
-      let weighed = false;
-      for (let c = 0; c < 3; c++) {
-        const r = blockApart(photo.planes[c]!, at.a[c]!, at.b[c]!, at.use);
-        if (r === undefined) continue;
-        e += (c === 0 ? 1 : PIXEL_CHROMA_WEIGHT) * r;
-        weighed = true;
+      let energy = 0;
+      for (let y = y0; y < block.y1; y++) {
+        for (let x = x0; x < block.x1; x++) {
+          const at = y * width + x;
+          if (near[at]) energy += (sharp.a.planes[0][at]! - sharp.b.planes[0][at]!) ** 2;
+        }
       }
-      if (!weighed) continue;
-      blocks++;
-      evidence += max(-PIXEL_BLOCK_CAP, min(PIXEL_BLOCK_CAP, e));
+      if (energy > 0) order.push({ block, energy });
     }
+  }
+  order.sort((p, q) => q.energy - p.energy);
+  const mean = a.planes[0].map((v, i) => (v + b.planes[0][i]!) / 2);
+  let evidence = 0;
+  let blocks = 0;
+  for (const { block } of order) {
+    if (abs(evidence) >= PIXEL_ENOUGH) break;
+    const at = lineUp(photo, mean, a, b, near, block);
+    if (!at) continue;
+    let e = 0;
+    let weighed = false;
+    for (let c = 0; c < 3; c++) {
+      const r = blockApart(photo.planes[c]!, at.a[c]!, at.b[c]!, at.use);
+      if (r === undefined) continue;
+      e += (c === 0 ? 1 : PIXEL_CHROMA_WEIGHT) * r;
+      weighed = true;
+    }
+    if (!weighed) continue;
+    blocks++;
+    evidence += max(-PIXEL_BLOCK_CAP, min(PIXEL_BLOCK_CAP, e));
   }
   return { evidence: round(evidence * 100) / 100, blocks };
 }
@@ -322,6 +353,7 @@ const STEPS = [-1, -0.5, 0, 0.5, 1];
  */
 function lineUp(
   photo: View,
+  mean: Float32Array,
   a: View,
   b: View,
   near: Uint8Array,
@@ -360,8 +392,7 @@ function lineUp(
   let bestR = -2;
   for (const dy of STEPS) {
     for (const dx of STEPS) {
-      const ya = sample(a.planes[0], dx, dy);
-      const yb = sample(b.planes[0], dx, dy);
+      const ym = sample(mean, dx, dy);
       let sp = 0;
       let sm = 0;
       let spp = 0;
@@ -369,7 +400,7 @@ function lineUp(
       let spm = 0;
       for (let i = 0; i < use.length; i++) {
         const p = P[use[i]!]!;
-        const m = (ya[i]! + yb[i]!) / 2;
+        const m = ym[i]!;
         sp += p;
         sm += m;
         spp += p * p;
@@ -461,7 +492,8 @@ function blockApart(
     spm += p * m;
     dd += d * d;
   }
-  if (dd / n < PIXEL_NOISE * PIXEL_NOISE * 0.25) return undefined;
+  // Pictures that differ by less than the noise of one pixel here print alike.
+  if (dd < PIXEL_NOISE * PIXEL_NOISE) return undefined;
   // photo ≈ gain · mean + offset, fitted over the block; a flat block keeps gain 1.
   const vm = smm - (sm * sm) / n;
   const vp = spp - (sp * sp) / n;

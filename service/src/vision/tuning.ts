@@ -194,6 +194,11 @@ export const PIXEL_SHOWN = 0.3;
 export const PIXEL_GLARE = 250;
 /** Colour counts beside luminance; less, as a colour cast leaves it less sure. */
 export const PIXEL_CHROMA_WEIGHT = 0.5;
+/**
+ * Evidence past which the rest of two pictures' differences are not weighed: five times what
+ * makes a member sure, so stopping changes no answer, only the time another denomination takes.
+ */
+export const PIXEL_ENOUGH = 100;
 /** Look-alikes over one place compared by their pixels at most: each costs a picture read. */
 export const PIXEL_CANDIDATES = 4;
 /** Decoded pictures a search thread keeps: the look-alikes of the last few searches. */
