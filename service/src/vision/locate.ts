@@ -34,7 +34,7 @@ import * as tuning from './tuning';
 import type { PictureSource } from './types';
 import { vocabulary, wordsFor } from './vocabulary';
 
-const { max, min, round, sqrt } = Math;
+const { abs, max, min, round, sqrt } = Math;
 const {
   FEATURE_SIDE,
   MAX_ENLARGE,
@@ -189,9 +189,16 @@ export class Locator {
         ? await this.judgeAt(image, quad, fitted, here, slotOf, pictures, signal)
         : undefined;
       const { first, rows } = weighPlace(fitted, rated, here, slotOf, (a, b) => {
-        const byPixels = judge?.apart(a.v.row, b.v.row);
-        if (byPixels) return byPixels.evidence / PIXEL_SURE;
-        return tellApart(t, q, a.v.row, b.v.row, fitted.v.quad).evidence / SURE_EVIDENCE;
+        const byKeypoints =
+          tellApart(t, q, a.v.row, b.v.row, fitted.v.quad).evidence / SURE_EVIDENCE;
+        const pixels = judge?.apart(a.v.row, b.v.row);
+        if (!pixels || pixels.blocks === 0) return byKeypoints;
+        // The pixels say which member it is; keypoints that agree may make it sure, and never
+        // turn the order the pixels give.
+        const byPixels = pixels.evidence / PIXEL_SURE;
+        return byPixels * byKeypoints > 0 && abs(byKeypoints) > abs(byPixels)
+          ? byKeypoints
+          : byPixels;
       });
       out.push({ quad, inliers: first.v.inliers, query: first.query, rows });
       // Keypoints on this note are spent.

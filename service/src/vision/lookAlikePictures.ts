@@ -89,10 +89,15 @@ export class PlaceJudge {
   ): Promise<PlaceJudge | undefined> {
     const { width, height } = compareSize(quad, aspect);
     const photo = straighten(image, quad, width, height);
+    // Read and decoded at once: decoding runs off this thread.
+    const read = await Promise.all(
+      candidates
+        .slice(0, tuning.PIXEL_CANDIDATES)
+        .map(async (c) => ({ c, rgb: await pictureOf(source, c.pictureId, signal) })),
+    );
+    signal?.throwIfAborted();
     const raw = new Map<number, View>();
-    for (const c of candidates.slice(0, tuning.PIXEL_CANDIDATES)) {
-      signal?.throwIfAborted();
-      const rgb = await pictureOf(source, c.pictureId, signal);
+    for (const { c, rgb } of read) {
       if (rgb) raw.set(c.row, viewOfRgb(resizeArea(rgb, width, height)));
     }
     if (raw.size < 2) return undefined;

@@ -129,6 +129,21 @@ export function straighten(image: Rgb, quad: Quad, width: number, height: number
 /** A Gaussian blur of every plane, edges repeated; `sigma` 0 leaves the view as it is. */
 export function blurred(view: View, sigma: number, planeCount = 3): View {
   if (sigma <= 0) return view;
+  const { width, height } = view;
+  const planes = view.planes.map((src, c) =>
+    c >= planeCount
+      ? src
+      : sigma <= EXACT_BLUR
+        ? gaussian(src, width, height, sigma)
+        : boxes(src, width, height, sigma),
+  ) as View['planes'];
+  return { width, height, planes, valid: view.valid };
+}
+
+/** Up to this sigma the kernel is short enough to apply as it is; past it, three boxes. */
+const EXACT_BLUR = 1.2;
+
+function gaussian(src: Float32Array, width: number, height: number, sigma: number): Float32Array {
   const radius = Math.ceil(2.5 * sigma);
   const kernel = new Float64Array(2 * radius + 1);
   let sum = 0;
@@ -136,41 +151,75 @@ export function blurred(view: View, sigma: number, planeCount = 3): View {
     sum += kernel[i + radius] = exp(-(i * i) / (2 * sigma * sigma));
   }
   for (let i = 0; i < kernel.length; i++) kernel[i]! /= sum;
-  const { width, height } = view;
   const taps = kernel.length;
   // One line at a time, its ends repeated into a padded copy: the inner loop has no bounds.
   const line = new Float64Array(max(width, height) + 2 * radius);
-  const planes = view.planes.map((src, c) => {
-    if (c >= planeCount) return src;
-    const out = new Float32Array(width * height);
-    for (let y = 0; y < height; y++) {
-      const row = y * width;
-      for (let i = 0; i < radius; i++) {
-        line[i] = src[row]!;
-        line[radius + width + i] = src[row + width - 1]!;
-      }
-      for (let x = 0; x < width; x++) line[radius + x] = src[row + x]!;
-      for (let x = 0; x < width; x++) {
-        let acc = 0;
-        for (let k = 0; k < taps; k++) acc += line[x + k]! * kernel[k]!;
-        out[row + x] = acc;
-      }
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let i = 0; i < radius; i++) {
+      line[i] = src[row]!;
+      line[radius + width + i] = src[row + width - 1]!;
     }
+    for (let x = 0; x < width; x++) line[radius + x] = src[row + x]!;
     for (let x = 0; x < width; x++) {
-      for (let i = 0; i < radius; i++) {
-        line[i] = out[x]!;
-        line[radius + height + i] = out[(height - 1) * width + x]!;
+      let acc = 0;
+      for (let k = 0; k < taps; k++) acc += line[x + k]! * kernel[k]!;
+      out[row + x] = acc;
+    }
+  }
+  for (let x = 0; x < width; x++) {
+    for (let i = 0; i < radius; i++) {
+      line[i] = out[x]!;
+      line[radius + height + i] = out[(height - 1) * width + x]!;
+    }
+    for (let y = 0; y < height; y++) line[radius + y] = out[y * width + x]!;
+    for (let y = 0; y < height; y++) {
+      let acc = 0;
+      for (let k = 0; k < taps; k++) acc += line[y + k]! * kernel[k]!;
+      out[y * width + x] = acc;
+    }
+  }
+  return out;
+}
+
+/**
+ * A Gaussian blur as three box blurs each way, by running sums: its cost does not grow with
+ * sigma, and three boxes are as near a Gaussian as a photo's blur is to one.
+ */
+function boxes(src: Float32Array, width: number, height: number, sigma: number): Float32Array {
+  // Three boxes of radius r have the variance 3 · ((2r + 1)² − 1) / 12 = sigma².
+  const r = max(1, round((sqrt(4 * sigma * sigma + 1) - 1) / 2));
+  const side = 2 * r + 1;
+  const scale = 1 / side;
+  let a: Float32Array = src;
+  let b: Float32Array = new Float32Array(src.length);
+  const line = new Float64Array(max(width, height) + 2 * r + 1);
+  for (let pass = 0; pass < 6; pass++) {
+    const across = pass % 2 === 0;
+    const n = across ? width : height;
+    const lines = across ? height : width;
+    const step = across ? 1 : width;
+    for (let l = 0; l < lines; l++) {
+      const first = across ? l * width : l;
+      const last = first + (n - 1) * step;
+      for (let i = 0; i < r; i++) {
+        line[i] = a[first]!;
+        line[r + n + i] = a[last]!;
       }
-      for (let y = 0; y < height; y++) line[radius + y] = out[y * width + x]!;
-      for (let y = 0; y < height; y++) {
-        let acc = 0;
-        for (let k = 0; k < taps; k++) acc += line[y + k]! * kernel[k]!;
-        out[y * width + x] = acc;
+      for (let i = 0, o = first; i < n; i++, o += step) line[r + i] = a[o]!;
+      let acc = 0;
+      for (let k = 0; k < side; k++) acc += line[k]!;
+      for (let i = 0, o = first; i < n; i++, o += step) {
+        b[o] = acc * scale;
+        acc += line[i + side]! - line[i]!;
       }
     }
-    return out;
-  }) as View['planes'];
-  return { width, height, planes, valid: view.valid };
+    const done = b;
+    b = a === src ? new Float32Array(src.length) : a;
+    a = done;
+  }
+  return a;
 }
 
 /**
