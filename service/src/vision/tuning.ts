@@ -205,6 +205,8 @@ export const PIXEL_CANDIDATES = 4;
 export const PIXEL_CACHE = 8;
 /**
  * Evidence (`pixelsApart`) by which the note must beat a look-alike over its place to be
- * opened directly; below it the two are listed together.
+ * opened directly; below it the two are listed together. On the tuning seeds' family photos
+ * evidence for the wrong member never reached 1.5, and for the right one passed 20 in 44 % of
+ * the weighings: a wide margin, as a direct open must mean the service is sure.
  */
 export const PIXEL_SURE = 20;

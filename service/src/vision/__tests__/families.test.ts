@@ -64,3 +64,29 @@ describe('look-alike notes of one family', () => {
     },
   );
 });
+
+describe('issues printed alike, told apart by their pictures', () => {
+  // The store's pictures, as the service gives them to a search.
+  const pictures = (pictureId: number): Uint8Array | undefined => fronts.get(pictureId / 10);
+
+  it.each([
+    ['the note', 0, 40],
+    ['the note', 0, 42],
+    ['its signature issue', 4, 42],
+  ])(
+    'names %s first by its pixels, where its keypoints alone name another issue (member %i, photo %i)',
+    async (_, n, seed) => {
+      const item = family[n]!;
+      const shot = await makeTestPhoto([fronts.get(item.id)!], {
+        seed,
+        width: 560,
+        surface: 'wood',
+      });
+      const byKeypoints = await index.search(shot.photo);
+      expect(byKeypoints.matches[0]!.itemId).not.toBe(item.id);
+      const { matches } = await index.search(shot.photo, undefined, { pictures });
+      expect(matches[0]!.itemId).toBe(item.id);
+      for (const m of matches.slice(1)) expect(m.avg).toBeGreaterThanOrEqual(0.1);
+    },
+  );
+});
