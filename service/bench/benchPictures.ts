@@ -21,7 +21,7 @@ export function benchPictures(
   mkdirSync(dir, { recursive: true });
   const stats = { reads: 0, ms: 0, rendered: 0, renderMs: 0 };
   const source: PictureSource = async (pictureId) => {
-    const file = path.join(dir, `${pictureId}.png`);
+    const file = path.join(dir, `${pictureId}.jpg`);
     if (!existsSync(file)) {
       const t = performance.now();
       const made = await render(pictureId);

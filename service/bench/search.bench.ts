@@ -6,6 +6,7 @@
  *   npm run bench:search [-- --photos 200 --multi 100 --walls 30 --hard 300 --large 10000]
  *   npm run bench:search -- --held-out 1     (the hard and family sets from seeds kept for a last check)
  *   npm run bench:search -- --families 0     (the catalogue without families, as it was before them)
+ *   npm run bench:search -- --pixels 0       (look-alikes told apart by their keypoints alone)
  *
  * The hard set: single notes in perspective up to a fifth of the width, turned up to 20°, under
  * a thumb, a glare spot, a colour cast, motion blur, small in the frame, backs and fronts, on
@@ -15,6 +16,10 @@
  * The family set: fronts of notes that have siblings (other denominations of their series,
  * issues differing only in year or signature), photographed under the hard set's conditions
  * and searched as clean catalogue pictures; held-out runs photograph other families.
+ *
+ * Look-alikes over one place are told apart by their catalogue pictures, which the search reads
+ * on demand as the service reads its store's: rendered once into the cache, as the store's
+ * large JPEGs, and read from there.
  *
  * Fingerprints are cached under the system's temporary directory, keyed by the code that makes
  * them, so that a second run only measures.
@@ -26,6 +31,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { NoteSide } from '../src/catalogue/noteDesign.types';
+import { encodePicture } from '../src/catalogue/pictures';
 import { buildSampleCatalogue, type SampleItem } from '../src/catalogue/sample';
 import { sampleCount, sampleSeed } from '../src/catalogue/seed';
 import { seededRandom } from '../src/random';
@@ -738,19 +744,17 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
   const byId = new Map(pictures.map((p) => [p.pictureId, p]));
   setPictures(
     PIXELS
-      ? benchPictures(
-          path.join(CACHE_DIR, `pictures-${cacheKey(count, 'pictures')}`),
-          async (id) => {
-            const p = byId.get(id);
-            if (!p) return undefined;
-            const r = await pool.run<Extract<BenchResult, { kind: 'render' }>>({
-              kind: 'render',
-              design: p.item.design,
-              side: p.side,
-            });
-            return r.picture;
-          },
-        )
+      ? benchPictures(path.join(CACHE_DIR, `pictures-${cacheKey(count, 'large')}`), async (id) => {
+          const p = byId.get(id);
+          if (!p) return undefined;
+          const r = await pool.run<Extract<BenchResult, { kind: 'render' }>>({
+            kind: 'render',
+            design: p.item.design,
+            side: p.side,
+          });
+          // Kept as the service's store keeps a picture: its large JPEG.
+          return (await encodePicture(r.picture)).large;
+        })
       : undefined,
   );
   process.stderr.write(`${label}: making ${SINGLE + MULTI + WALLS} photos\n`);
