@@ -141,6 +141,26 @@ export function vote(t: FeatureTables, q: Query, use: Int32Array): Float32Array 
   return score;
 }
 
+/** A catalogue picture's own keypoints as a query: which pictures share its print. */
+export function rowQuery(t: FeatureTables, row: number): Query {
+  const start = t.rowStart[row]!;
+  const count = t.rowCount[row]!;
+  return {
+    count,
+    xy: t.xy.subarray(start * 2, (start + count) * 2),
+    descriptors: t.descriptors.subarray(
+      start * DESCRIPTOR_WORDS,
+      (start + count) * DESCRIPTOR_WORDS,
+    ),
+    words: t.words.subarray(start, start + count),
+    spread: 1,
+  };
+}
+
+/** Every keypoint of a query. */
+export const everyKeypoint = (q: Query): Int32Array =>
+  Int32Array.from({ length: q.count }, (_, i) => i);
+
 /** Marks of the rows a keypoint has voted for, a new mark per keypoint: never cleared. */
 const stamp = { rows: new Int32Array(0), next: 0 };
 

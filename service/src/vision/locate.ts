@@ -9,7 +9,9 @@ import {
   type Verified,
   atPlace,
   correspond,
+  everyKeypoint,
   fit,
+  rowQuery,
   tellApart,
   vote,
 } from './featureIndex';
@@ -174,10 +176,18 @@ export class Locator {
         insideQuad(fitted.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 0),
       );
       const known = new Set(all.map((c) => c.row));
-      const samePrint = topRows(vote(t, q, onPlace), PLACE_VOTES).filter((r) => !known.has(r));
+      const samePrint = new Set(
+        topRows(vote(t, q, onPlace), PLACE_VOTES).filter((r) => !known.has(r)),
+      );
+      // And the pictures that share the fitted one's own print, whatever the photo shows of
+      // them: an issue the photo gave too few votes must still be weighed against it.
+      const twins = rowQuery(t, fitted.v.row);
+      for (const r of topRows(vote(t, twins, everyKeypoint(twins)), PLACE_VOTES)) {
+        if (!known.has(r)) samePrint.add(r);
+      }
       const measured = [
         ...all,
-        ...correspond(t, q, use, samePrint).filter((c) => c.from.length >= MIN_MATCHES),
+        ...correspond(t, q, use, [...samePrint]).filter((c) => c.from.length >= MIN_MATCHES),
       ];
       const here: Fitted[] = [];
       for (const c of measured) {

@@ -29,9 +29,11 @@ export const SMALL_SPAN = 0.45;
 /** Pictures whose keypoints are fitted to the photo's, per note looked for. */
 export const VERIFY = 30;
 /**
- * Once a place is fitted, the pictures its own keypoints vote for most, measured there too if
- * they were not yet: the issues of one print gather votes alike from the note, but over a busy
- * surface fall behind unrelated pictures among the votes of the whole photo.
+ * Once a place is fitted, the pictures its own keypoints vote for most, and those the fitted
+ * picture's own keypoints vote for most (the pictures that share its print), are measured
+ * there too if they were not yet: issues of one print gather votes alike from the note, but
+ * over a busy surface or among 20,000 pictures fall behind unrelated ones among the votes of
+ * the whole photo, and an issue never weighed against the note would leave it opened alone.
  */
 export const PLACE_VOTES = 12;
 /** Of those, the ones with the most matches are fitted, if they have enough. */
