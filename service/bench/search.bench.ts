@@ -6,6 +6,7 @@
  *   npm run bench:search [-- --photos 200 --multi 100 --walls 30 --hard 300 --large 10000]
  *   npm run bench:search -- --held-out 1     (the hard and family sets from seeds kept for a last check)
  *   npm run bench:search -- --families 0     (the catalogue without families, as it was before them)
+ *   npm run bench:search -- --conditions 40  (photos per condition set: screen, crumpled, …; 0 skips)
  *
  * The hard set: single notes in perspective up to a fifth of the width, turned up to 20°, under
  * a thumb, a glare spot, a colour cast, motion blur, small in the frame, backs and fronts, on
@@ -36,6 +37,7 @@ import { SURFACES } from '../src/testing/testPhotos';
 import { NO_MATCH_AVG, type VisualIndex, type VisualSearchResult } from '../src/vision/types';
 import { startWorker } from '../src/threads/workerThread';
 import type { BenchJob, BenchResult } from './searchWorker';
+import { CONDITIONS, type ConditionRun, makeConditionShots, reportConditions } from './conditions';
 
 type Box = [number, number, number, number];
 
@@ -53,6 +55,7 @@ const HARD_MULTI = num('hard-multi', 60);
 const DECOYS = num('decoys', 60);
 const FAMILY = num('family', 200);
 const FAMILIES = num('families', 1) !== 0;
+const CONDITION_PHOTOS = num('conditions', 40);
 /** Photo seeds far from any used while the engine was tuned. */
 const PHOTO_SEED = 700_000;
 /** The hard set's seeds: one to look at while working, one only for the last check. */
@@ -139,7 +142,13 @@ function cacheKey(count: number, ...more: unknown[]): string {
   // Photos depend on their maker and the notes rendered, never on the engine.
   const files =
     more.length > 0
-      ? [...rendering, '../src/testing/testPhotos.ts', '../src/vision/raster.ts']
+      ? [
+          ...rendering,
+          '../src/testing/testPhotos.ts',
+          '../src/testing/photoConditions.ts',
+          './conditions.ts',
+          '../src/vision/raster.ts',
+        ]
       : [
           ...rendering,
           '../src/vision/describe.ts',
@@ -728,6 +737,27 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
       await searchAll(index, hard.decoys),
       floorMs,
     );
+  }
+  if (CONDITION_PHOTOS > 0) {
+    const seed = HARD_SEED + 40_000;
+    process.stderr.write(`${label}: making the condition sets (seed ${seed})\n`);
+    const lone = pictures.filter((p) => !p.item.family);
+    const sets = await cachedShots(cacheKey(count, 'conditions', seed, CONDITION_PHOTOS), () =>
+      makeConditionShots(chooser(lone, seed), CONDITION_PHOTOS, seed, (p, s, hard, surface) =>
+        pool.run<Extract<BenchResult, { kind: 'photo' }>>({
+          kind: 'photo',
+          notes: [{ design: p.item.design, side: p.side }],
+          seed: s,
+          surface,
+          hard,
+        }),
+      ),
+    );
+    const runs = new Map<(typeof CONDITIONS)[number], { runs: ConditionRun[]; floorMs: number }>();
+    for (const c of CONDITIONS) {
+      runs.set(c, { floorMs: await decodeFloor(sets[c]), runs: await searchAll(index, sets[c]) });
+    }
+    reportConditions(runs);
   }
   if (FAMILIES && FAMILY > 0) {
     process.stderr.write(`${label}: making the family set (seed ${HARD_SEED + 30_000})\n`);

@@ -5,6 +5,7 @@
 import sharp from 'sharp';
 
 import { seededRandom } from '../random';
+import { type ConditionOptions, conditions } from './photoConditions';
 import { type Point, type Quad, squareToQuad } from '../vision/raster';
 
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
@@ -22,7 +23,7 @@ export const SURFACES: readonly Surface[] = [
   'dark',
 ];
 
-export interface TestPhotoOptions {
+export interface TestPhotoOptions extends ConditionOptions {
   /** Same seed, same photo. */
   seed?: number;
   /** Width of the photo; the height is three quarters of it. Default 700. */
@@ -108,6 +109,15 @@ export async function makeTestPhoto(
   const fromPhoto = invert(camera);
   const quads = placed.map((n) => n.corners.map(toPhoto) as Quad);
   const inverse = quads.map((q) => invert(squareToQuad(q)));
+  // Screens, paper that is not flat, a shaking camera: drawn from a random stream of their own.
+  const hard = conditions(options, {
+    seed: options.seed ?? 1,
+    W,
+    H,
+    notes: placed,
+    toPhoto,
+    inverse,
+  });
 
   const paint = surfacePainter(surface, rand);
   const light = lighting(rand);
@@ -117,14 +127,21 @@ export async function makeTestPhoto(
   const gauss = gaussian(rand);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
-      let rgb: [number, number, number] | undefined;
+      let rgb: [number, number, number] | undefined = hard.draw?.(x, y);
       for (let k = placed.length - 1; k >= 0 && !rgb; k--) {
+        const warp = hard.noteAt[k];
+        if (warp) {
+          const at = warp(x, y);
+          if (at) rgb = shade(sample(placed[k]!, at[0], at[1]), at[2]);
+          continue;
+        }
         const [u, v] = apply(inverse[k]!, x + 0.5, y + 0.5);
         if (u >= 0 && u < 1 && v >= 0 && v < 1) rgb = sample(placed[k]!, u, v);
       }
       if (!rgb) {
         const [tu, tv] = apply(fromPhoto, x + 0.5, y + 0.5);
         rgb = paint(tu * W, tv * H);
+        if (hard.surfaceLight) rgb = shade(rgb, hard.surfaceLight(x, y));
       }
       if (effects.thumb) rgb = effects.thumb(x, y) ?? rgb;
       let [lr, lg, lb] = light(x / W, y / H);
@@ -147,13 +164,16 @@ export async function makeTestPhoto(
   const quality = round(options.quality ?? 60 + rand() * 25);
   let pipeline = sharp(pixels, { raw: { width: W, height: H, channels: 3 } }).resize(outW, outH);
   if (blur >= 0.3) pipeline = pipeline.blur(blur);
-  if (effects.motion) pipeline = pipeline.convolve(effects.motion);
+  const kernel = hard.kernel ?? effects.motion;
+  if (kernel) pipeline = pipeline.convolve(kernel);
   const photo = await pipeline.jpeg({ quality }).toBuffer();
 
-  const scaled = quads.map((q) => q.map(([x, y]) => [x / 2, y / 2] as Point) as Quad);
-  const boxes = scaled.map((q) => {
-    const xs = q.map((p) => p[0]);
-    const ys = q.map((p) => p[1]);
+  const half = (p: Point): Point => [p[0] / 2, p[1] / 2];
+  const scaled = quads.map((q, k) => (hard.outlines[k]?.quad ?? q).map(half) as Quad);
+  const boxes = scaled.map((q, k) => {
+    const edge = hard.outlines[k]?.edge.map(half) ?? q;
+    const xs = edge.map((p) => p[0]);
+    const ys = edge.map((p) => p[1]);
     const x0 = max(0, round(min(...xs)));
     const y0 = max(0, round(min(...ys)));
     const x1 = min(outW, round(max(...xs)));
