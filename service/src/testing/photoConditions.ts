@@ -87,9 +87,9 @@ function screen(scene: Scene, rand: () => number): (x: number, y: number) => Rgb
   const [c0, c1, , c3] = note.corners;
   const noteW = hypot(c1[0] - c0[0], c1[1] - c0[1]);
   const noteH = hypot(c3[0] - c0[0], c3[1] - c0[1]);
-  // Screen pixels per canvas pixel: from a pitch of a little over one canvas pixel (a fine
-  // phone screen from afar) to three (a monitor close up).
-  const pitch = 1.1 + rand() * 2.1;
+  // The size of a screen pixel in canvas pixels (half those of the photo): the note shown
+  // 500 to 1,400 screen pixels wide, as an image viewer on a laptop or phone shows it.
+  const pitch = 0.7 + rand() * 1.1;
   const cols = noteW / pitch;
   const rows = noteH / pitch;
   // The screen around the note, in note widths and heights.
@@ -111,8 +111,10 @@ function screen(scene: Scene, rand: () => number): (x: number, y: number) => Rgb
   const litX = 0.6 + rand() * 0.3;
   const litY = 0.75 + rand() * 0.2;
   const norm = 1 / (litX * litY);
-  // How much of the sub-pixel pattern survives the lens before the pixels sample it.
-  const sharpness = 0.45 + rand() * 0.5;
+  // How much of the sub-pixel pattern survives the lens and the phone's own downscaling before
+  // the photo's pixels sample it: from faint coloured bands over the print to bands that all
+  // but drown it, as photos of screens go.
+  const sharpness = 0.2 + rand() * 0.6;
   // The screen's brightness against the exposure, its white point, black level and the
   // camera's tone curve.
   const gain = 0.7 + rand() * 0.8;
