@@ -5,6 +5,7 @@
 import { cvNow, withMats } from './cv';
 import * as features from './features';
 import { plausible, project } from './geometry';
+import { piecewiseInliers } from './piecewise';
 import { type Point, type Quad, squareToQuad } from './raster';
 import * as tuning from './tuning';
 import * as vocabulary from './vocabulary';
@@ -185,6 +186,9 @@ const voted = { buffer: new Int32Array(1024) };
 export interface Verified {
   row: number;
   inliers: number;
+  /** Of those, the ones one flat view explains; and the parts that hold the rest (piecewise.ts). */
+  flat: number;
+  parts: number;
   /** The catalogue picture's corners in the photo, top left first, clockwise. */
   quad: Quad;
   /** Query keypoints that agreed with the fit. */
@@ -352,7 +356,18 @@ export function fit(t: FeatureTables, c: Correspondences): Verified | undefined 
   if (!found || found.inliers.length < MIN_INLIERS) return undefined;
   const quad = outline(found.h);
   if (!plausible(quad, w / h)) return undefined;
-  return verified(c, found.inliers, quad, w, h);
+  // A note that is not flat: the matches its parts' own views explain count too.
+  const pieces = piecewiseInliers(
+    c.src,
+    c.dst,
+    found.inliers,
+    w,
+    h,
+    quad,
+    (s, d, px) => robustFit(s, d, 'homography', px),
+    (s, d, px) => robustFit(s, d, 'affine', px),
+  );
+  return verified(c, pieces.inliers, quad, w, h, found.inliers.length, pieces.parts);
 }
 
 /**
@@ -379,6 +394,8 @@ function verified(
   quad: Quad,
   w: number,
   h: number,
+  flat = inliers.length,
+  parts = 0,
 ): Verified {
   let x0 = w;
   let y0 = h;
@@ -395,6 +412,8 @@ function verified(
   return {
     row: c.row,
     inliers: inliers.length,
+    flat,
+    parts,
     quad,
     inlierKeypoints: inliers.map((i) => c.from[i]!),
     spread: (max(0, x1 - x0) * max(0, y1 - y0)) / max(1, w * h),
@@ -495,6 +514,7 @@ function robustFit(
   src: number[],
   dst: number[],
   kind: 'homography' | 'affine',
+  threshold = REPROJECTION,
 ): { h: Float64Array; inliers: number[] } | undefined {
   const n = src.length / 2;
   if (n < MIN_INLIERS) return undefined;
@@ -505,8 +525,8 @@ function robustFit(
     const mask = keep(new cv.Mat());
     const m = keep(
       kind === 'homography'
-        ? cv.findHomography(a, b, cv.RHO, REPROJECTION, mask, FIT_ROUNDS, 0.99)
-        : cv.estimateAffine2D(a, b, mask, cv.RANSAC, REPROJECTION, FIT_ROUNDS, 0.99, 10),
+        ? cv.findHomography(a, b, cv.RHO, threshold, mask, FIT_ROUNDS, 0.99)
+        : cv.estimateAffine2D(a, b, mask, cv.RANSAC, threshold, FIT_ROUNDS, 0.99, 10),
     );
     const rows = kind === 'homography' ? 3 : 2;
     if (m.rows !== rows || m.cols !== 3) return undefined;

@@ -146,3 +146,36 @@ export const SPOT_CAP = 40;
  * homography led astray by matches bunched on part of the note.
  */
 export const MAX_KEYSTONE = 1.25;
+
+// A fit that holds piecewise (piecewise.ts).
+
+/**
+ * The grids of parts (columns, rows) a picture is fitted by when one flat view leaves matches
+ * near but off it: a crumpled note's facets and a folded note's panels are a fifth to a half of
+ * its width, so the finest grid's cells each lie mostly on one; a note that kept fewer matches
+ * fills only the coarser grids' cells.
+ */
+export const PART_GRIDS: readonly (readonly [number, number])[] = [
+  [4, 2],
+  [2, 2],
+  [2, 1],
+];
+/** Fewest inliers of a part's own view: three matches fit any affine view exactly. */
+export const PART_MIN_INLIERS = 6;
+/**
+ * How far off the whole view a match may lie and still be mended by a part, as a share of the
+ * note's longest side (at least four reprojection thresholds): a crumpled note's print wanders
+ * up to a few hundredths of its width from any one flat view, a folded panel's a little more.
+ * Chance matches rarely fall this near their place.
+ */
+export const PART_WINDOW = 0.06;
+/** Fewer near misses than this are a flat view's own noise: no parts are fitted. */
+export const PART_MIN_NEAR = 8;
+/**
+ * Where a view unlike its picture is listed when parts of its own hold it over this share of
+ * the note: the creases' shading and the bent print spoil the straightened view's look, not
+ * the evidence of where and what the note is; listed as a likely answer (`LIKELY_CAP`), never
+ * opened directly on parts alone.
+ */
+export const PARTS_SPREAD = 0.2;
+export const LIKELY_CAP = 0.3;

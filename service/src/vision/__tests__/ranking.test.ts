@@ -33,6 +33,43 @@ describe('fitAvg', () => {
   });
 });
 
+describe('fitAvg, a fit that holds piecewise', () => {
+  it.each([
+    [
+      'parts add many inliers: listed close, but only the flat view may open it directly',
+      { inliers: 70, flat: 20, parts: 3, spread: 0.5 },
+      0.7,
+      0.1,
+    ],
+    [
+      'the flat view alone opens it directly: parts change nothing',
+      { inliers: 140, flat: 130, parts: 2, spread: 0.5 },
+      0.05,
+      0.02,
+    ],
+    [
+      'a bent view held by parts over much of the note: a likely answer despite its look',
+      { inliers: 24, flat: 15, parts: 2, spread: 0.3 },
+      0.7,
+      0.3,
+    ],
+    [
+      'the same inliers in one flat view: a view unlike its picture',
+      { inliers: 24, flat: 24, parts: 0, spread: 0.3 },
+      0.7,
+      0.5,
+    ],
+    [
+      'parts over a small share of the note explain nothing of its look',
+      { inliers: 24, flat: 15, parts: 2, spread: 0.1 },
+      0.7,
+      0.5,
+    ],
+  ])('%s', (_, v, detail, avg) => {
+    expect(fitAvg(v, detail)).toBeCloseTo(avg, 4);
+  });
+});
+
 describe('topRows', () => {
   it('keeps the k largest positive scores, largest first', () => {
     expect(topRows(Float32Array.of(0.2, 0, 0.9, 0.5, -1, 0.7), 3)).toEqual([2, 5, 3]);
@@ -62,7 +99,16 @@ const fitOf = (
   avg,
   detail,
   query: undefined as never,
-  v: { row, inliers: 100, quad, inlierKeypoints: [], spread: 0.5, agreement } as Verified,
+  v: {
+    row,
+    inliers: 100,
+    flat: 100,
+    parts: 0,
+    quad,
+    inlierKeypoints: [],
+    spread: 0.5,
+    agreement,
+  } as Verified,
 });
 
 describe('weighPlace', () => {
