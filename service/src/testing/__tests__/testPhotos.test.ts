@@ -36,3 +36,52 @@ describe('makeTestPhoto', () => {
     expect(wall.surface).toBe('wood');
   });
 });
+
+describe('makeTestPhoto, conditions a flat note on a table does not describe', () => {
+  /** Mean absolute difference of horizontally neighbouring pixels inside `box`, per channel summed. */
+  const roughness = async (jpeg: Buffer, [x, y, w, h]: number[]): Promise<number> => {
+    const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    let sum = 0;
+    let n = 0;
+    for (let r = y! + 2; r < y! + h! - 2; r++) {
+      for (let c = x! + 2; c < x! + w! - 3; c++) {
+        const o = (r * info.width + c) * info.channels;
+        for (let k = 0; k < 3; k++) sum += Math.abs(data[o + k]! - data[o + info.channels + k]!);
+        n++;
+      }
+    }
+    return sum / n;
+  };
+
+  it.each([
+    ['a screen: its pixel grid aliases into moiré', { screen: true }, 'rougher'],
+    ['camera shake', { shake: 20 }, 'smoother'],
+    ['crumpled', { crumple: 1.2 }, 'any'],
+    ['folded twice', { folds: 2 }, 'any'],
+  ] as const)(
+    '%s: same seed, same photo, the outline inside its box',
+    async (_, options, texture) => {
+      const note = await renderNote(design, 'front', { width: 400 });
+      const base = { seed: 4, width: 480, blur: 0, quality: 95, surface: 'plain' as const };
+      const [a, b, plain] = await Promise.all([
+        makeTestPhoto([note], { ...base, ...options }),
+        makeTestPhoto([note], { ...base, ...options }),
+        makeTestPhoto([note], base),
+      ]);
+      expect(a.photo.equals(b.photo)).toBe(true);
+      const [x, y, w, h] = a.boxes[0]!;
+      for (const [px, py] of a.quads[0]!) {
+        expect(px).toBeGreaterThanOrEqual(x - 1);
+        expect(px).toBeLessThanOrEqual(x + w + 1);
+        expect(py).toBeGreaterThanOrEqual(y - 1);
+        expect(py).toBeLessThanOrEqual(y + h + 1);
+      }
+      if (texture !== 'any') {
+        const mine = await roughness(a.photo, a.boxes[0]!);
+        const flat = await roughness(plain.photo, plain.boxes[0]!);
+        if (texture === 'rougher') expect(mine).toBeGreaterThan(flat * 1.2);
+        else expect(mine).toBeLessThan(flat * 0.8);
+      }
+    },
+  );
+});
