@@ -5,7 +5,7 @@
 import { cvNow, withMats } from './cv';
 import * as features from './features';
 import { plausible, project } from './geometry';
-import { piecewiseInliers } from './piecewise';
+import { guided, piecewiseInliers } from './piecewise';
 import { type Point, type Quad, squareToQuad } from './raster';
 import * as tuning from './tuning';
 import * as vocabulary from './vocabulary';
@@ -335,7 +335,7 @@ export function correspond(
 }
 
 /** A homography fitted to a candidate's matches, kept when it is a plausible view of the note. */
-export function fit(t: FeatureTables, c: Correspondences): Verified | undefined {
+export function fit(t: FeatureTables, c: Correspondences, q?: Query): Verified | undefined {
   const w = t.rowFrame[c.row * 2]!;
   const h = t.rowFrame[c.row * 2 + 1]!;
   const outline = (m: Float64Array): Quad =>
@@ -366,8 +366,31 @@ export function fit(t: FeatureTables, c: Correspondences): Verified | undefined 
     quad,
     (s, d, px) => robustFit(s, d, 'homography', px),
     (s, d, px) => robustFit(s, d, 'affine', px),
+    q &&
+      ((view, window) =>
+        guided(
+          {
+            xy: t.xy,
+            descriptors: t.descriptors,
+            start: t.rowStart[c.row]!,
+            count: t.rowCount[c.row]!,
+          },
+          q,
+          c,
+          view,
+          window,
+        )),
   );
-  return verified(c, pieces.inliers, quad, w, h, found.inliers.length, pieces.parts);
+  const all = pieces.more
+    ? {
+        row: c.row,
+        src: [...c.src, ...pieces.more.src],
+        dst: [...c.dst, ...pieces.more.dst],
+        from: [...c.from, ...pieces.more.from],
+        distance: [...c.distance, ...pieces.more.distance],
+      }
+    : c;
+  return verified(all, pieces.inliers, quad, w, h, found.inliers.length, pieces.parts);
 }
 
 /**

@@ -132,7 +132,7 @@ export class Locator {
       ];
       const rated: Fitted[] = [];
       for (const c of matched) {
-        const v = fit(t, c);
+        const v = fit(t, c, q);
         // A fit over a note already found is what its own border keypoints left over.
         if (!v || out.some((o) => overlap(o.quad, toImage(v.quad)) > SAME_PLACE)) continue;
         const r = { v, ...this.rate(v, levels, toImage(v.quad)) };

@@ -4,12 +4,21 @@
  * off. Each part of the picture is fitted again by a view of its own, close to the whole's, and
  * the matches the parts explain count for the one note, of the one picture.
  */
+import { hamming256 } from './features';
 import { project } from './geometry';
 import type { Quad } from './raster';
 import * as tuning from './tuning';
 
-const { hypot, max } = Math;
-const { PART_GRIDS, PART_MIN_INLIERS, PART_WINDOW, PART_MIN_NEAR, REPROJECTION } = tuning;
+const { floor, hypot, max } = Math;
+const {
+  GUIDED_BITS,
+  PART_GRIDS,
+  PART_MIN_INLIERS,
+  PART_WINDOW,
+  PART_MIN_NEAR,
+  PART_SURE,
+  REPROJECTION,
+} = tuning;
 
 /** A robust fit to some matches within `threshold` pixels: its 3 × 3 matrix and which agree. */
 export type Fitter = (
@@ -18,10 +27,94 @@ export type Fitter = (
   threshold: number,
 ) => { h: Float64Array; inliers: number[] } | undefined;
 
-/** The inliers of a fit that holds piecewise, and how many parts it holds by. */
+/** Matches found beside the first ones: picture and photo positions, photo keypoint, distance. */
+export interface MoreMatches {
+  src: number[];
+  dst: number[];
+  from: number[];
+  distance: number[];
+}
+
+/**
+ * Matches looked for where a rough view puts each of the picture's keypoints (within `window`
+ * photo pixels of `view`'s prediction), beyond those first found; the first ones are
+ * `src` (picture positions) and `from` (photo keypoints).
+ */
+export type Guide = (view: Float64Array, window: number) => MoreMatches;
+
+/**
+ * The inliers of a fit that holds piecewise (indices into its matches, the guided ones after the
+ * first), how many parts it holds by, and the guided matches.
+ */
 export interface Pieces {
   inliers: number[];
   parts: number;
+  more?: MoreMatches;
+}
+
+/**
+ * Guided matching: each keypoint of picture `row` is matched to the photo keypoints near where
+ * `view` puts it, by the closest descriptor within `GUIDED_BITS`. Matching the whole photo,
+ * a bent note's keypoints lose to chance look-alikes elsewhere (the ratio test) or fall in
+ * other branches of the vocabulary; near their place, few others compete.
+ */
+export function guided(
+  picture: { xy: Float32Array; descriptors: Uint32Array; start: number; count: number },
+  photo: { xy: Float32Array; descriptors: Uint32Array; count: number },
+  first: { src: number[]; from: number[] },
+  view: Float64Array,
+  window: number,
+): MoreMatches {
+  const out: MoreMatches = { src: [], dst: [], from: [], distance: [] };
+  const usedPhoto = new Set(first.from);
+  const usedPicture = new Set<string>();
+  for (let i = 0; i < first.src.length; i += 2)
+    usedPicture.add(`${first.src[i]},${first.src[i + 1]}`);
+  const cell = max(8, window);
+  const grid = new Map<number, number[]>();
+  const key = (cx: number, cy: number): number => cx * 65536 + cy;
+  for (let k = 0; k < photo.count; k++) {
+    if (usedPhoto.has(k)) continue;
+    const c = key(floor(photo.xy[k * 2]! / cell), floor(photo.xy[k * 2 + 1]! / cell));
+    const list = grid.get(c);
+    if (list) list.push(k);
+    else grid.set(c, [k]);
+  }
+  const best = new Map<number, { at: number; d: number }>();
+  const end = picture.start + picture.count;
+  for (let ka = picture.start; ka < end; ka++) {
+    const x = picture.xy[ka * 2]!;
+    const y = picture.xy[ka * 2 + 1]!;
+    if (usedPicture.has(`${x},${y}`)) continue;
+    const [px, py] = project(view, x, y);
+    const cx = floor(px / cell);
+    const cy = floor(py / cell);
+    let bk = -1;
+    let bd = GUIDED_BITS + 1;
+    for (let i = cx - 1; i <= cx + 1; i++) {
+      for (let j = cy - 1; j <= cy + 1; j++) {
+        for (const k of grid.get(key(i, j)) ?? []) {
+          if (hypot(photo.xy[k * 2]! - px, photo.xy[k * 2 + 1]! - py) > window) continue;
+          const d = hamming256(picture.descriptors, ka, photo.descriptors, k);
+          if (d < bd) {
+            bd = d;
+            bk = k;
+          }
+        }
+      }
+    }
+    if (bk < 0) continue;
+    // Each photo keypoint once, to the picture keypoint it resembles most.
+    const had = best.get(bk);
+    if (!had || bd < had.d) best.set(bk, { at: ka, d: bd });
+  }
+  for (const [k, { at, d }] of best) {
+    out.src.push(picture.xy[at * 2]!, picture.xy[at * 2 + 1]!);
+    out.dst.push(photo.xy[k * 2]!, photo.xy[k * 2 + 1]!);
+    out.from.push(k);
+    out.distance.push(d);
+  }
+  return out;
 }
 
 /**
@@ -43,10 +136,11 @@ export function piecewiseInliers(
   outline: Quad,
   loose: Fitter,
   affine: Fitter,
+  guide?: Guide,
 ): Pieces {
-  const n = src.length / 2;
   const flat = { inliers, parts: 0 };
-  if (n - inliers.length < PART_MIN_NEAR) return flat;
+  if (inliers.length >= PART_SURE || (!guide && src.length / 2 - inliers.length < PART_MIN_NEAR))
+    return flat;
   let side = 0;
   for (let i = 0; i < 4; i++) {
     const a = outline[i]!;
@@ -54,9 +148,27 @@ export function piecewiseInliers(
     side = max(side, hypot(b[0] - a[0], b[1] - a[1]));
   }
   const window = max(4 * REPROJECTION, PART_WINDOW * side);
-  const rough = loose(src, dst, window);
-  if (!rough || rough.inliers.length - inliers.length < PART_MIN_NEAR) return flat;
+  const first = src.length / 2;
+  let rough = first - inliers.length >= PART_MIN_NEAR ? loose(src, dst, window) : undefined;
+  if (!rough || rough.inliers.length - inliers.length < PART_MIN_NEAR) {
+    if (!guide) return flat;
+    rough = undefined;
+  }
+  // Where the loose view (or the flat one) puts the picture, more of its keypoints may match.
+  let more: MoreMatches | undefined;
+  if (guide) {
+    const view = rough?.h ?? affine(src, dst, REPROJECTION)?.h;
+    if (!view) return flat;
+    more = guide(view, window);
+    src = [...src, ...more.src];
+    dst = [...dst, ...more.dst];
+    rough = loose(src, dst, window);
+    if (!rough || rough.inliers.length - inliers.length < PART_MIN_NEAR) return flat;
+  }
+  if (!rough) return flat;
+  const n = src.length / 2;
   const near = rough.inliers;
+  const roughView = rough.h;
   const out = new Uint8Array(n);
   for (const i of inliers) out[i] = 1;
   let parts = 0;
@@ -86,7 +198,7 @@ export function piecewiseInliers(
           [x0 + cw, y0 + ch],
           [x0, y0 + ch],
         ].every(([x, y]) => {
-          const [ax, ay] = project(rough.h, x!, y!);
+          const [ax, ay] = project(roughView, x!, y!);
           const [bx, by] = project(part.h, x!, y!);
           return hypot(ax - bx, ay - by) <= window;
         });
@@ -99,5 +211,5 @@ export function piecewiseInliers(
   }
   const all: number[] = [];
   for (let i = 0; i < n; i++) if (out[i]) all.push(i);
-  return parts > 0 ? { inliers: all, parts } : flat;
+  return parts > 0 ? { inliers: all, parts, more } : flat;
 }

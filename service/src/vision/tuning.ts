@@ -171,6 +171,14 @@ export const PART_MIN_INLIERS = 6;
 export const PART_WINDOW = 0.06;
 /** Fewer near misses than this are a flat view's own noise: no parts are fitted. */
 export const PART_MIN_NEAR = 8;
+/** A flat view with this many inliers is sure whatever its parts do: none are fitted. */
+export const PART_SURE = 60;
+/**
+ * Largest Hamming distance of a guided match, of 256 bits: near its place a keypoint competes
+ * with few others, so no ratio test is made, and the bound is kept below MAX_DISTANCE instead;
+ * unrelated ORB descriptors differ in about half their bits.
+ */
+export const GUIDED_BITS = 48;
 /**
  * Where a view unlike its picture is listed when parts of its own hold it over this share of
  * the note: the creases' shading and the bent print spoil the straightened view's look, not

@@ -1,5 +1,5 @@
 import type { Point, Quad } from '../raster';
-import { type Fitter, piecewiseInliers } from '../piecewise';
+import { type Fitter, guided, piecewiseInliers } from '../piecewise';
 import { seededRandom } from '../../random';
 
 /** Picture 640 × 320, seen at twice its size a little to the right: the flat view. */
@@ -71,12 +71,15 @@ const affine: Fitter = (src, dst, threshold) => {
   return h && use.length >= 3 ? { h, inliers: use } : undefined;
 };
 
+/** Matches of the note: fewer than a flat view needs to be sure by itself. */
+const NOTE = 80;
+
 /** Matches over the picture, seen through `seen`; `chance` more land anywhere in the photo. */
 function matches(seen: (x: number, y: number) => Point, chance = 0, seed = 1) {
   const rand = seededRandom(seed);
   const src: number[] = [];
   const dst: number[] = [];
-  for (let i = 0; i < 120; i++) {
+  for (let i = 0; i < NOTE; i++) {
     const x = rand() * W;
     const y = rand() * H;
     src.push(x, y);
@@ -98,13 +101,13 @@ const flatInliers = (src: number[], dst: number[]): number[] =>
 
 describe('piecewiseInliers', () => {
   it.each([
-    ['a flat note: nothing to mend', flat, 0, 120, 0],
+    ['a flat note: nothing to mend', flat, 0, 80, 0],
     [
       'folded down the middle: the far panel tilted away and shifted',
       (x: number, y: number): Point =>
         x < W / 2 ? flat(x, y) : [100 + W + 2 * (x - W / 2) * 0.9 - 16, 50 + 2 * y + 6],
       0,
-      120,
+      80,
       2,
     ],
     [
@@ -114,19 +117,50 @@ describe('piecewiseInliers', () => {
         return [px + 16 * Math.sin(x / 90), py + 16 * Math.cos(y / 70 + x / 200)];
       },
       0,
-      90,
+      60,
       4,
     ],
-    ['chance matches alone are never mended into a note', flat, 200, 120, 0],
+    ['chance matches alone are never mended into a note', flat, 200, 80, 0],
   ] as const)('%s', (_, seen, chance, atLeast, parts) => {
     const { src, dst } = matches(seen, chance);
     const strict = flatInliers(src, dst);
     const got = piecewiseInliers(src, dst, strict, W, H, OUTLINE, affine, affine);
-    expect(got.inliers.length).toBeGreaterThanOrEqual(Math.min(atLeast, 120));
+    expect(got.inliers.length).toBeGreaterThanOrEqual(atLeast);
     // Nothing but the note's own matches, however many chance ones lie about.
-    expect(got.inliers.every((i) => i < 120)).toBe(true);
+    expect(got.inliers.every((i) => i < NOTE)).toBe(true);
     expect(got.inliers).toEqual(expect.arrayContaining(strict));
     if (parts === 0) expect(got.parts).toBe(0);
     else expect(got.parts).toBeGreaterThanOrEqual(parts);
+  });
+});
+
+describe('guided', () => {
+  /** Descriptors of 8 words; `bits` of the first word flipped from descriptor `base`. */
+  const descriptor = (base: number, bits = 0): number[] => {
+    const words = Array.from(
+      { length: 8 },
+      (_, k) => Math.imul(base + 1, 2654435761 + k * 97) >>> 0,
+    );
+    words[0] = (words[0]! ^ (2 ** bits - 1)) >>> 0;
+    return words;
+  };
+  // The picture's three keypoints; the view moves them 100 pixels right.
+  const picture = {
+    xy: Float32Array.of(10, 10, 50, 10, 90, 10),
+    descriptors: Uint32Array.from([...descriptor(1), ...descriptor(2), ...descriptor(3)]),
+    start: 0,
+    count: 3,
+  };
+  const view = Float64Array.of(1, 0, 100, 0, 1, 0, 0, 0, 1);
+  it.each([
+    ['the same print near its place', [112, 13], descriptor(1, 10), [], [0]],
+    ['the same print far from its place', [300, 10], descriptor(1), [], []],
+    ['other print at its place', [110, 10], descriptor(9), [], []],
+    ['a photo keypoint matched already', [112, 13], descriptor(1), [0], []],
+  ])('%s', (_, at, words, used, found) => {
+    const photo = { xy: Float32Array.from(at), descriptors: Uint32Array.from(words), count: 1 };
+    const got = guided(picture, photo, { src: [], from: used }, view, 36);
+    expect(got.from).toEqual(found);
+    if (found.length) expect(got.src).toEqual([10, 10]);
   });
 });
