@@ -16,6 +16,7 @@ const {
   PART_MIN_INLIERS,
   PART_WINDOW,
   PART_MIN_NEAR,
+  PART_MIN_PARTS,
   PART_SURE,
   REPROJECTION,
 } = tuning;
@@ -211,5 +212,6 @@ export function piecewiseInliers(
   }
   const all: number[] = [];
   for (let i = 0; i < n; i++) if (out[i]) all.push(i);
-  return parts > 0 ? { inliers: all, parts, more } : flat;
+  // One part alone is a patch of print that one view fits: chance, or a motif shared.
+  return parts >= PART_MIN_PARTS ? { inliers: all, parts, more } : flat;
 }
