@@ -140,7 +140,13 @@ export class Locator {
         if (r.avg < SURE_FIT) break;
       }
       if (rated.length === 0) break;
-      rated.sort((a, b) => a.avg - b.avg || b.v.inliers - a.v.inliers);
+      // The place is the flat view's that fits best; parts only say how sure it is. Look-alikes
+      // of one print fit alike, and their parts as much.
+      const flat = (r: Fitted): number =>
+        r.v.flat < r.v.inliers
+          ? fitAvg({ inliers: r.v.flat, spread: r.v.spread }, r.detail)
+          : r.avg;
+      rated.sort((a, b) => flat(a) - flat(b) || b.v.flat - a.v.flat);
       const fitted = rated[0]!;
       if (fitted.avg > WEAK_FIT) {
         // Too weak to say a note lies there, still the best guess of what it is.
