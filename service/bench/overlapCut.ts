@@ -141,7 +141,8 @@ function conditionsOf(
     options.motion = 5;
     conditions.push('motion blur');
   }
-  if (rand() < 0.4) {
+  // A note half outside the frame was photographed close up, never small in the frame too.
+  if (rand() < 0.4 && arrangement === 'overlap') {
     options.noteShare = [0.25, 0.33];
     conditions.push('small note');
   }

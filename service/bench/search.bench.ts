@@ -148,6 +148,7 @@ function cacheKey(count: number, ...more: unknown[]): string {
           '../src/testing/testPhotos.ts',
           '../src/testing/arrangements.ts',
           '../src/vision/raster.ts',
+          './overlapCut.ts',
         ]
       : [
           ...rendering,
