@@ -166,5 +166,8 @@ export const HIDDEN_LIKELY = 0.3;
 /**
  * Largest Hamming distance of a guided match (a picture's keypoint matched where its fit puts
  * it, without the ratio test): stricter than `MAX_DISTANCE`, since position alone chose it.
+ * Notes printed alike (one renderer's frames, guilloche and type) give a wrong picture's
+ * keypoints, put over a note, matches at 48 bits nearly as often as the right one's; at 40 the
+ * overlap set finds as many lower notes (tuning seeds), at 36 fewer.
  */
-export const GUIDED_BITS = 48;
+export const GUIDED_BITS = 40;

@@ -70,13 +70,13 @@ describe('hiddenShare', () => {
 describe('hiddenFitAvg', () => {
   it.each([
     // What it sees of its picture is rated as ever; the hidden part only does not count.
-    ['a view like its picture', 40, 0.05, 'as seen'],
-    ['few inliers', 12, 0.8, 'as seen'],
-    ['enough to say where a note lies', 22, 0.8, 0.3],
-    ['trusted inliers, opened directly only on many', 40, 0.8, 0.1],
-    ['many inliers', 80, 0.8, 'below 0.1'],
-  ] as const)('%s', (_, inliers, detail, expected) => {
-    const v = { inliers, spread: 0.3 };
+    ['a view like its picture', 40, 0.05, 0.3, 'as seen'],
+    ['few inliers', 12, 0.8, 0.3, 'as seen'],
+    ['enough to say where a note lies', 22, 0.8, 0.3, 0.3],
+    ['trusted inliers, opened directly only on many', 40, 0.8, 0.3, 0.1],
+    ['many inliers', 80, 0.8, 0.3, 'below 0.1'],
+  ] as const)('%s', (_, inliers, detail, spread, expected) => {
+    const v = { inliers, spread };
     const avg = hiddenFitAvg(v, detail);
     if (expected === 'as seen') expect(avg).toBe(fitAvg(v, detail));
     else if (expected === 'below 0.1') expect(avg).toBeLessThan(0.1);
