@@ -20,7 +20,6 @@ const { abs, floor, max, min } = Math;
 const {
   GUIDED_BITS,
   HIDDEN_LIKELY,
-  HIDDEN_UNLIKE,
   LIKELY_INLIERS,
   OWN_SUPPORT,
   REPROJECTION,
@@ -142,12 +141,11 @@ export function hiddenShare(
  * the straightened view is compared whole, so what is hidden counts against it. Its inliers
  * then say what the view cannot: enough of them spread over the note are the note, opened
  * directly only on more than a motif two notes share gives, as for any view unlike its
- * picture; fewer say where a note lies and what it probably is. A view unlike its picture
- * past what the hidden part explains is unlike it where it shows too: rated as seen.
+ * picture; fewer say where a note lies and what it probably is.
  */
 export function hiddenFitAvg(v: Pick<Verified, 'inliers' | 'spread'>, detail: number): number {
   const seen = fitAvg(v, detail);
-  if (v.inliers < LIKELY_INLIERS || detail >= HIDDEN_UNLIKE) return seen;
+  if (v.inliers < LIKELY_INLIERS) return seen;
   const trusted = v.inliers >= TRUSTED_INLIERS && v.spread >= 0.05;
   return min(seen, trusted ? fitAvg(v, UNLIKE) : HIDDEN_LIKELY);
 }

@@ -161,13 +161,6 @@ export const OWN_SUPPORT = LIKELY_INLIERS;
  * print moves a view's detail `avg` past the point where it is trusted.
  */
 export const HIDDEN_SHARE = 0.15;
-/**
- * A partly hidden view whose detail `avg` is this far from its picture is unlike it where it
- * shows as well: up to half of it under another note or past the frame took the right
- * picture's views to 0.55 … 0.8 (overlap and cut sets, tuning seeds), while chance fits of
- * other pictures there came out at 0.85 … 1.
- */
-export const HIDDEN_UNLIKE = 0.85;
 /** Where a partly hidden view held by enough inliers to say where a note lies is listed. */
 export const HIDDEN_LIKELY = 0.3;
 /**

@@ -75,7 +75,6 @@ describe('hiddenFitAvg', () => {
     ['enough to say where a note lies', 22, 0.8, 0.3, 0.3],
     ['trusted inliers, opened directly only on many', 40, 0.8, 0.3, 0.1],
     ['many inliers', 80, 0.8, 0.3, 'below 0.1'],
-    ['a view unlike its picture where it shows too', 40, 0.95, 0.3, 'as seen'],
   ] as const)('%s', (_, inliers, detail, spread, expected) => {
     const v = { inliers, spread };
     const avg = hiddenFitAvg(v, detail);
