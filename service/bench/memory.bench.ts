@@ -63,8 +63,7 @@ function node(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProces
   });
 }
 
-async function seeded(count: number): Promise<string> {
-  const given = args.get('data');
+async function seeded(count: number, given?: string): Promise<string> {
   if (given) return path.resolve(process.env['INIT_CWD'] ?? process.cwd(), given);
   const dir = path.join(tmpdir(), 'search-bench-cache', `service-${count}-${dataKey(count)}`);
   if (existsSync(path.join(dir, 'seeded'))) return dir;
@@ -321,7 +320,7 @@ function report(label: string, m: Measured, floor?: Measured): void {
 async function main(): Promise<void> {
   const shots = await photos(ITEMS);
   const floorDir = await seeded(1);
-  const dataDir = await seeded(ITEMS);
+  const dataDir = await seeded(ITEMS, args.get('data'));
   console.log(
     `Service memory: serve as npm start runs it, ${SEARCHES} searches of 700-pixel photos, ${AT_ONCE} at once; at rest = ${REST_MS / 1000} s idle`,
   );
