@@ -1,0 +1,206 @@
+/**
+ * Notes found by their keypoints: the photo's keypoints vote for pictures by shared words, the
+ * best-voted are fitted, and every candidate is measured at the place the best fit says.
+ */
+import { type Description, describe, viewOf } from './describe';
+import type { Decoded } from './decode';
+import {
+  type Query,
+  type Verified,
+  atPlace,
+  correspond,
+  fit,
+  tellApart,
+  vote,
+} from './featureIndex';
+import { type Features, PHOTO_FEATURES, extractFeatures, grayOf, wordsOf } from './features';
+import { insideQuad, overlap, quadArea } from './geometry';
+import { type Fitted, type Rated, calibrate, fitAvg, topRows, weighPlace } from './ranking';
+import type { IndexStore } from './indexStore';
+import { type Quad, type Rgb } from './raster';
+import { detailDistance } from './scoring';
+import { surfaceMask } from './surface';
+import * as tuning from './tuning';
+import { vocabulary, wordsFor } from './vocabulary';
+
+const { max, min, round, sqrt } = Math;
+const {
+  FEATURE_SIDE,
+  MAX_ENLARGE,
+  VERIFY,
+  FIT,
+  MIN_MATCHES,
+  MAX_NOTES,
+  SPREAD,
+  SURE_FIT,
+  WEAK_FIT,
+  SAME_PLACE,
+} = tuning;
+
+/** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
+export interface LookFor {
+  /** Pictures fitted in the first round whatever their votes. */
+  extra?: number[];
+  /** The voted pictures were fitted already: only `extra` is, in the first round. */
+  retry?: boolean;
+  /** Each picture's `avg` of a fit too weak to locate a note by. */
+  weak?: Map<number, number>;
+  /** The photo's keypoints from a copy enlarged for small notes; away from the surface. */
+  enlarged?: boolean;
+  offSurface?: boolean;
+}
+
+/** A note found by its keypoints. */
+export interface Located {
+  /** In pixels of the decoded picture. */
+  quad: Quad;
+  inliers: number;
+  /** The straightened view's description, for the reported hashes. */
+  query: Description;
+  /** Each fitted row with its `avg`. */
+  rows: [number, number][];
+}
+
+/** The closest `avg` a located note was fitted at. */
+export const bestAvg = (v: Located): number => min(...v.rows.map(([, avg]) => avg));
+
+/** One note that fills the frame is a hand-made crop: nothing to cut out of it. */
+export const handMade = (image: Rgb, found: Located[]): boolean =>
+  found.length === 1 && quadArea(found[0]!.quad) >= 0.6 * image.width * image.height;
+
+/** Of two ways of locating notes, the one that found more, or closer ones. */
+export function persuasive(a: Located[], b: Located[]): Located[] {
+  if (a.length !== b.length) return a.length > b.length ? a : b;
+  if (a.length === 0) return a;
+  return min(...b.map(bestAvg)) < min(...a.map(bestAvg)) ? b : a;
+}
+
+/** Rows that a weak fit vouches for at least as close as that fit. */
+export function withWeak(perRow: Float64Array, weak: Map<number, number>): Float64Array {
+  for (const [row, avg] of weak) perRow[row] = min(perRow[row]!, avg);
+  return perRow;
+}
+
+function queryFrom(f: Features): Query {
+  const vocab = vocabulary();
+  const descriptors = wordsOf(f.descriptors);
+  const words = new Uint16Array(f.count * SPREAD);
+  const some: number[] = [];
+  for (let i = 0; i < f.count; i++) {
+    wordsFor(vocab, descriptors, i, SPREAD, some);
+    for (let s = 0; s < SPREAD; s++) words[i * SPREAD + s] = some[s] ?? some[0]!;
+  }
+  return { count: f.count, xy: f.xy, descriptors, words, spread: SPREAD };
+}
+
+/** Finds notes by keypoints in the pictures of one index; keeps each photo's keypoints once made. */
+export class Locator {
+  constructor(private readonly s: IndexStore) {}
+
+  /**
+   * Notes found by their keypoints: the photo's keypoints vote for pictures by shared words, the
+   * best-voted pictures are fitted, and the best fit is one note. Its keypoints are set aside
+   * and the rest looked at again, for the next note.
+   */
+  located(pic: Decoded, levels: Rgb[], look: LookFor = {}): Located[] {
+    const { extra = [], retry = false, weak, offSurface = false } = look;
+    const enlarged = offSurface || (look.enlarged ?? false);
+    const t = this.s.featureTables();
+    if (t.rows === 0) return [];
+    const { image } = pic;
+    const k = min(enlarged ? MAX_ENLARGE : 1, FEATURE_SIDE / max(image.width, image.height));
+    const q = this.queryOf(pic, k, offSurface);
+    if (!q) return [];
+    const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
+    let use = Int32Array.from({ length: q.count }, (_, i) => i);
+    const out: Located[] = [];
+    while (out.length < MAX_NOTES && use.length >= 20) {
+      const score = vote(t, q, use);
+      const voted = topRows(score, VERIFY);
+      // Candidates from elsewhere (the signatures) are fitted as well, once; looking again, the
+      // voted ones were fitted already.
+      const more = out.length === 0 ? extra.filter((r) => !voted.includes(r)) : [];
+      const candidates = retry && out.length === 0 ? more : [...voted, ...more];
+      // Most matched first; once one fits beyond doubt the rest need no fitting.
+      const all = correspond(t, q, use, candidates).filter((c) => c.from.length >= MIN_MATCHES);
+      const matched = [
+        ...all
+          .filter((c) => !more.includes(c.row))
+          .sort((a, b) => b.from.length - a.from.length)
+          .slice(0, FIT),
+        ...all.filter((c) => more.includes(c.row)),
+      ];
+      const rated: Fitted[] = [];
+      for (const c of matched) {
+        const v = fit(t, c);
+        // A fit over a note already found is what its own border keypoints left over.
+        if (!v || out.some((o) => overlap(o.quad, toImage(v.quad)) > SAME_PLACE)) continue;
+        const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
+        rated.push(r);
+        if (r.avg < SURE_FIT) break;
+      }
+      if (rated.length === 0) break;
+      rated.sort((a, b) => a.avg - b.avg || b.v.inliers - a.v.inliers);
+      const fitted = rated[0]!;
+      if (fitted.avg > WEAK_FIT) {
+        // Too weak to say a note lies there, still the best guess of what it is.
+        for (const r of rated) weak?.set(r.v.row, min(weak.get(r.v.row) ?? 1, r.avg));
+        break;
+      }
+      // The fit says where the note lies; which item it is, every candidate measured at that
+      // place says, by the one geometry.
+      const quad = toImage(fitted.v.quad);
+      const view = describe(viewOf(levels, quad));
+      const here: Fitted[] = [];
+      for (const c of all) {
+        const v = atPlace(t, c, fitted.v.quad);
+        if (v) here.push({ v, ...this.rate(v, levels, quad, view) });
+      }
+      const { first, rows } = weighPlace(
+        fitted,
+        rated,
+        here,
+        (r) => this.s.itemSlots[r.v.row]!,
+        (a, b) => tellApart(t, q, a.v.row, b.v.row, fitted.v.quad).evidence,
+      );
+      out.push({ quad, inliers: first.v.inliers, query: first.query, rows });
+      // Keypoints on this note are spent.
+      use = use.filter((i) => !insideQuad(fitted.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
+    }
+    return out;
+  }
+
+  /** Per photo, its keypoints by the scale and whether the surface was masked out. */
+  private readonly queries = new WeakMap<Decoded, Map<string, Query | null>>();
+
+  /** The photo's keypoints and their words, at `k` times its decoded size; made once. */
+  private queryOf(pic: Decoded, k: number, offSurface = false): Query | undefined {
+    let made = this.queries.get(pic);
+    if (!made) this.queries.set(pic, (made = new Map()));
+    const key = `${k}:${offSurface}`;
+    let q = made.get(key);
+    if (q === undefined) {
+      const { image } = pic;
+      const gray = grayOf(image);
+      if (offSurface) {
+        const mask = surfaceMask(image, round(image.width * k), round(image.height * k));
+        q = mask ? queryFrom(extractFeatures(gray, PHOTO_FEATURES, k, mask)) : null;
+      } else {
+        q = queryFrom(extractFeatures(gray, PHOTO_FEATURES, k));
+      }
+      made.set(key, q);
+    }
+    return q ?? undefined;
+  }
+
+  /** A fit's `avg`: the straightened view against the picture's detail, vouched for by inliers. */
+  private rate(
+    v: Verified,
+    levels: Rgb[],
+    quad: Quad,
+    query: Description = describe(viewOf(levels, quad)),
+  ): Rated {
+    const detail = calibrate(sqrt(detailDistance(this.s, query.detail, v.row)));
+    return { avg: fitAvg(v, detail), detail, query };
+  }
+}

@@ -1,0 +1,204 @@
+/** The search: the steps of looking for notes in an upload, in the order they pay off. */
+import { type Decoded, decodePicture } from './decode';
+import { pyramid, wholeQuad } from './describe';
+import { loadCv } from './cv';
+import { boxOf } from './geometry';
+import { IndexStore, type SharedIndex } from './indexStore';
+import { Locator, type Located, bestAvg, handMade, persuasive, withWeak } from './locate';
+import { nearestOf } from './ranking';
+import type { Rgb } from './raster';
+import { bothSides, bySlot, closest, floored, matches } from './scoring';
+import * as tuning from './tuning';
+import {
+  type FoundNote,
+  type IndexEntry,
+  NO_MATCH_AVG,
+  type SearchOptions,
+  type VisualIndex,
+  type VisualSearchResult,
+} from './types';
+import { group, handCut, look, onlySmallNotes, unexplained } from './views';
+
+const { floor, max, min, round } = Math;
+const { DECODE_SIDE, FEATURE_SIDE, SIGNATURE_CANDIDATES, DIRECT_OPEN, UNVERIFIED_FLOOR } = tuning;
+
+class Index implements VisualIndex {
+  private readonly locator: Locator;
+
+  constructor(private readonly s: IndexStore = new IndexStore()) {
+    this.locator = new Locator(s);
+  }
+
+  get size(): number {
+    return this.s.size;
+  }
+
+  add(entry: IndexEntry): void {
+    this.s.add(entry);
+  }
+
+  reserve(pictures: number, keypoints: number): void {
+    this.s.reserve(pictures, keypoints);
+  }
+
+  toShared(): SharedIndex {
+    return this.s.toShared();
+  }
+
+  async search(
+    front: Uint8Array,
+    back?: Uint8Array,
+    options: SearchOptions = {},
+  ): Promise<VisualSearchResult> {
+    const { signal } = options;
+    const limit = max(0, floor(options.limit ?? 50));
+    const maxAvg = options.maxAvg ?? NO_MATCH_AVG;
+    signal?.throwIfAborted();
+    const [frontPic, backPic] = await Promise.all([
+      decodePicture(front, DECODE_SIDE, 'picture'),
+      back ? decodePicture(back, DECODE_SIDE, 'back picture') : undefined,
+    ]);
+    signal?.throwIfAborted();
+
+    await loadCv();
+
+    if (backPic) {
+      // Both sides were cut out by hand: each upload is one note, framed or found in it.
+      const sides = [frontPic, backPic].map((pic) => {
+        const seen = look(pic);
+        signal?.throwIfAborted();
+        const weak = new Map<number, number>();
+        const found = this.locator.located(pic, seen.levels, { weak });
+        signal?.throwIfAborted();
+        const g = handCut(seen);
+        const perRow = withWeak(this.withVerified(closest(this.s, g), found), weak);
+        return { perRow, queries: [...found.map((v) => v.query), ...g.queries] };
+      });
+      const best = bothSides(this.s, sides[0]!.perRow, sides[1]!.perRow);
+      return {
+        detections: [],
+        matches: matches(
+          this.s,
+          best,
+          sides.flatMap((side) => side.queries),
+          limit,
+          maxAvg,
+        ),
+      };
+    }
+
+    const levels = pyramid(frontPic.image);
+    const weak = new Map<number, number>();
+    // Most photos need no more than their own pixels; a note the keypoints leave in doubt is
+    // looked at again enlarged, and notes all small in the frame are looked at enlarged only.
+    const { width, height } = frontPic.image;
+    const canEnlarge = FEATURE_SIDE / max(width, height) > 1;
+    const smallOnly = canEnlarge && onlySmallNotes(frontPic.image);
+    const found = smallOnly ? [] : this.locator.located(frontPic, levels, { weak });
+    signal?.throwIfAborted();
+    if (
+      found.length > 0 &&
+      found.every((v) => bestAvg(v) < DIRECT_OPEN) &&
+      (handMade(frontPic.image, found) || unexplained(frontPic.image, found).length === 0)
+    ) {
+      return this.answer(frontPic, levels, found, limit, maxAvg);
+    }
+    const enlarged = canEnlarge
+      ? this.locator.located(frontPic, levels, { weak, enlarged: true })
+      : [];
+    signal?.throwIfAborted();
+    const keypoints = persuasive(found, enlarged);
+    if (keypoints.length > 0) return this.answer(frontPic, levels, keypoints, limit, maxAvg);
+    // A busy surface may have crowded the note out of the keypoints: looked at again without it.
+    const offSurface = this.locator.located(frontPic, levels, { weak, offSurface: true });
+    signal?.throwIfAborted();
+    if (offSurface.length > 0) return this.answer(frontPic, levels, offSurface, limit, maxAvg);
+
+    // No catalogue picture fits by its keypoints: the note is unknown, or too worn or blurred
+    // for them; notes found by colour and shape are matched by their signatures alone.
+    const seen = look(frontPic, levels);
+    signal?.throwIfAborted();
+    const whole = seen.groups.length - 1;
+    const raw = seen.groups.map((g, i) => {
+      signal?.throwIfAborted();
+      return closest(this.s, g, i < whole || whole === 0);
+    });
+    // The signatures' closest pictures may still fit by keypoints that won no vote.
+    const again = this.locator.located(frontPic, levels, {
+      extra: nearestOf(raw, SIGNATURE_CANDIDATES),
+      retry: true,
+      enlarged: true,
+      weak,
+    });
+    if (again.length > 0) return this.answer(frontPic, levels, again, limit, maxAvg);
+    const perGroup = raw.map((perRow) => withWeak(floored(perRow), weak));
+    let detections = seen.detections;
+    let use = detections.map((_, g) => g);
+    const bestOf = (g: number): number => min(...perGroup[g]!);
+    // A picture that is itself one note (a hand-made crop) is better matched whole than by
+    // whatever its own print made the detector find inside it.
+    if (
+      detections.length === 0 ||
+      (bestOf(whole) <= UNVERIFIED_FLOOR && use.every((g) => bestOf(g) > bestOf(whole)))
+    ) {
+      detections = [];
+      use = [whole];
+    }
+    const best = bySlot(
+      this.s,
+      use.map((g) => perGroup[g]!),
+    );
+    const queries = use.flatMap((g) => seen.groups[g]!.queries);
+    return { detections, matches: matches(this.s, best, queries, limit, maxAvg) };
+  }
+
+  /** The answer for notes found by their keypoints. */
+  private answer(
+    pic: Decoded,
+    levels: Rgb[],
+    found: Located[],
+    limit: number,
+    maxAvg: number,
+  ): VisualSearchResult {
+    const { image, width, height } = pic;
+    const crop = handMade(image, found);
+    const detections: FoundNote[] = crop
+      ? []
+      : found.map((v) => ({
+          bbox: boxOf(v.quad, image, width, height),
+          confidence: round(min(1, v.inliers / 60) * 1000) / 1000,
+        }));
+    if (!crop) {
+      // A note no catalogue picture fits may lie beside the ones found.
+      for (const q of unexplained(image, found)) {
+        detections.push({ bbox: boxOf(q.quad, image, width, height), confidence: q.confidence });
+      }
+    }
+    const whole = group(levels, wholeQuad(image));
+    const perRow = this.withVerified(closest(this.s, whole, false), found);
+    const best = bySlot(this.s, [perRow]);
+    const queries = [...found.map((v) => v.query), ...whole.queries];
+    return { detections, matches: matches(this.s, best, queries, limit, maxAvg) };
+  }
+
+  /** `perRow` floored for unverified rows, and each verified row at its fitted `avg`. */
+  private withVerified(perRow: Float64Array, found: Located[]): Float64Array {
+    floored(perRow);
+    for (const v of found) {
+      for (const [row, avg] of v.rows) perRow[row] = min(perRow[row]!, avg);
+    }
+    return perRow;
+  }
+}
+
+export function createVisualIndex(): VisualIndex & {
+  toShared(): SharedIndex;
+  reserve(pictures: number, keypoints: number): void;
+} {
+  return new Index();
+}
+
+/** A searching view of an index made by `toShared`, in this thread or another. */
+export function sharedVisualIndex(shared: SharedIndex): VisualIndex {
+  return new Index(IndexStore.fromShared(shared));
+}
