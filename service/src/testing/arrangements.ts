@@ -3,63 +3,16 @@
  * another, and a note partly outside the frame. Only outlines are made here; the photo maker
  * draws them.
  */
+import { clipPolygon, polygonArea } from '../vision/overlaps';
 import type { Point, Quad } from '../vision/raster';
 
-const { PI, abs, cos, max, min, sin } = Math;
+const { PI, cos, max, min, sin } = Math;
 
 /**
  * `overlap`: two notes, the second lying over part of the first. `cut`: one note with a share
  * of it outside the photo, on one side or across a corner.
  */
 export type Arrangement = 'row' | 'overlap' | 'cut';
-
-/** Area of a polygon, either winding. */
-export function polygonArea(p: readonly Point[]): number {
-  let a = 0;
-  for (let i = 0; i < p.length; i++) {
-    const [x0, y0] = p[i]!;
-    const [x1, y1] = p[(i + 1) % p.length]!;
-    a += x0 * y1 - x1 * y0;
-  }
-  return abs(a) / 2;
-}
-
-/** `subject` clipped to the convex `clip` (Sutherland–Hodgman); both in one winding. */
-export function clipPolygon(subject: readonly Point[], clip: readonly Point[]): Point[] {
-  let out: Point[] = [...subject];
-  // The clip's winding decides which side of each edge is inside.
-  const sign = signedArea(clip) >= 0 ? 1 : -1;
-  for (let i = 0; i < clip.length && out.length > 0; i++) {
-    const a = clip[i]!;
-    const b = clip[(i + 1) % clip.length]!;
-    const side = (p: Point): number =>
-      sign * ((b[0] - a[0]) * (p[1] - a[1]) - (b[1] - a[1]) * (p[0] - a[0]));
-    const input = out;
-    out = [];
-    for (let k = 0; k < input.length; k++) {
-      const p = input[k]!;
-      const q = input[(k + 1) % input.length]!;
-      const sp = side(p);
-      const sq = side(q);
-      if (sp >= 0) out.push(p);
-      if (sp >= 0 !== sq >= 0) {
-        const t = sp / (sp - sq);
-        out.push([p[0] + (q[0] - p[0]) * t, p[1] + (q[1] - p[1]) * t]);
-      }
-    }
-  }
-  return out;
-}
-
-function signedArea(p: readonly Point[]): number {
-  let a = 0;
-  for (let i = 0; i < p.length; i++) {
-    const [x0, y0] = p[i]!;
-    const [x1, y1] = p[(i + 1) % p.length]!;
-    a += x0 * y1 - x1 * y0;
-  }
-  return a / 2;
-}
 
 /** Share of `lower` that `upper` covers. */
 export function coverage(lower: Quad, upper: Quad): number {

@@ -68,18 +68,6 @@ export function clipPolygon(subject: readonly Point[], clip: readonly Point[]): 
   return out;
 }
 
-/** Share of `quad`'s area inside the `width` × `height` picture. */
-export function visibleShare(quad: Quad, width: number, height: number): number {
-  const whole = polygonArea(quad);
-  const frame: Point[] = [
-    [0, 0],
-    [width, 0],
-    [width, height],
-    [0, height],
-  ];
-  return whole > 0 ? polygonArea(clipPolygon(quad, frame)) / whole : 0;
-}
-
 /** A note already found: its outline in the keypoints' pixels and its item. */
 export interface FoundPlace {
   quad: Quad;
