@@ -18,7 +18,8 @@ interface Shot {
   items: number[];
 }
 
-async function enlarged(photo: Uint8Array, seed: number): Promise<Uint8Array> {
+/** `photo` at camera size, with grain drawn from `seed`. */
+export async function cameraCopy(photo: Uint8Array, seed: number): Promise<Uint8Array> {
   const { data, info } = await sharp(photo)
     .resize(CAMERA_WIDTH, CAMERA_HEIGHT, { fit: 'fill', kernel: 'lanczos3' })
     .raw()
@@ -60,7 +61,7 @@ export async function cameraShots<T extends Shot>(
     for (let from = 0; from < shots.length; from += 8) {
       photos.push(
         ...(await Promise.all(
-          shots.slice(from, from + 8).map((s, i) => enlarged(s.photo, 31 * (from + i) + 7)),
+          shots.slice(from, from + 8).map((s, i) => cameraCopy(s.photo, 31 * (from + i) + 7)),
         )),
       );
     }

@@ -3,7 +3,9 @@
  * the malloc settings `npm start` gives it, over a seeded catalogue of N items. Measured when the
  * index is ready, at rest after start-up (its threads ended), during a burst of searches and at
  * rest after it; beside the same service over a one-item catalogue in the same run (the floor)
- * and the size of the shared index the catalogue's fingerprints make.
+ * and the size of the shared index the catalogue's fingerprints make. Then the same photos one
+ * search at a time, as 700-pixel photos and at a camera's size, over HTTP, against the cost of
+ * decoding them measured here.
  *
  *   npm run bench:memory [-- --items 10000 --searches 40 --at-once 4 --data DIR]
  *
@@ -22,7 +24,10 @@ import { sampleSeed } from '../src/catalogue/seed';
 import { defaultSearchIdleMs } from '../src/http/searchPool';
 import { CatalogueStore } from '../src/store/catalogueStore';
 import { makeTestPhoto } from '../src/testing/testPhotos';
+import { decodePicture } from '../src/vision/decode';
 import { keypointsIn } from '../src/vision/fingerprint';
+import { DECODE_SIDE } from '../src/vision/tuning';
+import { cameraCopy } from './cameraPhotos';
 import { createVisualIndex } from '../src/vision/index';
 import { addFingerprints } from '../src/visionModule';
 
@@ -194,8 +199,8 @@ async function photos(count: number): Promise<Uint8Array[]> {
   );
 }
 
-/** `SEARCHES` searches, `AT_ONCE` at a time; answers their times in ms. */
-async function burst(url: string, shots: Uint8Array[]): Promise<number[]> {
+/** The searches of `shots`, `atOnce` at a time; answers their times in ms. */
+async function burst(url: string, shots: Uint8Array[], atOnce = AT_ONCE): Promise<number[]> {
   const times: number[] = [];
   let next = 0;
   const one = async (): Promise<void> => {
@@ -212,7 +217,7 @@ async function burst(url: string, shots: Uint8Array[]): Promise<number[]> {
       times.push(performance.now() - t0);
     }
   };
-  await Promise.all(Array.from({ length: AT_ONCE }, one));
+  await Promise.all(Array.from({ length: atOnce }, one));
   return times;
 }
 
@@ -227,9 +232,32 @@ interface Measured {
   burstPeak: number;
   restAfterBurst: Resident;
   p50: number;
+  /** One search at a time, after the rest: p50 and p95 in ms, per photo size. */
+  alone?: { label: string; p50: number; p95: number; floorMs: number }[];
 }
 
-async function measure(dataDir: string, shots: Uint8Array[]): Promise<Measured> {
+const quantile = (sorted: number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+
+/** The floor of a search: decoding and shrinking the photo as the search does, here. */
+async function decodeFloor(shots: Uint8Array[]): Promise<number> {
+  const ms: number[] = [];
+  for (const shot of shots) {
+    const t0 = performance.now();
+    await decodePicture(shot, DECODE_SIDE);
+    ms.push(performance.now() - t0);
+  }
+  return quantile(
+    ms.sort((a, b) => a - b),
+    0.5,
+  );
+}
+
+async function measure(
+  dataDir: string,
+  shots: Uint8Array[],
+  alone?: Record<string, Uint8Array[]>,
+): Promise<Measured> {
   const store = CatalogueStore.open(dataDir);
   const pictures = store.fingerprintTotals().pictures;
   store.close();
@@ -245,7 +273,14 @@ async function measure(dataDir: string, shots: Uint8Array[]): Promise<Measured> 
     await sleep(REST_MS);
     const restAfterBurst = resident(pid);
     times.sort((a, b) => a - b);
+    const timed: Measured['alone'] = [];
+    for (const [label, set] of Object.entries(alone ?? {})) {
+      const ms = (await burst(running.url, set, 1)).sort((a, b) => a - b);
+      const floorMs = await decodeFloor(set);
+      timed.push({ label, p50: quantile(ms, 0.5), p95: quantile(ms, 0.95), floorMs });
+    }
     return {
+      alone: timed,
       pictures,
       index: 0,
       listeningMs: running.listeningMs,
@@ -315,6 +350,12 @@ function report(label: string, m: Measured, floor?: Measured): void {
     );
     line('search p50 in the burst', `${m.p50.toFixed(0)} ms`);
   }
+  for (const a of m.alone ?? []) {
+    line(
+      `one at a time, ${a.label}: p50 / p95`,
+      `${a.p50.toFixed(0)} / ${a.p95.toFixed(0)} ms, ${(a.p50 / a.floorMs).toFixed(1)}× / ${(a.p95 / a.floorMs).toFixed(1)}× the decode floor (${a.floorMs.toFixed(1)} ms)`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -327,7 +368,8 @@ async function main(): Promise<void> {
   const floor = await measure(floorDir, shots);
   floor.index = indexBytes(floorDir);
   report('One-item catalogue (the floor)', floor);
-  const m = await measure(dataDir, shots);
+  const camera = await Promise.all(shots.map((shot, i) => cameraCopy(shot, 31 * i + 7)));
+  const m = await measure(dataDir, shots, { '700 px': shots, '4000 × 3000': camera });
   m.index = indexBytes(dataDir);
   report(`Catalogue of ${ITEMS.toLocaleString('en')} items`, m, floor);
 }

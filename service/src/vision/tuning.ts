@@ -22,6 +22,12 @@ export const FEATURE_SIDE = 1050;
 /** Enlarging further adds pixels, not print: the upload holds no more detail than this. */
 export const MAX_ENLARGE = 1.5;
 /**
+ * A photo whose note the keypoints left in doubt is looked at again enlarged only if it can be
+ * enlarged at least this much: a few per cent more finds the keypoints its own size found, at
+ * the cost of a second look (a camera's photo, decoded at `DECODE_SIDE`, could grow 2.5 %).
+ */
+export const MIN_ENLARGE = 1.2;
+/**
  * A note whose long side spans less than this share of the photo's yields too few keypoints at
  * the photo's own size: a photo of only such notes is looked at enlarged straight away.
  */
