@@ -11,7 +11,7 @@ import * as tuning from './tuning';
 
 const { floor, hypot, max } = Math;
 const {
-  GUIDED_BITS,
+  PART_GUIDED_BITS,
   PART_GRIDS,
   PART_MIN_INLIERS,
   PART_WINDOW,
@@ -55,7 +55,7 @@ export interface Pieces {
 
 /**
  * Guided matching: each keypoint of picture `row` is matched to the photo keypoints near where
- * `view` puts it, by the closest descriptor within `GUIDED_BITS`. Matching the whole photo,
+ * `view` puts it, by the closest descriptor within `PART_GUIDED_BITS`. Matching the whole photo,
  * a bent note's keypoints lose to chance look-alikes elsewhere (the ratio test) or fall in
  * other branches of the vocabulary; near their place, few others compete.
  */
@@ -91,7 +91,7 @@ export function guided(
     const cx = floor(px / cell);
     const cy = floor(py / cell);
     let bk = -1;
-    let bd = GUIDED_BITS + 1;
+    let bd = PART_GUIDED_BITS + 1;
     for (let i = cx - 1; i <= cx + 1; i++) {
       for (let j = cy - 1; j <= cy + 1; j++) {
         for (const k of grid.get(key(i, j)) ?? []) {
