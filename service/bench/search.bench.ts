@@ -6,6 +6,7 @@
  *   npm run bench:search [-- --photos 200 --multi 100 --walls 30 --hard 300 --large 10000]
  *   npm run bench:search -- --held-out 1     (the hard and family sets from seeds kept for a last check)
  *   npm run bench:search -- --families 0     (the catalogue without families, as it was before them)
+ *   npm run bench:search -- --overlap 40 --cut 40   (overlapping notes, notes cut by the frame; 0 skips)
  *   npm run bench:search -- --camera 0       (no camera-size copies of the hard photos)
  *
  * The hard set: single notes in perspective up to a fifth of the width, turned up to 20°, under
@@ -40,6 +41,7 @@ import { SURFACES } from '../src/testing/testPhotos';
 import { NO_MATCH_AVG, type VisualIndex, type VisualSearchResult } from '../src/vision/types';
 import { startWorker } from '../src/threads/workerThread';
 import type { BenchJob, BenchResult } from './searchWorker';
+import { benchOverlapAndCut } from './overlapCut';
 import { cameraShots, reportCamera } from './cameraPhotos';
 
 type Box = [number, number, number, number];
@@ -58,6 +60,8 @@ const HARD_MULTI = num('hard-multi', 60);
 const DECOYS = num('decoys', 60);
 const FAMILY = num('family', 200);
 const FAMILIES = num('families', 1) !== 0;
+const OVERLAP = num('overlap', 40);
+const CUT = num('cut', 40);
 /** Hard single-note photos searched again at a phone camera's size. */
 const CAMERA = num('camera', 150);
 /** Photo seeds far from any used while the engine was tuned. */
@@ -146,7 +150,13 @@ function cacheKey(count: number, ...more: unknown[]): string {
   // Photos depend on their maker and the notes rendered, never on the engine.
   const files =
     more.length > 0
-      ? [...rendering, '../src/testing/testPhotos.ts', '../src/vision/raster.ts']
+      ? [
+          ...rendering,
+          '../src/testing/testPhotos.ts',
+          '../src/testing/arrangements.ts',
+          '../src/vision/raster.ts',
+          './overlapCut.ts',
+        ]
       : [
           ...rendering,
           '../src/vision/describe.ts',
@@ -767,6 +777,20 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
       floorMs,
     );
   }
+  await benchOverlapAndCut(
+    {
+      run: (job) => pool.run(job),
+      pictures,
+      seed: HARD_SEED,
+      surfaces: HARD_SURFACES,
+      cached: (key, make) => cachedShots(key, make),
+      key: (...more) => cacheKey(count, ...more),
+      search: (shots) => searchAll(index, shots),
+      floor: decodeFloor,
+    },
+    OVERLAP,
+    CUT,
+  );
 }
 
 async function main(): Promise<void> {

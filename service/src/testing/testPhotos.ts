@@ -6,6 +6,7 @@ import sharp from 'sharp';
 
 import { seededRandom } from '../random';
 import { type Point, type Quad, squareToQuad } from '../vision/raster';
+import { type Arrangement, cutByFrame, overlapping } from './arrangements';
 
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
 const { PI, abs, cos, floor, imul, log, max, min, round, sin, sqrt } = Math;
@@ -48,6 +49,15 @@ export interface TestPhotoOptions {
   cast?: number;
   /** Motion blur along a random direction, up to this many pixels of the photo. */
   motion?: number;
+  /**
+   * How the notes lie: side by side (the default); `overlap`, two notes, the second over part
+   * of the first, `noteShare` being each one's width; `cut`, one note partly outside the frame.
+   */
+  arrangement?: Arrangement;
+  /** Share of the lower note that the upper one covers, for `overlap`. Default 0.2 … 0.45. */
+  cover?: [number, number];
+  /** Share of the note outside the frame, for `cut`. Default 0.4 … 0.5. */
+  outside?: [number, number];
 }
 
 export interface TestPhoto {
@@ -57,9 +67,13 @@ export interface TestPhoto {
   height: number;
   /** Per note, in the order given: x, y, width, height of its outline's bounding box. */
   boxes: [number, number, number, number][];
-  /** Per note: its corners, top left first, clockwise. */
+  /** Per note: its corners, top left first, clockwise; a cut note's run out of the frame. */
   quads: Quad[];
   surface: Surface;
+  /** `overlap`: the share of the lower note covered, on the table. */
+  cover?: number;
+  /** `cut`: the share of the note outside the photo. */
+  outside?: number;
 }
 
 /**
@@ -81,7 +95,14 @@ export async function makeTestPhoto(
   const maxTurn = ((options.maxRotation ?? 15) * PI) / 180;
   const lean = options.perspective ?? 0.6;
 
-  const placed = await place(notes, W, H, maxTurn, rand, options.noteShare);
+  const arrangement = options.arrangement ?? 'row';
+  if (arrangement === 'overlap' && notes.length !== 2) throw new Error('overlap takes two notes');
+  if (arrangement === 'cut' && notes.length !== 1) throw new Error('cut takes one note');
+  let cover: number | undefined;
+  const placed =
+    arrangement === 'overlap'
+      ? await overlapPlace(notes, W, H, maxTurn, rand, options, (c) => (cover = c))
+      : await place(notes, W, H, maxTurn, rand, options.noteShare);
 
   // The camera: the table plane seen slightly from one side.
   // Pulled in a little so that no note is cut by the frame.
@@ -106,6 +127,12 @@ export async function makeTestPhoto(
   const camera = squareToQuad(corners);
   const toPhoto = (p: Point): Point => apply(camera, p[0] / W, p[1] / H);
   const fromPhoto = invert(camera);
+  let outside: number | undefined;
+  if (arrangement === 'cut') {
+    const cut = cutByFrame(placed[0]!.corners, toPhoto, W, H, options.outside ?? [0.4, 0.5], rand);
+    placed[0]!.corners = cut.corners;
+    outside = cut.outside;
+  }
   const quads = placed.map((n) => n.corners.map(toPhoto) as Quad);
   const inverse = quads.map((q) => invert(squareToQuad(q)));
 
@@ -160,7 +187,7 @@ export async function makeTestPhoto(
     const y1 = min(outH, round(max(...ys)));
     return [x0, y0, x1 - x0, y1 - y0] as [number, number, number, number];
   });
-  return { photo, width: outW, height: outH, boxes, quads: scaled, surface };
+  return { photo, width: outW, height: outH, boxes, quads: scaled, surface, cover, outside };
 }
 
 interface Placed {
@@ -228,6 +255,46 @@ async function place(
     }
     placed.push({ corners, noteW, index: i });
   }
+  return resized(notes, placed);
+}
+
+/** Two notes, the second over part of the first (`overlapping`). */
+async function overlapPlace(
+  notes: readonly Uint8Array[],
+  W: number,
+  H: number,
+  maxTurn: number,
+  rand: () => number,
+  options: TestPhotoOptions,
+  covered: (share: number) => void,
+): Promise<Placed[]> {
+  const metas = await Promise.all(notes.map((b) => sharp(b).metadata()));
+  const aspect = (i: number): number => (metas[i]!.width ?? 2) / (metas[i]!.height ?? 1);
+  const laid = overlapping(
+    [aspect(0), aspect(1)],
+    W,
+    H,
+    {
+      share: options.noteShare ?? [0.36, 0.48],
+      cover: options.cover ?? [0.2, 0.45],
+      maxTurn,
+      // The upper note is dropped its own way, up to a quarter turn from the lower one.
+      maxRelativeTurn: PI / 4,
+    },
+    rand,
+  );
+  covered(laid.cover);
+  return resized(
+    notes,
+    laid.corners.map((corners, index) => ({ corners, noteW: laid.widths[index]!, index })),
+  );
+}
+
+/** The notes resized to their width on the table, ready to sample. */
+function resized(
+  notes: readonly Uint8Array[],
+  placed: { corners: Quad; noteW: number; index: number }[],
+): Promise<Placed[]> {
   return Promise.all(
     placed.map(async ({ corners, noteW, index }) => {
       const { data, info } = await sharp(notes[index]!)

@@ -166,9 +166,10 @@ export function weighPlace(
       const unlike = DIRECT_OPEN + RIVAL_SPAN * max(0, 1 - likeness(r) / max(1, likeness(first)));
       set(r.v.row, max(r.avg, lead + RUNNER_UP_STEP * (1 + min(doubt, 10)), unlike));
     } else {
-      // Fitted elsewhere in the photo: another note, rated where it lies.
+      // Fitted elsewhere in the photo: another note, rated where it lies. Fitted over this
+      // note's place, behind it, even when the note itself is not sure enough to open.
       const atPlace = overlap(fitted.v.quad, r.v.quad) > SAME_PLACE;
-      set(r.v.row, atPlace ? max(r.avg, DIRECT_OPEN) : r.avg);
+      set(r.v.row, atPlace ? max(r.avg, DIRECT_OPEN, lead + RUNNER_UP_STEP) : r.avg);
     }
   }
   avgOf.set(first.v.row, round(lead * 10000) / 10000);

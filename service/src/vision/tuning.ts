@@ -152,3 +152,28 @@ export const SPOT_CAP = 40;
  * homography led astray by matches bunched on part of the note.
  */
 export const MAX_KEYSTONE = 1.25;
+
+// Notes over one another (overlaps.ts).
+
+/**
+ * Inliers outside every found note that a fit over part of one needs to be another note lying
+ * over or under it: as many as say where a note lies (`LIKELY_INLIERS`), so that the print a
+ * found note left over never makes a note of its own.
+ */
+export const OWN_SUPPORT = LIKELY_INLIERS;
+/**
+ * A view with more than this share hidden (outside the picture, or under a note found over
+ * it) is rated by its inliers where its look cannot vouch for it: a fifth of another note's
+ * print moves a view's detail `avg` past the point where it is trusted.
+ */
+export const HIDDEN_SHARE = 0.15;
+/** Where a partly hidden view held by enough inliers to say where a note lies is listed. */
+export const HIDDEN_LIKELY = 0.3;
+/**
+ * Largest Hamming distance of a guided match (a picture's keypoint matched where its fit puts
+ * it, without the ratio test): stricter than `MAX_DISTANCE`, since position alone chose it.
+ * Notes printed alike (one renderer's frames, guilloche and type) give a wrong picture's
+ * keypoints, put over a note, matches at 48 bits nearly as often as the right one's; at 40 the
+ * overlap set finds as many lower notes (tuning seeds), at 36 fewer.
+ */
+export const GUIDED_BITS = 40;

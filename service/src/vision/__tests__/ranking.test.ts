@@ -121,4 +121,16 @@ describe('weighPlace', () => {
     const { rows } = weighPlace(here, [here, other], [here], slotOf, () => 0);
     expect(avgs(rows)).toEqual({ 1: 0.02, 2: 0.03 });
   });
+
+  it.each([
+    ['a note opened directly', 0.02, 0.05, 0.1],
+    ['a note not sure enough to open', 0.1, 0.1, 0.105],
+    ['a weak note', 0.3, 0.2, 0.305],
+  ])('puts another item fitted over the place of %s behind it', (_, mine, theirs, put) => {
+    const here = fitOf(1, mine, 5000);
+    const over = fitOf(2, theirs, 1000, 0.5);
+    const { rows } = weighPlace(here, [here, over], [here], slotOf, () => 0);
+    expect(avgs(rows)[1]).toBeCloseTo(mine, 6);
+    expect(avgs(rows)[2]).toBeCloseTo(put, 6);
+  });
 });
