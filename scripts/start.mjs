@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildWebIfStale, ensureInstalled, root, run, step } from './lib.mjs';
+import { mallocTunables } from './malloc.mjs';
 
 ensureInstalled();
 await buildWebIfStale();
@@ -18,9 +19,6 @@ if (!existsSync(dataDir) || readdirSync(dataDir).length === 0) {
   if (seeded !== 0) process.exit(seeded);
 }
 console.log(`\nOpen http://127.0.0.1:${port}/app/ in a browser (phone-sized window works best).\n`);
-// glibc keeps what the search threads freed unless told to trim; an idle service should give it back.
-const mallocTunables =
-  'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=262144:glibc.malloc.trim_threshold=262144';
 process.exit(
   await run(process.execPath, [...cli, 'serve', '--port', port, '--data', dataDir], {
     env: { GLIBC_TUNABLES: mallocTunables, ...process.env },

@@ -7,11 +7,17 @@
  *   npm run bench:search -- --held-out 1     (the hard and family sets from seeds kept for a last check)
  *   npm run bench:search -- --families 0     (the catalogue without families, as it was before them)
  *   npm run bench:search -- --pixels 0       (look-alikes told apart by their keypoints alone)
+ *   npm run bench:search -- --conditions 40  (photos per condition set: screen, crumpled, …; 0 skips)
+ *   npm run bench:search -- --overlap 40 --cut 40   (overlapping notes, notes cut by the frame; 0 skips)
+ *   npm run bench:search -- --camera 0       (no camera-size copies of the hard photos)
  *
  * The hard set: single notes in perspective up to a fifth of the width, turned up to 20°, under
  * a thumb, a glare spot, a colour cast, motion blur, small in the frame, backs and fronts, on
  * wood, cloth, stone and plain surfaces, JPEG 50–80; multi-note photos; and made-up notes no
  * catalogue holds, from a generator of their own.
+ *
+ * The camera set: the first of the hard single-note photos again at a phone camera's size, so
+ * that the search is also measured against the cost of decoding what a phone uploads.
  *
  * The family set: fronts of notes that have siblings (other denominations of their series,
  * issues differing only in year or signature), photographed under the hard set's conditions
@@ -43,6 +49,9 @@ import { NO_MATCH_AVG, type VisualIndex, type VisualSearchResult } from '../src/
 import { startWorker } from '../src/threads/workerThread';
 import type { BenchJob, BenchResult } from './searchWorker';
 import { type BenchPictures, benchPictures } from './benchPictures';
+import { CONDITIONS, type ConditionRun, makeConditionShots, reportConditions } from './conditions';
+import { benchOverlapAndCut } from './overlapCut';
+import { cameraShots, reportCamera } from './cameraPhotos';
 
 type Box = [number, number, number, number];
 
@@ -62,6 +71,11 @@ const FAMILY = num('family', 200);
 const FAMILIES = num('families', 1) !== 0;
 /** Look-alikes over one place told apart by their pictures' pixels, read on demand (`--pixels 0`: keypoints only). */
 const PIXELS = num('pixels', 1) !== 0;
+const CONDITION_PHOTOS = num('conditions', 40);
+const OVERLAP = num('overlap', 40);
+const CUT = num('cut', 40);
+/** Hard single-note photos searched again at a phone camera's size. */
+const CAMERA = num('camera', 150);
 /** Photo seeds far from any used while the engine was tuned. */
 const PHOTO_SEED = 700_000;
 /** The hard set's seeds: one to look at while working, one only for the last check. */
@@ -148,7 +162,15 @@ function cacheKey(count: number, ...more: unknown[]): string {
   // Photos depend on their maker and the notes rendered, never on the engine.
   const files =
     more.length > 0
-      ? [...rendering, '../src/testing/testPhotos.ts', '../src/vision/raster.ts']
+      ? [
+          ...rendering,
+          '../src/testing/testPhotos.ts',
+          '../src/testing/photoConditions.ts',
+          './conditions.ts',
+          '../src/testing/arrangements.ts',
+          '../src/vision/raster.ts',
+          './overlapCut.ts',
+        ]
       : [
           ...rendering,
           '../src/vision/describe.ts',
@@ -779,6 +801,38 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
       await searchAll(index, hard.decoys),
       floorMs,
     );
+    if (CAMERA > 0) {
+      const shots = hard.single.slice(0, CAMERA);
+      const maker = createHash('sha256').update(
+        readFileSync(path.join(__dirname, 'cameraPhotos.ts')),
+      );
+      const key = cacheKey(count, HARD_SEED, HARD, HARD_MULTI, DECOYS, CAMERA, maker.digest('hex'));
+      const camera = await cameraShots(shots, CACHE_DIR, key);
+      reportCamera(await searchAll(index, camera), await decodeFloor(camera), (k, v) =>
+        console.log(`  ${k.padEnd(44)} ${v}`),
+      );
+    }
+  }
+  if (CONDITION_PHOTOS > 0) {
+    const seed = HARD_SEED + 40_000;
+    process.stderr.write(`${label}: making the condition sets (seed ${seed})\n`);
+    const lone = pictures.filter((p) => !p.item.family);
+    const sets = await cachedShots(cacheKey(count, 'conditions', seed, CONDITION_PHOTOS), () =>
+      makeConditionShots(chooser(lone, seed), CONDITION_PHOTOS, seed, (p, s, hard, surface) =>
+        pool.run<Extract<BenchResult, { kind: 'photo' }>>({
+          kind: 'photo',
+          notes: [{ design: p.item.design, side: p.side }],
+          seed: s,
+          surface,
+          hard,
+        }),
+      ),
+    );
+    const runs = new Map<(typeof CONDITIONS)[number], { runs: ConditionRun[]; floorMs: number }>();
+    for (const c of CONDITIONS) {
+      runs.set(c, { floorMs: await decodeFloor(sets[c]), runs: await searchAll(index, sets[c]) });
+    }
+    reportConditions(runs);
   }
   if (FAMILIES && FAMILY > 0) {
     process.stderr.write(`${label}: making the family set (seed ${HARD_SEED + 30_000})\n`);
@@ -800,6 +854,20 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
       floorMs,
     );
   }
+  await benchOverlapAndCut(
+    {
+      run: (job) => pool.run(job),
+      pictures,
+      seed: HARD_SEED,
+      surfaces: HARD_SURFACES,
+      cached: (key, make) => cachedShots(key, make),
+      key: (...more) => cacheKey(count, ...more),
+      search: (shots) => searchAll(index, shots),
+      floor: decodeFloor,
+    },
+    OVERLAP,
+    CUT,
+  );
   reportPictures();
 }
 

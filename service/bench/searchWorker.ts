@@ -27,7 +27,13 @@ export type BenchJob =
 export type BenchResult =
   | { kind: 'render'; picture: Uint8Array }
   | { kind: 'fingerprint'; fingerprint: Uint8Array }
-  | { kind: 'photo'; photo: Uint8Array; boxes: [number, number, number, number][] };
+  | {
+      kind: 'photo';
+      photo: Uint8Array;
+      boxes: [number, number, number, number][];
+      /** Of an overlap, the share of the lower note covered; of a cut note, the share outside. */
+      share?: number;
+    };
 
 export async function runJob(job: BenchJob): Promise<BenchResult> {
   if (job.kind === 'render') {
@@ -42,7 +48,12 @@ export async function runJob(job: BenchJob): Promise<BenchResult> {
   );
   if (job.decoy !== undefined) pictures.push(await decoyNote(job.decoy));
   const shot = await makeTestPhoto(pictures, { ...job.hard, seed: job.seed, surface: job.surface });
-  return { kind: 'photo', photo: new Uint8Array(shot.photo), boxes: shot.boxes };
+  return {
+    kind: 'photo',
+    photo: new Uint8Array(shot.photo),
+    boxes: shot.boxes,
+    share: shot.cover ?? shot.outside,
+  };
 }
 
 /**

@@ -13,7 +13,14 @@ export async function refreshFingerprints(
   store: CatalogueStore,
   options: { workers?: number; onProgress?: (done: number, total: number) => void } = {},
 ): Promise<number> {
-  const stale = store.fingerprints().filter((e) => fingerprintProblem(e.fingerprint) !== undefined);
+  // Looked at one by one: the catalogue's fingerprints at once would be hundreds of megabytes
+  // that the process keeps long after they are freed.
+  const stale: { pictureId: number; itemId: number }[] = [];
+  for (const e of store.eachFingerprint()) {
+    if (fingerprintProblem(e.fingerprint) !== undefined) {
+      stale.push({ pictureId: e.pictureId, itemId: e.itemId });
+    }
+  }
   if (stale.length === 0) return 0;
   const jobs = stale.flatMap((e) => {
     const source = store.picture(e.pictureId, 'large');

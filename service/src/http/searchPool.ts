@@ -60,7 +60,7 @@ export class LocalSearcher implements Searcher {
 
   private load(): VisualIndex {
     const index = (this.vision ?? loadVision()).createVisualIndex();
-    const refused = addFingerprints(index, this.store.fingerprints());
+    const refused = addFingerprints(index, this.store.eachFingerprint());
     if (refused > 0) this.onRefused(refused);
     return index;
   }

@@ -312,10 +312,12 @@ export class CatalogueStore {
       )
       .iterate() as IterableIterator<{ id: number; item_id: number; fingerprint: Buffer }>;
     for (const row of rows) {
+      const bytes = row.fingerprint;
+      // A view rather than a copy: each row's bytes are its own, and readers copy what they keep.
       yield {
         pictureId: row.id,
         itemId: row.item_id,
-        fingerprint: new Uint8Array(row.fingerprint),
+        fingerprint: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
       };
     }
   }

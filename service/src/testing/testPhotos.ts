@@ -5,7 +5,9 @@
 import sharp from 'sharp';
 
 import { seededRandom } from '../random';
+import { type ConditionOptions, conditions } from './photoConditions';
 import { type Point, type Quad, squareToQuad } from '../vision/raster';
+import { type Arrangement, cutByFrame, overlapping } from './arrangements';
 
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
 const { PI, abs, cos, floor, imul, log, max, min, round, sin, sqrt } = Math;
@@ -22,7 +24,7 @@ export const SURFACES: readonly Surface[] = [
   'dark',
 ];
 
-export interface TestPhotoOptions {
+export interface TestPhotoOptions extends ConditionOptions {
   /** Same seed, same photo. */
   seed?: number;
   /** Width of the photo; the height is three quarters of it. Default 700. */
@@ -48,6 +50,15 @@ export interface TestPhotoOptions {
   cast?: number;
   /** Motion blur along a random direction, up to this many pixels of the photo. */
   motion?: number;
+  /**
+   * How the notes lie: side by side (the default); `overlap`, two notes, the second over part
+   * of the first, `noteShare` being each one's width; `cut`, one note partly outside the frame.
+   */
+  arrangement?: Arrangement;
+  /** Share of the lower note that the upper one covers, for `overlap`. Default 0.2 … 0.45. */
+  cover?: [number, number];
+  /** Share of the note outside the frame, for `cut`. Default 0.4 … 0.5. */
+  outside?: [number, number];
 }
 
 export interface TestPhoto {
@@ -57,9 +68,13 @@ export interface TestPhoto {
   height: number;
   /** Per note, in the order given: x, y, width, height of its outline's bounding box. */
   boxes: [number, number, number, number][];
-  /** Per note: its corners, top left first, clockwise. */
+  /** Per note: its corners, top left first, clockwise; a cut note's run out of the frame. */
   quads: Quad[];
   surface: Surface;
+  /** `overlap`: the share of the lower note covered, on the table. */
+  cover?: number;
+  /** `cut`: the share of the note outside the photo. */
+  outside?: number;
 }
 
 /**
@@ -81,7 +96,14 @@ export async function makeTestPhoto(
   const maxTurn = ((options.maxRotation ?? 15) * PI) / 180;
   const lean = options.perspective ?? 0.6;
 
-  const placed = await place(notes, W, H, maxTurn, rand, options.noteShare);
+  const arrangement = options.arrangement ?? 'row';
+  if (arrangement === 'overlap' && notes.length !== 2) throw new Error('overlap takes two notes');
+  if (arrangement === 'cut' && notes.length !== 1) throw new Error('cut takes one note');
+  let cover: number | undefined;
+  const placed =
+    arrangement === 'overlap'
+      ? await overlapPlace(notes, W, H, maxTurn, rand, options, (c) => (cover = c))
+      : await place(notes, W, H, maxTurn, rand, options.noteShare);
 
   // The camera: the table plane seen slightly from one side.
   // Pulled in a little so that no note is cut by the frame.
@@ -106,8 +128,23 @@ export async function makeTestPhoto(
   const camera = squareToQuad(corners);
   const toPhoto = (p: Point): Point => apply(camera, p[0] / W, p[1] / H);
   const fromPhoto = invert(camera);
+  let outside: number | undefined;
+  if (arrangement === 'cut') {
+    const cut = cutByFrame(placed[0]!.corners, toPhoto, W, H, options.outside ?? [0.4, 0.5], rand);
+    placed[0]!.corners = cut.corners;
+    outside = cut.outside;
+  }
   const quads = placed.map((n) => n.corners.map(toPhoto) as Quad);
   const inverse = quads.map((q) => invert(squareToQuad(q)));
+  // Screens, paper that is not flat, a shaking camera: drawn from a random stream of their own.
+  const hard = conditions(options, {
+    seed: options.seed ?? 1,
+    W,
+    H,
+    notes: placed,
+    toPhoto,
+    inverse,
+  });
 
   const paint = surfacePainter(surface, rand);
   const light = lighting(rand);
@@ -117,14 +154,21 @@ export async function makeTestPhoto(
   const gauss = gaussian(rand);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
-      let rgb: [number, number, number] | undefined;
+      let rgb: [number, number, number] | undefined = hard.draw?.(x, y);
       for (let k = placed.length - 1; k >= 0 && !rgb; k--) {
+        const warp = hard.noteAt[k];
+        if (warp) {
+          const at = warp(x, y);
+          if (at) rgb = shade(sample(placed[k]!, at[0], at[1]), at[2]);
+          continue;
+        }
         const [u, v] = apply(inverse[k]!, x + 0.5, y + 0.5);
         if (u >= 0 && u < 1 && v >= 0 && v < 1) rgb = sample(placed[k]!, u, v);
       }
       if (!rgb) {
         const [tu, tv] = apply(fromPhoto, x + 0.5, y + 0.5);
         rgb = paint(tu * W, tv * H);
+        if (hard.surfaceLight) rgb = shade(rgb, hard.surfaceLight(x, y));
       }
       if (effects.thumb) rgb = effects.thumb(x, y) ?? rgb;
       let [lr, lg, lb] = light(x / W, y / H);
@@ -147,20 +191,23 @@ export async function makeTestPhoto(
   const quality = round(options.quality ?? 60 + rand() * 25);
   let pipeline = sharp(pixels, { raw: { width: W, height: H, channels: 3 } }).resize(outW, outH);
   if (blur >= 0.3) pipeline = pipeline.blur(blur);
-  if (effects.motion) pipeline = pipeline.convolve(effects.motion);
+  const kernel = hard.kernel ?? effects.motion;
+  if (kernel) pipeline = pipeline.convolve(kernel);
   const photo = await pipeline.jpeg({ quality }).toBuffer();
 
-  const scaled = quads.map((q) => q.map(([x, y]) => [x / 2, y / 2] as Point) as Quad);
-  const boxes = scaled.map((q) => {
-    const xs = q.map((p) => p[0]);
-    const ys = q.map((p) => p[1]);
+  const half = (p: Point): Point => [p[0] / 2, p[1] / 2];
+  const scaled = quads.map((q, k) => (hard.outlines[k]?.quad ?? q).map(half) as Quad);
+  const boxes = scaled.map((q, k) => {
+    const edge = hard.outlines[k]?.edge.map(half) ?? q;
+    const xs = edge.map((p) => p[0]);
+    const ys = edge.map((p) => p[1]);
     const x0 = max(0, round(min(...xs)));
     const y0 = max(0, round(min(...ys)));
     const x1 = min(outW, round(max(...xs)));
     const y1 = min(outH, round(max(...ys)));
     return [x0, y0, x1 - x0, y1 - y0] as [number, number, number, number];
   });
-  return { photo, width: outW, height: outH, boxes, quads: scaled, surface };
+  return { photo, width: outW, height: outH, boxes, quads: scaled, surface, cover, outside };
 }
 
 interface Placed {
@@ -228,6 +275,46 @@ async function place(
     }
     placed.push({ corners, noteW, index: i });
   }
+  return resized(notes, placed);
+}
+
+/** Two notes, the second over part of the first (`overlapping`). */
+async function overlapPlace(
+  notes: readonly Uint8Array[],
+  W: number,
+  H: number,
+  maxTurn: number,
+  rand: () => number,
+  options: TestPhotoOptions,
+  covered: (share: number) => void,
+): Promise<Placed[]> {
+  const metas = await Promise.all(notes.map((b) => sharp(b).metadata()));
+  const aspect = (i: number): number => (metas[i]!.width ?? 2) / (metas[i]!.height ?? 1);
+  const laid = overlapping(
+    [aspect(0), aspect(1)],
+    W,
+    H,
+    {
+      share: options.noteShare ?? [0.36, 0.48],
+      cover: options.cover ?? [0.2, 0.45],
+      maxTurn,
+      // The upper note is dropped its own way, up to a quarter turn from the lower one.
+      maxRelativeTurn: PI / 4,
+    },
+    rand,
+  );
+  covered(laid.cover);
+  return resized(
+    notes,
+    laid.corners.map((corners, index) => ({ corners, noteW: laid.widths[index]!, index })),
+  );
+}
+
+/** The notes resized to their width on the table, ready to sample. */
+function resized(
+  notes: readonly Uint8Array[],
+  placed: { corners: Quad; noteW: number; index: number }[],
+): Promise<Placed[]> {
   return Promise.all(
     placed.map(async ({ corners, noteW, index }) => {
       const { data, info } = await sharp(notes[index]!)

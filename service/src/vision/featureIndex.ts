@@ -5,6 +5,7 @@
 import { cvNow, withMats } from './cv';
 import * as features from './features';
 import { plausible, project } from './geometry';
+import { guided, piecewiseInliers } from './piecewise';
 import { type Point, type Quad, squareToQuad } from './raster';
 import * as tuning from './tuning';
 import * as vocabulary from './vocabulary';
@@ -205,6 +206,9 @@ const voted = { buffer: new Int32Array(1024) };
 export interface Verified {
   row: number;
   inliers: number;
+  /** Of those, the ones one flat view explains; and the parts that hold the rest (piecewise.ts). */
+  flat: number;
+  parts: number;
   /** The catalogue picture's corners in the photo, top left first, clockwise. */
   quad: Quad;
   /** Query keypoints that agreed with the fit. */
@@ -351,7 +355,7 @@ export function correspond(
 }
 
 /** A homography fitted to a candidate's matches, kept when it is a plausible view of the note. */
-export function fit(t: FeatureTables, c: Correspondences): Verified | undefined {
+export function fit(t: FeatureTables, c: Correspondences, q?: Query): Verified | undefined {
   const w = t.rowFrame[c.row * 2]!;
   const h = t.rowFrame[c.row * 2 + 1]!;
   const outline = (m: Float64Array): Quad =>
@@ -372,7 +376,41 @@ export function fit(t: FeatureTables, c: Correspondences): Verified | undefined 
   if (!found || found.inliers.length < MIN_INLIERS) return undefined;
   const quad = outline(found.h);
   if (!plausible(quad, w / h)) return undefined;
-  return verified(c, found.inliers, quad, w, h);
+  // A note that is not flat: the matches its parts' own views explain count too.
+  const pieces = piecewiseInliers(
+    c.src,
+    c.dst,
+    found.inliers,
+    w,
+    h,
+    quad,
+    (s, d, px) => robustFit(s, d, 'homography', px),
+    (s, d, px) => robustFit(s, d, 'affine', px),
+    q &&
+      ((view, window) =>
+        guided(
+          {
+            xy: t.xy,
+            descriptors: t.descriptors,
+            start: t.rowStart[c.row]!,
+            count: t.rowCount[c.row]!,
+          },
+          q,
+          c,
+          view,
+          window,
+        )),
+  );
+  const all = pieces.more
+    ? {
+        row: c.row,
+        src: [...c.src, ...pieces.more.src],
+        dst: [...c.dst, ...pieces.more.dst],
+        from: [...c.from, ...pieces.more.from],
+        distance: [...c.distance, ...pieces.more.distance],
+      }
+    : c;
+  return verified(all, pieces.inliers, quad, w, h, found.inliers.length, pieces.parts);
 }
 
 /**
@@ -399,6 +437,8 @@ function verified(
   quad: Quad,
   w: number,
   h: number,
+  flat = inliers.length,
+  parts = 0,
 ): Verified {
   let x0 = w;
   let y0 = h;
@@ -415,6 +455,8 @@ function verified(
   return {
     row: c.row,
     inliers: inliers.length,
+    flat,
+    parts,
     quad,
     inlierKeypoints: inliers.map((i) => c.from[i]!),
     spread: (max(0, x1 - x0) * max(0, y1 - y0)) / max(1, w * h),
@@ -515,6 +557,7 @@ function robustFit(
   src: number[],
   dst: number[],
   kind: 'homography' | 'affine',
+  threshold = REPROJECTION,
 ): { h: Float64Array; inliers: number[] } | undefined {
   const n = src.length / 2;
   if (n < MIN_INLIERS) return undefined;
@@ -525,8 +568,8 @@ function robustFit(
     const mask = keep(new cv.Mat());
     const m = keep(
       kind === 'homography'
-        ? cv.findHomography(a, b, cv.RHO, REPROJECTION, mask, FIT_ROUNDS, 0.99)
-        : cv.estimateAffine2D(a, b, mask, cv.RANSAC, REPROJECTION, FIT_ROUNDS, 0.99, 10),
+        ? cv.findHomography(a, b, cv.RHO, threshold, mask, FIT_ROUNDS, 0.99)
+        : cv.estimateAffine2D(a, b, mask, cv.RANSAC, threshold, FIT_ROUNDS, 0.99, 10),
     );
     const rows = kind === 'homography' ? 3 : 2;
     if (m.rows !== rows || m.cols !== 3) return undefined;

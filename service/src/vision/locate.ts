@@ -30,6 +30,7 @@ import {
 } from './ranking';
 import type { IndexStore } from './indexStore';
 import { type Quad, type Rgb } from './raster';
+import { type FoundPlace, anotherNote, guided, hiddenFitAvg, hiddenShare } from './overlaps';
 import { detailDistance } from './scoring';
 import { surfaceMask } from './surface';
 import * as tuning from './tuning';
@@ -51,6 +52,8 @@ const {
   PLACE_VOTES,
   PIXEL_SURE,
   SURE_EVIDENCE,
+  HIDDEN_SHARE,
+  DIRECT_OPEN,
 } = tuning;
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
@@ -118,8 +121,9 @@ export class Locator {
 
   /**
    * Notes found by their keypoints: the photo's keypoints vote for pictures by shared words, the
-   * best-voted pictures are fitted, and the best fit is one note. Its keypoints are set aside
-   * and the rest looked at again, for the next note.
+   * best-voted pictures are fitted, and the best fit is one note. The keypoints it explains are
+   * set aside and the rest looked at again, for the next note: one lying beside it, over it or
+   * under it.
    */
   async located(pic: Decoded, levels: Rgb[], look: LookFor = {}): Promise<Located[]> {
     const { extra = [], retry = false, weak, offSurface = false, pictures, signal } = look;
@@ -133,6 +137,14 @@ export class Locator {
     const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
     let use = Int32Array.from({ length: q.count }, (_, i) => i);
     const out: Located[] = [];
+    /** The notes found, in the keypoints' pixels. */
+    const places: FoundPlace[] = [];
+    const frameW = round(image.width * k);
+    const frameH = round(image.height * k);
+    /** Keypoints that a found note's fit holds: no other note's. */
+    const explained = new Uint8Array(q.count);
+    const unexplained = (): Int32Array =>
+      Int32Array.from({ length: q.count }, (_, i) => i).filter((i) => !explained[i]);
     while (out.length < MAX_NOTES && use.length >= 20) {
       const score = vote(t, q, use);
       const voted = topRows(score, VERIFY);
@@ -151,15 +163,37 @@ export class Locator {
       ];
       const rated: Fitted[] = [];
       for (const c of matched) {
-        const v = fit(t, c);
-        // A fit over a note already found is what its own border keypoints left over.
-        if (!v || out.some((o) => overlap(o.quad, toImage(v.quad)) > SAME_PLACE)) continue;
+        let v = fit(t, c, q);
+        if (!v) continue;
+        const slot = this.s.itemSlots[v.row]!;
+        // A view partly under a found note or outside the picture: what is hidden cannot count
+        // against it.
+        const over = places.filter((p) => p.slot !== slot).map((p) => p.quad);
+        const cut = hiddenShare(v.quad, frameW, frameH);
+        const hidden = hiddenShare(v.quad, frameW, frameH, over);
+        // Under or over another item's note, its print is looked for where the fit puts it. Not
+        // past the frame's edge: there a wrong picture's keypoints land on the note's own print
+        // as readily as the right one's.
+        const again =
+          hidden - cut > HIDDEN_SHARE ? guided(t, q, unexplained(), v, frameW, frameH) : undefined;
+        if (again) v = again;
+        // A fit over a note already found is what it left over, unless another note lies there.
+        if (!anotherNote(v, slot, places, q.xy, overlap, SAME_PLACE)) continue;
         const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
+        // Matched by position, a view is never sure enough to open directly.
+        if (hidden > HIDDEN_SHARE)
+          r.avg = again ? max(DIRECT_OPEN, hiddenFitAvg(v, r.detail)) : hiddenFitAvg(v, r.detail);
         rated.push(r);
         if (r.avg < SURE_FIT) break;
       }
       if (rated.length === 0) break;
-      rated.sort((a, b) => a.avg - b.avg || b.v.inliers - a.v.inliers);
+      // The place is the flat view's that fits best; parts only say how sure it is. Look-alikes
+      // of one print fit alike, and their parts as much.
+      const flat = (r: Fitted): number =>
+        r.v.flat < r.v.inliers
+          ? fitAvg({ inliers: r.v.flat, spread: r.v.spread }, r.detail)
+          : r.avg;
+      rated.sort((a, b) => flat(a) - flat(b) || b.v.flat - a.v.flat);
       const fitted = rated[0]!;
       if (fitted.avg > WEAK_FIT) {
         // Too weak to say a note lies there, still the best guess of what it is.
@@ -211,7 +245,10 @@ export class Locator {
           : byPixels;
       });
       out.push({ quad, inliers: first.v.inliers, query: first.query, rows });
-      // Keypoints on this note are spent.
+      places.push({ quad: fitted.v.quad, slot: this.s.itemSlots[first.v.row]! });
+      for (const i of fitted.v.inlierKeypoints) explained[i] = 1;
+      // Keypoints on this note are spent; a note lying over part of it finds its own there
+      // again by its guided matches.
       use = use.filter((i) => !insideQuad(fitted.v.quad, q.xy[i * 2]!, q.xy[i * 2 + 1]!, 4));
     }
     return out;

@@ -15,8 +15,10 @@ const {
   APPEARANCE_WEIGHT,
   DETAIL_SCALE,
   DIRECT_OPEN,
+  LIKELY_CAP,
   LIKELY_INLIERS,
   LOOK_ALIKE_SHARE,
+  PARTS_SPREAD,
   RIVAL_SHARE,
   RIVAL_SPAN,
   RUNNER_UP_STEP,
@@ -87,7 +89,22 @@ export function nearestOf(perRow: Float64Array[], k: number): number[] {
  * the view can only be vouched for by inliers spread over the note, never made closer by a
  * motif that two notes share.
  */
-export function fitAvg(v: Pick<Verified, 'inliers' | 'spread'>, detail: number): number {
+export function fitAvg(
+  v: Pick<Verified, 'inliers' | 'spread'> & Partial<Pick<Verified, 'flat' | 'parts'>>,
+  detail: number,
+): number {
+  const { flat = v.inliers, parts = 0 } = v;
+  if (flat < v.inliers) {
+    // A fit that holds piecewise: the parts' inliers count as evidence of the note, but only the
+    // flat view's own may open it directly.
+    const whole = flatAvg(v, detail, parts);
+    const alone = flatAvg({ inliers: flat, spread: v.spread }, detail, 0);
+    return alone < DIRECT_OPEN ? whole : max(whole, DIRECT_OPEN);
+  }
+  return flatAvg(v, detail, 0);
+}
+
+function flatAvg(v: Pick<Verified, 'inliers' | 'spread'>, detail: number, parts: number): number {
   // Few inliers may be a motif that two notes share; many, spread over the note, are the same
   // print, whatever a thumb, a reflection or a cast did to the view.
   const byInliers =
@@ -104,7 +121,9 @@ export function fitAvg(v: Pick<Verified, 'inliers' | 'spread'>, detail: number):
   // unless the view looks nothing like the picture: a motif that two notes share, or a note
   // too spoilt by glare and blur to tell.
   else if (v.inliers >= LIKELY_INLIERS) {
-    avg = min(max(detail, byInliers), detail < UNLIKE ? 0.3 : UNLIKELY);
+    // Parts holding the view over much of the note explain its unlike look: paper not flat.
+    const bent = parts >= 2 && v.spread >= PARTS_SPREAD;
+    avg = min(max(detail, byInliers), detail < UNLIKE || bent ? LIKELY_CAP : UNLIKELY);
   } else avg = max(detail, byInliers);
   return round(avg * 10000) / 10000;
 }
@@ -179,9 +198,10 @@ export function weighPlace(
       const unlike = DIRECT_OPEN + RIVAL_SPAN * max(0, 1 - likeness(r) / max(1, likeness(first)));
       set(r.v.row, max(r.avg, lead + RUNNER_UP_STEP * (1 + min(doubt, 10)), unlike));
     } else {
-      // Fitted elsewhere in the photo: another note, rated where it lies.
+      // Fitted elsewhere in the photo: another note, rated where it lies. Fitted over this
+      // note's place, behind it, even when the note itself is not sure enough to open.
       const atPlace = overlap(fitted.v.quad, r.v.quad) > SAME_PLACE;
-      set(r.v.row, atPlace ? max(r.avg, DIRECT_OPEN) : r.avg);
+      set(r.v.row, atPlace ? max(r.avg, DIRECT_OPEN, lead + RUNNER_UP_STEP) : r.avg);
     }
   }
   avgOf.set(first.v.row, round(lead * 10000) / 10000);

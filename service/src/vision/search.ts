@@ -93,7 +93,8 @@ class Index implements VisualIndex {
     // Most photos need no more than their own pixels; a note the keypoints leave in doubt is
     // looked at again enlarged, and notes all small in the frame are looked at enlarged only.
     const { width, height } = frontPic.image;
-    const canEnlarge = FEATURE_SIDE / max(width, height) > 1;
+    const room = FEATURE_SIDE / max(width, height);
+    const canEnlarge = room > 1;
     const smallOnly = canEnlarge && onlySmallNotes(frontPic.image);
     const found = smallOnly
       ? []
@@ -106,9 +107,11 @@ class Index implements VisualIndex {
     ) {
       return this.answer(frontPic, levels, found, limit, maxAvg);
     }
-    const enlarged = canEnlarge
-      ? await this.locator.located(frontPic, levels, { weak, enlarged: true, pictures, signal })
-      : [];
+    // Looked at again only if the copy would be enlarged enough to show more.
+    const enlarged =
+      canEnlarge && (smallOnly || room >= tuning.MIN_ENLARGE)
+        ? await this.locator.located(frontPic, levels, { weak, enlarged: true, pictures, signal })
+        : [];
     signal?.throwIfAborted();
     const keypoints = persuasive(found, enlarged);
     if (keypoints.length > 0) return this.answer(frontPic, levels, keypoints, limit, maxAvg);

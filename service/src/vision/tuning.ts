@@ -22,6 +22,12 @@ export const FEATURE_SIDE = 1050;
 /** Enlarging further adds pixels, not print: the upload holds no more detail than this. */
 export const MAX_ENLARGE = 1.5;
 /**
+ * A photo whose note the keypoints left in doubt is looked at again enlarged only if it can be
+ * enlarged at least this much: a few per cent more finds the keypoints its own size found, at
+ * the cost of a second look (a camera's photo, decoded at `DECODE_SIDE`, could grow 2.5 %).
+ */
+export const MIN_ENLARGE = 1.2;
+/**
  * A note whose long side spans less than this share of the photo's yields too few keypoints at
  * the photo's own size: a photo of only such notes is looked at enlarged straight away.
  */
@@ -212,3 +218,75 @@ export const PIXEL_CACHE = 8;
  * the weighings: a wide margin, as a direct open must mean the service is sure.
  */
 export const PIXEL_SURE = 20;
+
+// A fit that holds piecewise (piecewise.ts).
+
+/**
+ * The grids of parts (columns, rows) a picture is fitted by when one flat view leaves matches
+ * near but off it: a crumpled note's facets and a folded note's panels are a fifth to a half of
+ * its width, so the finest grid's cells each lie mostly on one; a note that kept fewer matches
+ * fills only the coarser grids' cells.
+ */
+export const PART_GRIDS: readonly (readonly [number, number])[] = [
+  [4, 2],
+  [2, 2],
+  [2, 1],
+];
+/** Fewest inliers of a part's own view: three matches fit any affine view exactly. */
+export const PART_MIN_INLIERS = 6;
+/**
+ * How far off the whole view a match may lie and still be mended by a part, as a share of the
+ * note's longest side (at least four reprojection thresholds): a crumpled note's print wanders
+ * up to a few hundredths of its width from any one flat view, a folded panel's a little more.
+ * Chance matches rarely fall this near their place.
+ */
+export const PART_WINDOW = 0.06;
+/** Fewer near misses than this are a flat view's own noise: no parts are fitted. */
+export const PART_MIN_NEAR = 8;
+/**
+ * Fewest parts a fit must hold by to count their inliers: a bent note shows two panels or
+ * several facets; one patch of print fitting a view of its own is as likely a shared motif or
+ * chance near a made-up note's print.
+ */
+export const PART_MIN_PARTS = 2;
+/** A flat view with this many inliers is sure whatever its parts do: none are fitted. */
+export const PART_SURE = 60;
+/**
+ * Largest Hamming distance of a bent note's guided match, of 256 bits: near its place a
+ * keypoint competes with few others, so no ratio test is made, and the bound is kept below
+ * MAX_DISTANCE instead; unrelated ORB descriptors differ in about half their bits. Looser than
+ * GUIDED_BITS: a part must still hold six of them by a view of its own.
+ */
+export const PART_GUIDED_BITS = 48;
+/**
+ * Where a view unlike its picture is listed when parts of its own hold it over this share of
+ * the note: the creases' shading and the bent print spoil the straightened view's look, not
+ * the evidence of where and what the note is; listed as a likely answer (`LIKELY_CAP`), never
+ * opened directly on parts alone.
+ */
+export const PARTS_SPREAD = 0.2;
+export const LIKELY_CAP = 0.3;
+// Notes over one another (overlaps.ts).
+
+/**
+ * Inliers outside every found note that a fit over part of one needs to be another note lying
+ * over or under it: as many as say where a note lies (`LIKELY_INLIERS`), so that the print a
+ * found note left over never makes a note of its own.
+ */
+export const OWN_SUPPORT = LIKELY_INLIERS;
+/**
+ * A view with more than this share hidden (outside the picture, or under a note found over
+ * it) is rated by its inliers where its look cannot vouch for it: a fifth of another note's
+ * print moves a view's detail `avg` past the point where it is trusted.
+ */
+export const HIDDEN_SHARE = 0.15;
+/** Where a partly hidden view held by enough inliers to say where a note lies is listed. */
+export const HIDDEN_LIKELY = 0.3;
+/**
+ * Largest Hamming distance of a guided match (a picture's keypoint matched where its fit puts
+ * it, without the ratio test): stricter than `MAX_DISTANCE`, since position alone chose it.
+ * Notes printed alike (one renderer's frames, guilloche and type) give a wrong picture's
+ * keypoints, put over a note, matches at 48 bits nearly as often as the right one's; at 40 the
+ * overlap set finds as many lower notes (tuning seeds), at 36 fewer.
+ */
+export const GUIDED_BITS = 40;

@@ -33,6 +33,43 @@ describe('fitAvg', () => {
   });
 });
 
+describe('fitAvg, a fit that holds piecewise', () => {
+  it.each([
+    [
+      'parts add many inliers: listed close, but only the flat view may open it directly',
+      { inliers: 70, flat: 20, parts: 3, spread: 0.5 },
+      0.7,
+      0.1,
+    ],
+    [
+      'the flat view alone opens it directly: parts change nothing',
+      { inliers: 140, flat: 130, parts: 2, spread: 0.5 },
+      0.05,
+      0.02,
+    ],
+    [
+      'a bent view held by parts over much of the note: a likely answer despite its look',
+      { inliers: 24, flat: 15, parts: 2, spread: 0.3 },
+      0.7,
+      0.3,
+    ],
+    [
+      'the same inliers in one flat view: a view unlike its picture',
+      { inliers: 24, flat: 24, parts: 0, spread: 0.3 },
+      0.7,
+      0.5,
+    ],
+    [
+      'parts over a small share of the note explain nothing of its look',
+      { inliers: 24, flat: 15, parts: 2, spread: 0.1 },
+      0.7,
+      0.5,
+    ],
+  ])('%s', (_, v, detail, avg) => {
+    expect(fitAvg(v, detail)).toBeCloseTo(avg, 4);
+  });
+});
+
 describe('topRows', () => {
   it('keeps the k largest positive scores, largest first', () => {
     expect(topRows(Float32Array.of(0.2, 0, 0.9, 0.5, -1, 0.7), 3)).toEqual([2, 5, 3]);
@@ -62,7 +99,16 @@ const fitOf = (
   avg,
   detail,
   query: undefined as never,
-  v: { row, inliers: 100, quad, inlierKeypoints: [], spread: 0.5, agreement } as Verified,
+  v: {
+    row,
+    inliers: 100,
+    flat: 100,
+    parts: 0,
+    quad,
+    inlierKeypoints: [],
+    spread: 0.5,
+    agreement,
+  } as Verified,
 });
 
 describe('weighPlace', () => {
@@ -134,5 +180,17 @@ describe('weighPlace', () => {
     const other = fitOf(2, 0.03, 4000, 0.03, ELSEWHERE);
     const { rows } = weighPlace(here, [here, other], [here], slotOf, () => 0);
     expect(avgs(rows)).toEqual({ 1: 0.02, 2: 0.03 });
+  });
+
+  it.each([
+    ['a note opened directly', 0.02, 0.05, 0.1],
+    ['a note not sure enough to open', 0.1, 0.1, 0.105],
+    ['a weak note', 0.3, 0.2, 0.305],
+  ])('puts another item fitted over the place of %s behind it', (_, mine, theirs, put) => {
+    const here = fitOf(1, mine, 5000);
+    const over = fitOf(2, theirs, 1000, 0.5);
+    const { rows } = weighPlace(here, [here, over], [here], slotOf, () => 0);
+    expect(avgs(rows)[1]).toBeCloseTo(mine, 6);
+    expect(avgs(rows)[2]).toBeCloseTo(put, 6);
   });
 });
