@@ -41,7 +41,15 @@ async function pictureOf(
     return kept ?? undefined;
   }
   let rgb: Rgb | null = null;
-  const bytes = await source(pictureId, signal);
+  let bytes: Uint8Array | undefined;
+  try {
+    bytes = await source(pictureId, signal);
+  } catch (error) {
+    // A picture that cannot be read now tells nothing apart (the keypoints still do), and is
+    // asked for again next time. A stopped search stays stopped.
+    if (signal?.aborted) throw error;
+    return undefined;
+  }
   signal?.throwIfAborted();
   if (bytes && bytes.length > 0) {
     try {

@@ -189,7 +189,16 @@ describe('telling look-alikes apart by their pixels', () => {
     expect(alignment(shifted(v, [dx, dy]), v)).toEqual([dx, dy]);
   });
 
-  it('leaves out a look-alike whose picture cannot be had', async () => {
+  it.each<[string, PictureSource]>([
+    ['has none', (id) => (id === 99 ? undefined : source(id))],
+    [
+      'fails to read',
+      (id) => {
+        if (id === 99) throw new Error('the store is busy');
+        return source(id);
+      },
+    ],
+  ])('leaves out a look-alike whose picture the store %s', async (_, from) => {
     const { image, quad } = photoOf('year', { width: 420 });
     const j = (await PlaceJudge.make(
       image,
@@ -200,7 +209,7 @@ describe('telling look-alikes apart by their pixels', () => {
         { row: 1, pictureId: 1 },
         { row: 9, pictureId: 99 },
       ],
-      source,
+      from,
     ))!;
     expect(j.has(9)).toBe(false);
     expect(j.apart(1, 9)).toBeUndefined();
