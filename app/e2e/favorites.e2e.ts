@@ -145,10 +145,7 @@ test.describe('favorites from the details page', () => {
       await tiles.nth(tile).click();
       await page.waitForTimeout(500);
       test.skip(noDetails, 'this build has no details page');
-      await page
-        .getByRole('button', { name: /favorite/i })
-        .first()
-        .click();
+      await page.getByRole('button', { name: 'Add to favorites', exact: true }).click();
       await expect(page.getByText('Added to favorites!')).toBeVisible();
       added.push(tile.toString());
     }
@@ -157,10 +154,8 @@ test.describe('favorites from the details page', () => {
     await expect(rows(page)).toHaveCount(3);
     const [newest] = await rowNames(page);
     await rows(page).first().click();
-    await page
-      .getByRole('button', { name: /favorite/i })
-      .first()
-      .click();
+    // The main screen's "Favorites" button stays in the page under the stack, hidden.
+    await page.getByRole('button', { name: 'Remove from favorites', exact: true }).click();
     await expect(page.getByText('Deleted from favorites!')).toBeVisible();
     await page.goBack();
     await expect(rows(page)).toHaveCount(2);
