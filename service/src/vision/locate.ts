@@ -179,11 +179,12 @@ export class Locator {
           ? fitAvg({ inliers: r.v.flat, spread: r.v.spread }, r.detail)
           : r.avg;
       rated.sort((a, b) => flat(a) - flat(b) || b.v.flat - a.v.flat);
-      // The best flat view, not sure: a note that is not flat may hold piecewise. Only this one
-      // is tried: parts mend a view, they never choose between candidates.
+      // The best flat view too weak to locate a note: a note that is not flat may hold
+      // piecewise. Only this one is tried: parts mend a view, they never choose between
+      // candidates, nor change a note the flat view located.
       const best = rated[0]!;
       const c =
-        best.avg >= SURE_FIT && !partly.has(best.v.row)
+        best.avg > WEAK_FIT && !partly.has(best.v.row)
           ? matched.find((m) => m.row === best.v.row)
           : undefined;
       const mended = c && bent(t, c, best.v, q);
