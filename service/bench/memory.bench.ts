@@ -371,7 +371,10 @@ async function main(): Promise<void> {
   const camera = await Promise.all(shots.map((shot, i) => cameraCopy(shot, 31 * i + 7)));
   const m = await measure(dataDir, shots, { '700 px': shots, '4000 × 3000': camera });
   m.index = indexBytes(dataDir);
-  report(`Catalogue of ${ITEMS.toLocaleString('en')} items`, m, floor);
+  const store = CatalogueStore.open(dataDir);
+  const items = store.itemCount();
+  store.close();
+  report(`Catalogue of ${items.toLocaleString('en')} items`, m, floor);
 }
 
 void main().catch((error: unknown) => {
