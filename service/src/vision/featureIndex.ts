@@ -355,7 +355,7 @@ export function correspond(
 }
 
 /** A homography fitted to a candidate's matches, kept when it is a plausible view of the note. */
-export function fit(t: FeatureTables, c: Correspondences, q?: Query): Verified | undefined {
+export function fit(t: FeatureTables, c: Correspondences): Verified | undefined {
   const w = t.rowFrame[c.row * 2]!;
   const h = t.rowFrame[c.row * 2 + 1]!;
   const outline = (m: Float64Array): Quad =>
@@ -376,41 +376,51 @@ export function fit(t: FeatureTables, c: Correspondences, q?: Query): Verified |
   if (!found || found.inliers.length < MIN_INLIERS) return undefined;
   const quad = outline(found.h);
   if (!plausible(quad, w / h)) return undefined;
-  // A note that is not flat: the matches its parts' own views explain count too.
+  return verified(c, found.inliers, quad, w, h);
+}
+
+/**
+ * A flat fit `v` of `c` that may hold piecewise: a note that is not flat, its parts fitted by
+ * views of their own near a rough one, with the picture's keypoints matched again near their
+ * place (piecewise.ts). The fit with the parts' inliers counted, or undefined where no two
+ * parts hold.
+ */
+export function bent(
+  t: FeatureTables,
+  c: Correspondences,
+  v: Verified,
+  q: Query,
+): Verified | undefined {
+  const w = t.rowFrame[c.row * 2]!;
+  const h = t.rowFrame[c.row * 2 + 1]!;
+  const own = new Set(v.inlierKeypoints);
+  const inliers = c.from.flatMap((k, i) => (own.has(k) ? [i] : []));
+  const picture = {
+    xy: t.xy,
+    descriptors: t.descriptors,
+    start: t.rowStart[c.row]!,
+    count: t.rowCount[c.row]!,
+  };
   const pieces = piecewiseInliers(
     c.src,
     c.dst,
-    found.inliers,
+    inliers,
     w,
     h,
-    quad,
+    v.quad,
     (s, d, px) => robustFit(s, d, 'homography', px),
     (s, d, px) => robustFit(s, d, 'affine', px),
-    q &&
-      ((view, window) =>
-        guided(
-          {
-            xy: t.xy,
-            descriptors: t.descriptors,
-            start: t.rowStart[c.row]!,
-            count: t.rowCount[c.row]!,
-          },
-          q,
-          c,
-          view,
-          window,
-        )),
+    (view, window) => guided(picture, q, c, view, window),
   );
-  const all = pieces.more
-    ? {
-        row: c.row,
-        src: [...c.src, ...pieces.more.src],
-        dst: [...c.dst, ...pieces.more.dst],
-        from: [...c.from, ...pieces.more.from],
-        distance: [...c.distance, ...pieces.more.distance],
-      }
-    : c;
-  return verified(all, pieces.inliers, quad, w, h, found.inliers.length, pieces.parts);
+  if (!pieces.more || pieces.parts === 0) return undefined;
+  const all = {
+    row: c.row,
+    src: [...c.src, ...pieces.more.src],
+    dst: [...c.dst, ...pieces.more.dst],
+    from: [...c.from, ...pieces.more.from],
+    distance: [...c.distance, ...pieces.more.distance],
+  };
+  return verified(all, pieces.inliers, v.quad, w, h, v.inliers, pieces.parts);
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   type Query,
   type Verified,
   atPlace,
+  bent,
   correspond,
   everyKeypoint,
   fit,
@@ -162,8 +163,10 @@ export class Locator {
         ...all.filter((c) => more.includes(c.row)),
       ];
       const rated: Fitted[] = [];
+      // Rows whose view is partly hidden: rated as seen, never mended piecewise.
+      const partly = new Set<number>();
       for (const c of matched) {
-        let v = fit(t, c, q);
+        let v = fit(t, c);
         if (!v) continue;
         const slot = this.s.itemSlots[v.row]!;
         // A view partly under a found note or outside the picture: what is hidden cannot count
@@ -181,6 +184,7 @@ export class Locator {
         if (!anotherNote(v, slot, places, q.xy, overlap, SAME_PLACE)) continue;
         const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
         // Matched by position, a view is never sure enough to open directly.
+        if (hidden > HIDDEN_SHARE) partly.add(v.row);
         if (hidden > HIDDEN_SHARE)
           r.avg = again ? max(DIRECT_OPEN, hiddenFitAvg(v, r.detail)) : hiddenFitAvg(v, r.detail);
         rated.push(r);
@@ -194,6 +198,16 @@ export class Locator {
           ? fitAvg({ inliers: r.v.flat, spread: r.v.spread }, r.detail)
           : r.avg;
       rated.sort((a, b) => flat(a) - flat(b) || b.v.flat - a.v.flat);
+      // The best flat view too weak to locate a note: a note that is not flat may hold
+      // piecewise. Only this one is tried: parts mend a view, they never choose between
+      // candidates, nor change a note the flat view located.
+      const best = rated[0]!;
+      const c =
+        best.avg > WEAK_FIT && !partly.has(best.v.row)
+          ? matched.find((m) => m.row === best.v.row)
+          : undefined;
+      const mended = c && bent(t, c, best.v, q);
+      if (mended) rated[0] = { v: mended, ...this.rate(mended, levels, toImage(mended.quad)) };
       const fitted = rated[0]!;
       if (fitted.avg > WEAK_FIT) {
         // Too weak to say a note lies there, still the best guess of what it is.

@@ -244,11 +244,11 @@ export const PART_WINDOW = 0.06;
 /** Fewer near misses than this are a flat view's own noise: no parts are fitted. */
 export const PART_MIN_NEAR = 8;
 /**
- * Fewest parts a fit must hold by to count their inliers: a bent note shows two panels or
- * several facets; one patch of print fitting a view of its own is as likely a shared motif or
- * chance near a made-up note's print.
+ * Fewest parts a fit must hold by to count their inliers: a crumpled note shows several facets;
+ * one or two patches of print fitting views of their own are as likely a motif two notes share
+ * (with two, the tuning seeds' hard photos lost a note to a wrong item's mended fit).
  */
-export const PART_MIN_PARTS = 2;
+export const PART_MIN_PARTS = 3;
 /** A flat view with this many inliers is sure whatever its parts do: none are fitted. */
 export const PART_SURE = 60;
 /**
