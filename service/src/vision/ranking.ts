@@ -16,6 +16,7 @@ const {
   DETAIL_SCALE,
   DIRECT_OPEN,
   LIKELY_CAP,
+  LOOKS_ALIKE,
   LIKELY_INLIERS,
   LOOK_ALIKE_SHARE,
   PARTS_SPREAD,
@@ -109,7 +110,7 @@ function flatAvg(v: Pick<Verified, 'inliers' | 'spread'>, detail: number, parts:
   // print, whatever a thumb, a reflection or a cast did to the view.
   const byInliers =
     v.inliers >= 30 ? max(0.02, 0.1 - (v.inliers - 30) * 0.001) : 0.1 + (30 - v.inliers) * 0.012;
-  const looksAlike = detail < 0.25;
+  const looksAlike = detail < LOOKS_ALIKE;
   let avg: number;
   if ((v.inliers >= TRUSTED_INLIERS && v.spread >= 0.05) || looksAlike) {
     avg = min(detail, byInliers);

@@ -58,6 +58,8 @@ export const SPREAD = 2;
  */
 export const TRUSTED_INLIERS = 30;
 export const LIKELY_INLIERS = 18;
+/** A view whose detail `avg` is this close to the picture's looks like it, whatever its inliers. */
+export const LOOKS_ALIKE = 0.25;
 /** A view whose detail `avg` is this far from the picture's is another note. */
 export const UNLIKE = 0.6;
 /**

@@ -6,7 +6,7 @@ import { createVisualIndex, fingerprintPicture } from '../index';
 import { anotherNote, hiddenFitAvg, hiddenShare } from '../overlaps';
 import type { Point, Quad } from '../raster';
 import { fitAvg } from '../ranking';
-import { OWN_SUPPORT, SAME_PLACE } from '../tuning';
+import { DIRECT_OPEN, OWN_SUPPORT, SAME_PLACE } from '../tuning';
 import type { VisualIndex } from '../types';
 
 const rect = (x0: number, y0: number, x1: number, y1: number): Quad => [
@@ -74,6 +74,13 @@ describe('hiddenFitAvg', () => {
     ['few inliers', 12, 0.8, 0.3, 'as seen'],
     ['enough to say where a note lies', 22, 0.8, 0.3, 0.3],
     ['trusted inliers, opened directly only on many', 40, 0.8, 0.3, 0.1],
+    [
+      'trusted inliers over a view only half like its picture: not opened directly',
+      40,
+      0.4,
+      0.3,
+      0.1,
+    ],
     ['many inliers', 80, 0.8, 0.3, 'below 0.1'],
   ] as const)('%s', (_, inliers, detail, spread, expected) => {
     const v = { inliers, spread };
@@ -81,7 +88,8 @@ describe('hiddenFitAvg', () => {
     if (expected === 'as seen') expect(avg).toBe(fitAvg(v, detail));
     else if (expected === 'below 0.1') expect(avg).toBeLessThan(0.1);
     else expect(avg).toBeCloseTo(expected, 6);
-    expect(avg).toBeLessThanOrEqual(fitAvg(v, detail));
+    // Never worse than as seen, but for what keeps it from being opened directly.
+    expect(avg).toBeLessThanOrEqual(Math.max(fitAvg(v, detail), DIRECT_OPEN));
   });
 });
 
