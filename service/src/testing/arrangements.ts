@@ -33,7 +33,7 @@ export function visibleShare(quad: Quad, width: number, height: number): number 
 }
 
 /** A note's outline: `width` wide, of aspect `aspect`, centred on `cx, cy`, turned by `turn`. */
-function outline(cx: number, cy: number, width: number, aspect: number, turn: number): Quad {
+export function outline(cx: number, cy: number, width: number, aspect: number, turn: number): Quad {
   const c = cos(turn);
   const s = sin(turn);
   const h = width / aspect;

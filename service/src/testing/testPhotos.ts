@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { seededRandom } from '../random';
 import { type ConditionOptions, conditions } from './photoConditions';
 import { type Point, type Quad, squareToQuad } from '../vision/raster';
-import { type Arrangement, cutByFrame, overlapping } from './arrangements';
+import { type Arrangement, cutByFrame, outline, overlapping } from './arrangements';
 
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
 const { PI, abs, cos, floor, imul, log, max, min, round, sin, sqrt } = Math;
@@ -259,18 +259,7 @@ async function place(
       }
       const cx = slot * i + slot / 2 + (rand() - 0.5) * max(0, freeX);
       const cy = H / 2 + (rand() - 0.5) * max(0, freeY);
-      corners = (
-        [
-          [-1, -1],
-          [1, -1],
-          [1, 1],
-          [-1, 1],
-        ] as Point[]
-      ).map(([sx, sy]) => {
-        const dx = (sx * noteW) / 2;
-        const dy = (sy * noteH) / 2;
-        return [cx + dx * c - dy * s, cy + dx * s + dy * c] as Point;
-      }) as Quad;
+      corners = outline(cx, cy, noteW, aspect, turn);
       break;
     }
     placed.push({ corners, noteW, index: i });
