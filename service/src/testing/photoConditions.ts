@@ -10,6 +10,7 @@
  */
 import { seededRandom } from '../random';
 import type { Point, Quad } from '../vision/raster';
+import { project } from '../vision/geometry';
 
 const { PI, abs, ceil, cos, exp, floor, hypot, max, min, round, sin, sqrt } = Math;
 
@@ -595,11 +596,6 @@ function shakeKernel(longest: number, rand: () => number): Conditions['kernel'] 
 }
 
 // Helpers.
-
-function project(m: Float64Array, x: number, y: number): Point {
-  const w = m[6]! * x + m[7]! * y + m[8]!;
-  return [(m[0]! * x + m[1]! * y + m[2]!) / w, (m[3]! * x + m[4]! * y + m[5]!) / w];
-}
 
 function sampleNote(
   note: { width: number; height: number; data: Uint8Array },

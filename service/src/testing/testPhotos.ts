@@ -8,6 +8,7 @@ import { seededRandom } from '../random';
 import { type ConditionOptions, conditions } from './photoConditions';
 import { type Point, type Quad, squareToQuad } from '../vision/raster';
 import { type Arrangement, cutByFrame, outline, overlapping } from './arrangements';
+import { project } from '../vision/geometry';
 
 // Global lookups (Math, Infinity) are slow in sandboxed contexts such as test runners.
 const { PI, abs, cos, floor, imul, log, max, min, round, sin, sqrt } = Math;
@@ -126,7 +127,7 @@ export async function makeTestPhoto(
     corners[(side + 1) % 4] = [b[0] - dx, b[1] - dy];
   }
   const camera = squareToQuad(corners);
-  const toPhoto = (p: Point): Point => apply(camera, p[0] / W, p[1] / H);
+  const toPhoto = (p: Point): Point => project(camera, p[0] / W, p[1] / H);
   const fromPhoto = invert(camera);
   let outside: number | undefined;
   if (arrangement === 'cut') {
@@ -162,11 +163,11 @@ export async function makeTestPhoto(
           if (at) rgb = shade(sample(placed[k]!, at[0], at[1]), at[2]);
           continue;
         }
-        const [u, v] = apply(inverse[k]!, x + 0.5, y + 0.5);
+        const [u, v] = project(inverse[k]!, x + 0.5, y + 0.5);
         if (u >= 0 && u < 1 && v >= 0 && v < 1) rgb = sample(placed[k]!, u, v);
       }
       if (!rgb) {
-        const [tu, tv] = apply(fromPhoto, x + 0.5, y + 0.5);
+        const [tu, tv] = project(fromPhoto, x + 0.5, y + 0.5);
         rgb = paint(tu * W, tv * H);
         if (hard.surfaceLight) rgb = shade(rgb, hard.surfaceLight(x, y));
       }
@@ -410,11 +411,6 @@ function sample(note: Placed, u: number, v: number): [number, number, number] {
     (at(fx, fy, c) * (1 - tx) + at(x1, fy, c) * tx) * (1 - ty) +
     (at(fx, y1, c) * (1 - tx) + at(x1, y1, c) * tx) * ty;
   return [ch(0), ch(1), ch(2)];
-}
-
-function apply(m: Float64Array, x: number, y: number): Point {
-  const w = m[6]! * x + m[7]! * y + m[8]!;
-  return [(m[0]! * x + m[1]! * y + m[2]!) / w, (m[3]! * x + m[4]! * y + m[5]!) / w];
 }
 
 function invert(m: Float64Array): Float64Array {
