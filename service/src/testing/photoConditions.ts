@@ -597,7 +597,8 @@ function shakeKernel(longest: number, rand: () => number): Conditions['kernel'] 
 
 // Helpers.
 
-function sampleNote(
+/** The note's colour at `u, v` (0…1 across it), bilinear, written into `out`. */
+export function sampleNote(
   note: { width: number; height: number; data: Uint8Array },
   u: number,
   v: number,

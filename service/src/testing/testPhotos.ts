@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 
 import { seededRandom } from '../random';
-import { type ConditionOptions, conditions } from './photoConditions';
+import { type ConditionOptions, conditions, sampleNote } from './photoConditions';
 import { type Point, type Quad, squareToQuad } from '../vision/raster';
 import { type Arrangement, cutByFrame, outline, overlapping } from './arrangements';
 import { project } from '../vision/geometry';
@@ -160,11 +160,11 @@ export async function makeTestPhoto(
         const warp = hard.noteAt[k];
         if (warp) {
           const at = warp(x, y);
-          if (at) rgb = shade(sample(placed[k]!, at[0], at[1]), at[2]);
+          if (at) rgb = shade(sampleNote(placed[k]!, at[0], at[1], [0, 0, 0]), at[2]);
           continue;
         }
         const [u, v] = project(inverse[k]!, x + 0.5, y + 0.5);
-        if (u >= 0 && u < 1 && v >= 0 && v < 1) rgb = sample(placed[k]!, u, v);
+        if (u >= 0 && u < 1 && v >= 0 && v < 1) rgb = sampleNote(placed[k]!, u, v, [0, 0, 0]);
       }
       if (!rgb) {
         const [tu, tv] = project(fromPhoto, x + 0.5, y + 0.5);
@@ -394,23 +394,6 @@ function extras(options: TestPhotoOptions, quads: Quad[], rand: () => number): E
     out.motion = { width: size, height: size, kernel };
   }
   return out;
-}
-
-function sample(note: Placed, u: number, v: number): [number, number, number] {
-  const x = min(note.width - 1, max(0, u * note.width - 0.5));
-  const y = min(note.height - 1, max(0, v * note.height - 0.5));
-  const fx = floor(x);
-  const fy = floor(y);
-  const tx = x - fx;
-  const ty = y - fy;
-  const x1 = min(note.width - 1, fx + 1);
-  const y1 = min(note.height - 1, fy + 1);
-  const d = note.data;
-  const at = (xx: number, yy: number, c: number): number => d[(yy * note.width + xx) * 3 + c]!;
-  const ch = (c: number): number =>
-    (at(fx, fy, c) * (1 - tx) + at(x1, fy, c) * tx) * (1 - ty) +
-    (at(fx, y1, c) * (1 - tx) + at(x1, y1, c) * tx) * ty;
-  return [ch(0), ch(1), ch(2)];
 }
 
 function invert(m: Float64Array): Float64Array {

@@ -1,6 +1,5 @@
-import { renderNote } from '../../catalogue/render';
 import { buildSampleCatalogue, type SampleItem } from '../../catalogue/sample';
-import { createVisualIndex, fingerprintPicture } from '../index';
+import { frontsIndex } from '../../testing/frontsIndex';
 import { makeTestPhoto } from '../../testing/testPhotos';
 import type { VisualIndex } from '../types';
 
@@ -11,18 +10,10 @@ import type { VisualIndex } from '../types';
 const items = buildSampleCatalogue({ seed: 11, count: 20 });
 const family = items.filter((item) => item.family?.id === items.find((i) => i.family)!.family!.id);
 let index: VisualIndex;
-const fronts = new Map<number, Buffer>();
+let fronts: Map<number, Buffer>;
 
 beforeAll(async () => {
-  index = createVisualIndex();
-  await Promise.all(
-    items.map(async (item) => {
-      const front = await renderNote(item.design, 'front', { width: 480 });
-      fronts.set(item.id, front);
-      const fingerprint = await fingerprintPicture(front);
-      index.add({ pictureId: item.id * 10, itemId: item.id, fingerprint });
-    }),
-  );
+  ({ index, fronts } = await frontsIndex(items));
 });
 
 const siblingsOf = (item: SampleItem): SampleItem[] => family.filter((o) => o !== item);

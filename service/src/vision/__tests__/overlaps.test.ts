@@ -1,8 +1,7 @@
-import { renderNote } from '../../catalogue/render';
 import { buildSampleCatalogue } from '../../catalogue/sample';
+import { frontsIndex } from '../../testing/frontsIndex';
 import { makeTestPhoto } from '../../testing/testPhotos';
 import { overlap } from '../geometry';
-import { createVisualIndex, fingerprintPicture } from '../index';
 import { anotherNote, hiddenFitAvg, hiddenShare } from '../overlaps';
 import type { Point, Quad } from '../raster';
 import { fitAvg } from '../ranking';
@@ -96,21 +95,10 @@ describe('hiddenFitAvg', () => {
 describe('two notes, one lying over part of the other', () => {
   const items = buildSampleCatalogue({ seed: 11, count: 16, families: false });
   let index: VisualIndex;
-  const fronts = new Map<number, Buffer>();
+  let fronts: Map<number, Buffer>;
 
   beforeAll(async () => {
-    index = createVisualIndex();
-    await Promise.all(
-      items.map(async (item) => {
-        const front = await renderNote(item.design, 'front', { width: 480 });
-        fronts.set(item.id, front);
-        index.add({
-          pictureId: item.id * 10,
-          itemId: item.id,
-          fingerprint: await fingerprintPicture(front),
-        });
-      }),
-    );
+    ({ index, fronts } = await frontsIndex(items));
   });
 
   it.each([
