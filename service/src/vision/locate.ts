@@ -32,6 +32,7 @@ import {
 import type { IndexStore } from './indexStore';
 import { type Quad, type Rgb } from './raster';
 import { type FoundPlace, anotherNote, guided, hiddenFitAvg, hiddenShare } from './overlaps';
+import { type Box, cropOf, regionScale } from './regions';
 import { detailDistance } from './scoring';
 import { surfaceMask } from './surface';
 import * as tuning from './tuning';
@@ -55,6 +56,7 @@ const {
   SURE_EVIDENCE,
   HIDDEN_SHARE,
   DIRECT_OPEN,
+  REGION_FEATURES,
 } = tuning;
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
@@ -68,6 +70,11 @@ export interface LookFor {
   /** The photo's keypoints from a copy enlarged for small notes; away from the surface. */
   enlarged?: boolean;
   offSurface?: boolean;
+  /**
+   * Only this place of the photo, enlarged on its own (regions.ts); its keypoints are put in
+   * the enlarged copy's pixels, as if the whole photo had been.
+   */
+  region?: Box;
   /** Where look-alikes' pictures are read, to tell them apart by their pixels. */
   pictures?: PictureSource;
   signal?: AbortSignal;
@@ -127,13 +134,13 @@ export class Locator {
    * under it.
    */
   async located(pic: Decoded, levels: Rgb[], look: LookFor = {}): Promise<Located[]> {
-    const { extra = [], retry = false, weak, offSurface = false, pictures, signal } = look;
-    const enlarged = offSurface || (look.enlarged ?? false);
+    const { extra = [], retry = false, weak, offSurface = false, region, pictures, signal } = look;
+    const enlarged = offSurface || region !== undefined || (look.enlarged ?? false);
     const t = this.s.featureTables();
     if (t.rows === 0) return [];
     const { image } = pic;
     const k = min(enlarged ? MAX_ENLARGE : 1, FEATURE_SIDE / max(image.width, image.height));
-    const q = this.queryOf(pic, k, offSurface);
+    const q = this.queryOf(pic, k, offSurface, region);
     if (!q) return [];
     const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
     let use = Int32Array.from({ length: q.count }, (_, i) => i);
@@ -307,15 +314,24 @@ export class Locator {
   private readonly queries = new WeakMap<Decoded, Map<string, Query | null>>();
 
   /** The photo's keypoints and their words, at `k` times its decoded size; made once. */
-  private queryOf(pic: Decoded, k: number, offSurface = false): Query | undefined {
+  private queryOf(pic: Decoded, k: number, offSurface = false, region?: Box): Query | undefined {
     let made = this.queries.get(pic);
     if (!made) this.queries.set(pic, (made = new Map()));
-    const key = `${k}:${offSurface}`;
+    const key = `${k}:${offSurface}:${region ? JSON.stringify(region) : ''}`;
     let q = made.get(key);
     if (q === undefined) {
       const { image } = pic;
       const gray = grayOf(image);
-      if (offSurface) {
+      if (region) {
+        const { crop, x, y } = cropOf(gray, region);
+        const e = regionScale(region);
+        const f = extractFeatures(crop, REGION_FEATURES, e);
+        for (let i = 0; i < f.count; i++) {
+          f.xy[i * 2] = (f.xy[i * 2]! / e + x) * k;
+          f.xy[i * 2 + 1] = (f.xy[i * 2 + 1]! / e + y) * k;
+        }
+        q = queryFrom(f);
+      } else if (offSurface) {
         const mask = surfaceMask(image, round(image.width * k), round(image.height * k));
         q = mask ? queryFrom(extractFeatures(gray, PHOTO_FEATURES, k, mask)) : null;
       } else {

@@ -2,7 +2,7 @@
 import { type Decoded, decodePicture } from './decode';
 import { type Description, pyramid, wholeQuad } from './describe';
 import { loadCv } from './cv';
-import { boxOf } from './geometry';
+import { boxOf, overlap } from './geometry';
 import { IndexStore, type SharedIndex } from './indexStore';
 import { Locator, type Located, bestAvg, handMade, persuasive, withWeak } from './locate';
 import { nearestOf } from './ranking';
@@ -17,7 +17,8 @@ import {
   type VisualIndex,
   type VisualSearchResult,
 } from './types';
-import { group, handCut, look, onlySmallNotes, unexplained } from './views';
+import { noteRegions, offSurfaceBoxes } from './regions';
+import { findQuads, group, handCut, look, onlySmallNotes, unexplained } from './views';
 
 const { floor, max, min, round } = Math;
 const { DECODE_SIDE, FEATURE_SIDE, SIGNATURE_CANDIDATES, DIRECT_OPEN, UNVERIFIED_FLOOR } = tuning;
@@ -124,6 +125,10 @@ class Index implements VisualIndex {
     });
     signal?.throwIfAborted();
     if (offSurface.length > 0) return this.answer(frontPic, levels, offSurface, limit, maxAvg);
+    // A note small in the frame, or crowded out by the surface, may still show its print to a
+    // look at its place alone, enlarged: the places colour and shape say a note may lie.
+    const inRegions = await this.inRegions(frontPic, levels, weak, pictures, signal);
+    if (inRegions.length > 0) return this.answer(frontPic, levels, inRegions, limit, maxAvg);
 
     // No catalogue picture fits by its keypoints: the note is unknown, or too worn or blurred
     // for them; notes found by colour and shape are matched by their signatures alone.
@@ -163,6 +168,32 @@ class Index implements VisualIndex {
     );
     const queries = use.flatMap((g) => seen.groups[g]!.queries);
     return { detections, matches: matches(this.s, best, queries, limit, maxAvg) };
+  }
+
+  /** Notes found by looking at each place where one may lie on its own, enlarged. */
+  private async inRegions(
+    pic: Decoded,
+    levels: Rgb[],
+    weak: Map<number, number>,
+    pictures: SearchOptions['pictures'],
+    signal: AbortSignal | undefined,
+  ): Promise<Located[]> {
+    const { image } = pic;
+    const scale = min(tuning.MAX_ENLARGE, FEATURE_SIDE / max(image.width, image.height));
+    const places = noteRegions(
+      findQuads(image).map((q) => q.quad),
+      offSurfaceBoxes(image),
+      scale,
+    );
+    const out: Located[] = [];
+    for (const region of places) {
+      const found = await this.locator.located(pic, levels, { weak, region, pictures, signal });
+      signal?.throwIfAborted();
+      for (const v of found) {
+        if (!out.some((o) => overlap(o.quad, v.quad) > tuning.SAME_PLACE)) out.push(v);
+      }
+    }
+    return out;
   }
 
   /** The answer for notes found by their keypoints. */

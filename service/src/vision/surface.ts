@@ -25,12 +25,25 @@ const binOf = (data: Uint8Array, i: number): number => {
   );
 };
 
-/**
- * A mask of `width` × `height` over `image`: 255 where something other than the surface may
- * lie, 0 over the surface. None when the surface cannot be told apart (the frame's edge shows
- * what its middle shows) or covers too little to matter.
- */
-export function surfaceMask(image: Rgb, width: number, height: number): Uint8Array | undefined {
+/** Where something other than the surface may lie, on a copy `SIDE` wide: 1 there, 0 over it. */
+export interface OffSurface {
+  open: Uint8Array;
+  width: number;
+  height: number;
+  /** The copy's pixels per pixel of the image. */
+  scale: number;
+}
+
+const openOf = new WeakMap<Rgb, OffSurface>();
+
+/** What the frame's edge does not show, worked out once per picture. */
+export function offSurface(image: Rgb): OffSurface {
+  let made = openOf.get(image);
+  if (!made) openOf.set(image, (made = findOpen(image)));
+  return made;
+}
+
+function findOpen(image: Rgb): OffSurface {
   const k = min(1, SIDE / max(image.width, image.height));
   const small =
     k < 1
@@ -53,6 +66,16 @@ export function surfaceMask(image: Rgb, width: number, height: number): Uint8Arr
   // A note's print mixes surface-like colours in (white paper, dark ink): its place is kept
   // whole, and lone specks of the surface are dropped.
   open = erodeOrDilate(erodeOrDilate(open, w, h, 1, false), w, h, 3, true);
+  return { open, width: w, height: h, scale: w / image.width };
+}
+
+/**
+ * A mask of `width` × `height` over `image`: 255 where something other than the surface may
+ * lie, 0 over the surface. None when the surface cannot be told apart (the frame's edge shows
+ * what its middle shows) or covers too little to matter.
+ */
+export function surfaceMask(image: Rgb, width: number, height: number): Uint8Array | undefined {
+  const { open, width: w, height: h } = offSurface(image);
   const kept = open.reduce((n, v) => n + v, 0);
   if (kept < 0.03 * w * h || kept > 0.85 * w * h) return undefined;
   const mask = new Uint8Array(width * height);

@@ -3,6 +3,7 @@
  * tuned with the search benchmark's tuning seeds (`npm run bench:search`); its held-out seeds
  * (`--held-out 1`) are for checking them only.
  */
+import type { FeatureSettings } from './features';
 
 // The upload and the photo's own looks.
 
@@ -292,3 +293,36 @@ export const HIDDEN_LIKELY = 0.3;
  * overlap set finds as many lower notes (tuning seeds), at 36 fewer.
  */
 export const GUIDED_BITS = 40;
+
+// Places looked at again on their own (regions.ts).
+
+/**
+ * A place where a note may lie, looked at on its own, is enlarged to this on its long side: the
+ * catalogue's keypoints are made at 480 and 240 pixels wide, so a note 100–200 pixels wide in
+ * the photo meets them at their own scales, and its keypoints no longer share a budget with the
+ * surface around it. On the tuning seeds' missed small notes the true note's fit grew from
+ * 9–23 inliers to 25–42 (larger sides added keypoints but no inliers).
+ */
+export const REGION_SIDE = 400;
+/**
+ * Keypoints of such a place: its print is as soft as the photo's, so a lower corner threshold
+ * finds the faint corners the catalogue's sharp pictures hold (on those same notes, threshold 5
+ * gave the true fit about half as many inliers again as 10), and no surface shares the budget.
+ */
+export const REGION_FEATURES: FeatureSettings = { count: 1500, fastThreshold: 5 };
+/** Margin around the place, as a share of its long side: its outline is only roughly known. */
+export const REGION_MARGIN = 0.12;
+/** Places looked at on their own, at most: each costs about a fifth of a whole ORB pass. */
+export const REGION_LOOKS = 3;
+/**
+ * Off-surface parts of this share of the frame (least, most) may be a note: smaller ones are
+ * specks of the surface, larger ones are the surface itself or a note large enough already.
+ */
+export const REGION_AREA: readonly [number, number] = [0.004, 0.6];
+/**
+ * A place is looked at on its own only if that enlarges it at least this much past the size the
+ * whole photo was looked at: no more, since even at that size the place's own budget and lower
+ * corner threshold find what the surface crowded out; a box is often larger than its note (a
+ * thumb, a glare spot or a shadow beside it).
+ */
+export const REGION_GAIN = 1;
