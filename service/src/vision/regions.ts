@@ -4,13 +4,22 @@
  * beside a busy surface the keypoint budget goes to the surface's corners.
  */
 import { type Gray } from './features';
-import { components } from './imageOps';
-import type { Quad, Rgb } from './raster';
+import { components, erodeOrDilate } from './imageOps';
+import { type Quad, type Rgb, resizeArea } from './raster';
 import { offSurface } from './surface';
 import * as tuning from './tuning';
 
-const { ceil, floor, max, min } = Math;
-const { REGION_SIDE, REGION_MARGIN, REGION_LOOKS, REGION_AREA, REGION_GAIN } = tuning;
+const { ceil, floor, max, min, round } = Math;
+const {
+  REGION_SIDE,
+  REGION_MARGIN,
+  REGION_LOOKS,
+  REGION_AREA,
+  REGION_GAIN,
+  RARE_SIDE,
+  RARE_LEVELS,
+  RARE_SHARE,
+} = tuning;
 
 /** An upright box in pixels of the decoded picture. */
 export interface Box {
@@ -36,12 +45,8 @@ function iou(a: Box, b: Box): number {
   return (w * h) / (areaOf(a) + areaOf(b) - w * h);
 }
 
-/**
- * The boxes of the off-surface parts of `image` (what the frame's edge does not show), largest
- * first, each between `REGION_AREA` shares of the frame.
- */
-export function offSurfaceBoxes(image: Rgb): Box[] {
-  const { open, width, height, scale } = offSurface(image);
+/** Boxes of the parts of a 0/1 mask `width` wide, in pixels `1 / scale` as large, largest first. */
+function partBoxes(open: Uint8Array, width: number, height: number, scale: number): Box[] {
   const [least, most] = REGION_AREA;
   const out: { box: Box; area: number }[] = [];
   for (const r of components(open, width, height)) {
@@ -64,6 +69,44 @@ export function offSurfaceBoxes(image: Rgb): Box[] {
     });
   }
   return out.sort((a, b) => b.area - a.area).map((o) => o.box);
+}
+
+/**
+ * The boxes of the off-surface parts of `image` (what the frame's edge does not show), largest
+ * first, each between `REGION_AREA` shares of the frame.
+ */
+export function offSurfaceBoxes(image: Rgb): Box[] {
+  const { open, width, height, scale } = offSurface(image);
+  return partBoxes(open, width, height, scale);
+}
+
+/**
+ * The boxes of the parts of `image` whose colours are rare in the whole frame: a note small in
+ * the frame is a few per cent of it, whatever the light does to the surface's colours between
+ * the frame's edge and its middle (where the off-surface mask takes the whole lit middle).
+ */
+export function rareColourBoxes(image: Rgb): Box[] {
+  const k = min(1, RARE_SIDE / max(image.width, image.height));
+  const small =
+    k < 1
+      ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
+      : image;
+  const { width: w, height: h, data } = small;
+  const step = 256 / RARE_LEVELS;
+  const bins = new Uint16Array(w * h);
+  const counts = new Uint32Array(RARE_LEVELS ** 3);
+  for (let p = 0; p < w * h; p++) {
+    const i = p * 3;
+    bins[p] =
+      (floor(data[i]! / step) * RARE_LEVELS + floor(data[i + 1]! / step)) * RARE_LEVELS +
+      floor(data[i + 2]! / step);
+    counts[bins[p]!]!++;
+  }
+  let open: Uint8Array = new Uint8Array(w * h);
+  for (let p = 0; p < w * h; p++) if (counts[bins[p]!]! < RARE_SHARE * w * h) open[p] = 1;
+  // As for the surface mask: a note's place is kept whole, lone specks dropped.
+  open = erodeOrDilate(erodeOrDilate(open, w, h, 1, false), w, h, 3, true);
+  return partBoxes(open, w, h, w / image.width);
 }
 
 /**

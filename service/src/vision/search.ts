@@ -17,7 +17,7 @@ import {
   type VisualIndex,
   type VisualSearchResult,
 } from './types';
-import { noteRegions, offSurfaceBoxes } from './regions';
+import { noteRegions, offSurfaceBoxes, rareColourBoxes } from './regions';
 import { findQuads, group, handCut, look, onlySmallNotes, unexplained } from './views';
 
 const { floor, max, min, round } = Math;
@@ -182,14 +182,29 @@ class Index implements VisualIndex {
     const scale = min(tuning.MAX_ENLARGE, FEATURE_SIDE / max(image.width, image.height));
     const places = noteRegions(
       findQuads(image).map((q) => q.quad),
-      offSurfaceBoxes(image),
+      [...rareColourBoxes(image), ...offSurfaceBoxes(image)],
       scale,
     );
     const out: Located[] = [];
     for (const region of places) {
-      const found = await this.locator.located(pic, levels, { weak, region, pictures, signal });
+      const own = new Map<number, number>();
+      const found = await this.locator.located(pic, levels, {
+        weak: own,
+        region,
+        pictures,
+        signal,
+      });
+      // Of fits too weak to locate a note, only those that look like their picture still vouch
+      // for it: a crop's few keypoints fit chance views of unrelated pictures too, listed at
+      // `UNLIKELY` or past it, and would crowd out the signatures' better guess.
+      for (const [row, avg] of own) {
+        if (avg < tuning.UNLIKELY) weak.set(row, min(weak.get(row) ?? 1, avg));
+      }
       signal?.throwIfAborted();
+      // A place whose best is only listed among unrelated notes says less than the signatures
+      // of the whole photo would.
       for (const v of found) {
+        if (bestAvg(v) > tuning.WEAK_FIT) continue;
         if (!out.some((o) => overlap(o.quad, v.quad) > tuning.SAME_PLACE)) out.push(v);
       }
     }

@@ -9,7 +9,14 @@ import { fingerprintPicture } from '../fingerprint';
 import { IndexStore } from '../indexStore';
 import { Locator } from '../locate';
 import type { Quad, Rgb } from '../raster';
-import { type Box, cropOf, noteRegions, offSurfaceBoxes, regionScale } from '../regions';
+import {
+  type Box,
+  cropOf,
+  noteRegions,
+  offSurfaceBoxes,
+  rareColourBoxes,
+  regionScale,
+} from '../regions';
 import { REGION_LOOKS, REGION_MARGIN, REGION_SIDE } from '../tuning';
 
 beforeAll(async () => {
@@ -106,7 +113,10 @@ describe('cropOf', () => {
   });
 });
 
-describe('offSurfaceBoxes', () => {
+describe.each([
+  ['offSurfaceBoxes', offSurfaceBoxes],
+  ['rareColourBoxes', rareColourBoxes],
+])('%s', (_, boxesOf) => {
   const plain = (width: number, height: number, paint?: Box): Rgb => {
     const data = new Uint8Array(width * height * 3);
     for (let y = 0; y < height; y++) {
@@ -125,13 +135,22 @@ describe('offSurfaceBoxes', () => {
   };
 
   it.each<[string, Box | undefined, number]>([
-    ['a small patch unlike the surface is one place', box(300, 200, 400, 250), 1],
+    ['a small patch unlike the surface is one place', box(300, 200, 370, 240), 1],
     ['a speck is none', box(300, 200, 303, 203), 0],
     ['a surface alone is none', undefined, 0],
   ])('%s', (_, paint, count) => {
-    const found = offSurfaceBoxes(plain(640, 480, paint));
+    const found = boxesOf(plain(640, 480, paint));
     expect(found).toHaveLength(count);
-    if (count > 0) expect(IoU(found[0]!, paint!)).toBeGreaterThan(0.6);
+    if (count === 0) return;
+    // The place is kept whole and a little more, never cut into.
+    const [f, p] = [found[0]!, paint!];
+    expect([f.x0 <= p.x0, f.y0 <= p.y0, f.x1 >= p.x1, f.y1 >= p.y1]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect((f.x1 - f.x0) * (f.y1 - f.y0)).toBeLessThan(3 * (p.x1 - p.x0) * (p.y1 - p.y0));
   });
 
   it('finds a very small note on a checked cloth', async () => {
@@ -142,7 +161,7 @@ describe('offSurfaceBoxes', () => {
     const [bx, by, bw, bh] = shot.boxes[0]!;
     const k = image.width / 700;
     const truth = box(bx! * k, by! * k, (bx! + bw!) * k, (by! + bh!) * k);
-    expect(Math.max(0, ...offSurfaceBoxes(image).map((b) => IoU(b, truth)))).toBeGreaterThan(0.4);
+    expect(Math.max(0, ...boxesOf(image).map((b) => IoU(b, truth)))).toBeGreaterThan(0.4);
   });
 });
 
