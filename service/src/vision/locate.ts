@@ -5,6 +5,7 @@
 import { type Description, describe, viewOf } from './describe';
 import type { Decoded } from './decode';
 import {
+  type Correspondences,
   type Query,
   type Verified,
   atPlace,
@@ -57,6 +58,8 @@ const {
   HIDDEN_SHARE,
   DIRECT_OPEN,
   REGION_FEATURES,
+  REGION_VERIFY,
+  STRONG_MATCH,
 } = tuning;
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
@@ -104,6 +107,16 @@ export function persuasive(a: Located[], b: Located[]): Located[] {
   if (a.length === 0) return a;
   return min(...b.map(bestAvg)) < min(...a.map(bestAvg)) ? b : a;
 }
+
+/**
+ * Matches close enough to be rarely chance: what orders a place's candidates, whose crop's
+ * every keypoint, the surface's texture with the rest, finds some match in many pictures.
+ */
+export const strong = (c: Pick<Correspondences, 'distance'>): number => {
+  let n = 0;
+  for (const d of c.distance) if (d <= STRONG_MATCH) n++;
+  return n;
+};
 
 /** Rows that a weak fit vouches for at least as close as that fit. */
 export function withWeak(perRow: Float64Array, weak: Map<number, number>): Float64Array {
@@ -155,7 +168,7 @@ export class Locator {
       Int32Array.from({ length: q.count }, (_, i) => i).filter((i) => !explained[i]);
     while (out.length < MAX_NOTES && use.length >= 20) {
       const score = vote(t, q, use);
-      const voted = topRows(score, VERIFY);
+      const voted = topRows(score, region ? REGION_VERIFY : VERIFY);
       // Candidates from elsewhere (the signatures) are fitted as well, once; looking again, the
       // voted ones were fitted already.
       const more = out.length === 0 ? extra.filter((r) => !voted.includes(r)) : [];
@@ -165,7 +178,7 @@ export class Locator {
       const matched = [
         ...all
           .filter((c) => !more.includes(c.row))
-          .sort((a, b) => b.from.length - a.from.length)
+          .sort((a, b) => (region ? strong(b) - strong(a) : b.from.length - a.from.length))
           .slice(0, FIT),
         ...all.filter((c) => more.includes(c.row)),
       ];

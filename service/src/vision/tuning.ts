@@ -335,3 +335,15 @@ export const REGION_GAIN = 1;
 export const RARE_SIDE = 160;
 export const RARE_LEVELS = 8;
 export const RARE_SHARE = 0.01;
+/**
+ * Pictures whose keypoints are matched to a place's, by votes: more than for a whole photo, as a
+ * crop of a small note gives few distinctive words, and among 20,000 pictures the note's own
+ * came 20th–50th by votes on the tuning seeds' very small notes.
+ */
+export const REGION_VERIFY = 60;
+/**
+ * A place's candidates are fitted in order of their matches within this many bits: a small
+ * note's crop holds the surface's texture too, which finds 60–80 loose matches in unrelated
+ * pictures, where the note's own picture came first or second by its close ones.
+ */
+export const STRONG_MATCH = 40;
