@@ -19,6 +19,8 @@ const {
   RARE_SIDE,
   RARE_LEVELS,
   RARE_SHARE,
+  DIRECT_OPEN,
+  UNDECIDED,
 } = tuning;
 
 /** An upright box in pixels of the decoded picture. */
@@ -154,3 +156,13 @@ export function cropOf(gray: Gray, box: Box): { crop: Gray; x: number; y: number
 /** How much a region's crop is enlarged: its box's long side to `REGION_SIDE`. */
 export const regionScale = (box: Box): number =>
   REGION_SIDE / max(1, box.x1 - box.x0, box.y1 - box.y0);
+
+/**
+ * Where a note found only by a look at its place alone is listed: never opened directly, and
+ * in the order its fits give (below a note left in doubt, `UNDECIDED`, its `avg` is squeezed
+ * into the room past a direct open). A crop of a small note holds a few dozen of its
+ * keypoints, and among 10,000 items an unrelated note's shared numeral or frame fits as many
+ * (on the tuning seeds' family photos one was rated 0.095 that way).
+ */
+export const notOpened = (avg: number): number =>
+  avg < UNDECIDED ? DIRECT_OPEN + (avg * (UNDECIDED - DIRECT_OPEN)) / UNDECIDED : avg;

@@ -17,7 +17,7 @@ import {
   type VisualIndex,
   type VisualSearchResult,
 } from './types';
-import { noteRegions, offSurfaceBoxes, rareColourBoxes } from './regions';
+import { noteRegions, notOpened, offSurfaceBoxes, rareColourBoxes } from './regions';
 import { findQuads, group, handCut, look, onlySmallNotes, unexplained } from './views';
 
 const { floor, max, min, round } = Math;
@@ -205,7 +205,8 @@ class Index implements VisualIndex {
       // of the whole photo would.
       for (const v of found) {
         if (bestAvg(v) > tuning.WEAK_FIT) continue;
-        if (!out.some((o) => overlap(o.quad, v.quad) > tuning.SAME_PLACE)) out.push(v);
+        if (out.some((o) => overlap(o.quad, v.quad) > tuning.SAME_PLACE)) continue;
+        out.push({ ...v, rows: v.rows.map(([row, avg]) => [row, notOpened(avg)]) });
       }
     }
     return out;

@@ -13,11 +13,12 @@ import {
   type Box,
   cropOf,
   noteRegions,
+  notOpened,
   offSurfaceBoxes,
   rareColourBoxes,
   regionScale,
 } from '../regions';
-import { REGION_LOOKS, REGION_MARGIN, REGION_SIDE } from '../tuning';
+import { DIRECT_OPEN, REGION_LOOKS, REGION_MARGIN, REGION_SIDE, UNDECIDED } from '../tuning';
 
 beforeAll(async () => {
   await loadCv();
@@ -67,6 +68,20 @@ describe('noteRegions', () => {
       box(i * 100, 0, i * 100 + 80, 40),
     );
     expect(noteRegions([], many, scale)).toEqual(many.slice(0, REGION_LOOKS));
+  });
+});
+
+describe('notOpened', () => {
+  const fits = [0.02, 0.05, 0.095, 0.1, 0.11, 0.3, 0.5];
+  it('never opens a note directly, and keeps the fits in their order', () => {
+    const listed = fits.map(notOpened);
+    expect(Math.min(...listed)).toBeGreaterThanOrEqual(DIRECT_OPEN);
+    expect([...listed].sort((a, b) => a - b)).toEqual(listed);
+    expect(new Set(listed).size).toBe(fits.length);
+  });
+  it('never lists a fit closer than it was, and leaves those past a note in doubt alone', () => {
+    expect(fits.every((avg) => notOpened(avg) >= avg)).toBe(true);
+    expect([UNDECIDED, 0.3, 0.5].map(notOpened)).toEqual([UNDECIDED, 0.3, 0.5]);
   });
 });
 
