@@ -5,6 +5,7 @@
 import { type Description, describe, viewOf } from './describe';
 import type { Decoded } from './decode';
 import {
+  type Correspondences,
   type Query,
   type Verified,
   atPlace,
@@ -31,12 +32,21 @@ import {
 } from './ranking';
 import type { IndexStore } from './indexStore';
 import { type Quad, type Rgb } from './raster';
-import { type FoundPlace, anotherNote, guided, hiddenFitAvg, hiddenShare } from './overlaps';
+import {
+  type FoundPlace,
+  anotherNote,
+  besideAvg,
+  besideHolds,
+  guided,
+  hiddenFitAvg,
+  hiddenShare,
+} from './overlaps';
 import { detailDistance } from './scoring';
 import { surfaceMask } from './surface';
 import * as tuning from './tuning';
 import type { PictureSource } from './types';
 import { vocabulary, wordsFor } from './vocabulary';
+import { besideFound, leftoverMatches } from './leftover';
 
 const { abs, max, min, round, sqrt } = Math;
 const {
@@ -55,6 +65,7 @@ const {
   SURE_EVIDENCE,
   HIDDEN_SHARE,
   DIRECT_OPEN,
+  BESIDE_SUPPORT,
 } = tuning;
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
@@ -165,30 +176,63 @@ export class Locator {
       const rated: Fitted[] = [];
       // Rows whose view is partly hidden: rated as seen, never mended piecewise.
       const partly = new Set<number>();
-      for (const c of matched) {
-        let v = fit(t, c);
-        if (!v) continue;
-        const slot = this.s.itemSlots[v.row]!;
-        // A view partly under a found note or outside the picture: what is hidden cannot count
-        // against it.
-        const over = places.filter((p) => p.slot !== slot).map((p) => p.quad);
-        const cut = hiddenShare(v.quad, frameW, frameH);
-        const hidden = hiddenShare(v.quad, frameW, frameH, over);
-        // Under or over another item's note, its print is looked for where the fit puts it. Not
-        // past the frame's edge: there a wrong picture's keypoints land on the note's own print
-        // as readily as the right one's.
-        const again =
-          hidden - cut > HIDDEN_SHARE ? guided(t, q, unexplained(), v, frameW, frameH) : undefined;
-        if (again) v = again;
-        // A fit over a note already found is what it left over, unless another note lies there.
-        if (!anotherNote(v, slot, places, q.xy, overlap, SAME_PLACE)) continue;
-        const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
-        // Matched by position, a view is never sure enough to open directly.
-        if (hidden > HIDDEN_SHARE) partly.add(v.row);
-        if (hidden > HIDDEN_SHARE)
-          r.avg = again ? max(DIRECT_OPEN, hiddenFitAvg(v, r.detail)) : hiddenFitAvg(v, r.detail);
-        rated.push(r);
-        if (r.avg < SURE_FIT) break;
+      /** Fits each of `cs` and rates those that may be a note; true once one is sure. */
+      const fitAll = (cs: Correspondences[], loosely: boolean): boolean => {
+        for (const c of cs) {
+          let v = fit(t, c);
+          if (!v) continue;
+          const slot = this.s.itemSlots[v.row]!;
+          // A view partly under a found note or outside the picture: what is hidden cannot
+          // count against it.
+          const over = places.filter((p) => p.slot !== slot).map((p) => p.quad);
+          const cut = hiddenShare(v.quad, frameW, frameH);
+          const hidden = hiddenShare(v.quad, frameW, frameH, over);
+          // Loosely matched, a view counts only where it lies partly under a found note.
+          if (loosely && !(hidden - cut > HIDDEN_SHARE)) continue;
+          // Under or over another item's note, its print is looked for where the fit puts it.
+          // Not past the frame's edge: there a wrong picture's keypoints land on the note's own
+          // print as readily as the right one's.
+          const again =
+            hidden - cut > HIDDEN_SHARE
+              ? guided(t, q, unexplained(), v, frameW, frameH)
+              : undefined;
+          if (again) v = again;
+          if (loosely && !besideHolds(v)) continue;
+          // A fit over a note already found is what it left over, unless another note lies
+          // there.
+          const support = loosely ? BESIDE_SUPPORT : undefined;
+          if (!anotherNote(v, slot, places, q.xy, overlap, SAME_PLACE, support)) continue;
+          const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
+          // Matched by position, a view is never sure enough to open directly.
+          if (hidden > HIDDEN_SHARE) {
+            partly.add(v.row);
+            r.avg = loosely
+              ? besideAvg(v, r.detail)
+              : again
+                ? max(DIRECT_OPEN, hiddenFitAvg(v, r.detail))
+                : hiddenFitAvg(v, r.detail);
+          }
+          // A row fitted both ways keeps the fit with more inliers.
+          const twice = rated.findIndex((x) => x.v.row === v.row);
+          if (twice >= 0) {
+            if (rated[twice]!.v.inliers >= v.inliers) continue;
+            rated.splice(twice, 1);
+          }
+          rated.push(r);
+          if (r.avg < SURE_FIT) return true;
+        }
+        return false;
+      };
+      const sure = fitAll(matched, false);
+      // Once the strict matches fit no more notes, the voted pictures are matched again beside
+      // the found ones with the ratio test relaxed: a note partly under another shows too
+      // little of its print for the strict matches to fit.
+      if (!sure && places.length > 0 && !rated.some((r) => r.avg <= WEAK_FIT)) {
+        const found = new Set(places.map((p) => p.slot));
+        const near = besideFound(use, q.xy, places);
+        const known = new Map(all.map((c) => [c.row, c.from.length]));
+        const skip = (r: number): boolean => found.has(this.s.itemSlots[r]!);
+        fitAll(leftoverMatches(t, q, near, voted, skip, known), true);
       }
       if (rated.length === 0) break;
       // The place is the flat view's that fits best; parts only say how sure it is. Look-alikes
