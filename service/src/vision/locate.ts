@@ -66,6 +66,7 @@ const {
   HIDDEN_SHARE,
   DIRECT_OPEN,
   BESIDE_SUPPORT,
+  BESIDE_MATCHES,
 } = tuning;
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
@@ -165,7 +166,8 @@ export class Locator {
       const more = out.length === 0 ? extra.filter((r) => !voted.includes(r)) : [];
       const candidates = retry && out.length === 0 ? more : [...voted, ...more];
       // Most matched first; once one fits beyond doubt the rest need no fitting.
-      const all = correspond(t, q, use, candidates).filter((c) => c.from.length >= MIN_MATCHES);
+      const strict = correspond(t, q, use, candidates);
+      const all = strict.filter((c) => c.from.length >= MIN_MATCHES);
       const matched = [
         ...all
           .filter((c) => !more.includes(c.row))
@@ -230,8 +232,10 @@ export class Locator {
       if (!sure && places.length > 0 && !rated.some((r) => r.avg <= WEAK_FIT)) {
         const found = new Set(places.map((p) => p.slot));
         const near = besideFound(use, q.xy, places);
-        const known = new Map(all.map((c) => [c.row, c.from.length]));
-        const skip = (r: number): boolean => found.has(this.s.itemSlots[r]!);
+        const known = new Map(strict.map((c) => [c.row, c.from.length]));
+        // Only pictures the strict matches already found some print of: the rest are chance.
+        const skip = (r: number): boolean =>
+          found.has(this.s.itemSlots[r]!) || (known.get(r) ?? 0) < BESIDE_MATCHES;
         fitAll(leftoverMatches(t, q, near, voted, skip, known), true);
       }
       if (rated.length === 0) break;

@@ -309,6 +309,12 @@ export const LEFTOVER_ROWS = 30;
  */
 export const LEFTOVER_BITS = 22;
 /**
+ * Strict matches a voted picture needs to be matched loosely beside a found note: a note
+ * partly under it gave 8–20 on the tuning seeds; a picture with fewer shows nothing there but
+ * chance, and matching it would only cost time (a full scan of its keypoints).
+ */
+export const BESIDE_MATCHES = 8;
+/**
  * How far from a found note the rest of a note partly under it is looked for: its outline
  * grown this many times about its centre, a note's length past each edge.
  */
