@@ -67,6 +67,7 @@ const {
   DIRECT_OPEN,
   BESIDE_SUPPORT,
   BESIDE_MATCHES,
+  RUNNER_UP_STEP,
 } = tuning;
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
@@ -110,8 +111,25 @@ export function persuasive(a: Located[], b: Located[]): Located[] {
   return min(...b.map(bestAvg)) < min(...a.map(bestAvg)) ? b : a;
 }
 
+/**
+ * The rows that `other` (another way of locating the notes) rated and `chosen` did not, each
+ * put behind every note `chosen` found and never opened directly: the look not taken still
+ * saw them fitted, and a note partly hidden may show in one look only.
+ */
+export function seenToo(chosen: Located[], other: Located[]): Map<number, number> {
+  const rated = new Set(chosen.flatMap((v) => v.rows.map(([row]) => row)));
+  const behind = max(DIRECT_OPEN, ...chosen.map(bestAvg)) + RUNNER_UP_STEP;
+  const out = new Map<number, number>();
+  for (const v of other) {
+    for (const [row, avg] of v.rows) {
+      if (!rated.has(row)) out.set(row, min(out.get(row) ?? 1, max(avg, behind)));
+    }
+  }
+  return out;
+}
+
 /** Rows that a weak fit vouches for at least as close as that fit. */
-export function withWeak(perRow: Float64Array, weak: Map<number, number>): Float64Array {
+export function withWeak(perRow: Float64Array, weak: ReadonlyMap<number, number>): Float64Array {
   for (const [row, avg] of weak) perRow[row] = min(perRow[row]!, avg);
   return perRow;
 }

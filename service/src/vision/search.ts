@@ -4,7 +4,7 @@ import { type Description, pyramid, wholeQuad } from './describe';
 import { loadCv } from './cv';
 import { boxOf } from './geometry';
 import { IndexStore, type SharedIndex } from './indexStore';
-import { Locator, type Located, bestAvg, handMade, persuasive, withWeak } from './locate';
+import { Locator, type Located, bestAvg, handMade, persuasive, seenToo, withWeak } from './locate';
 import { nearestOf } from './ranking';
 import type { Rgb } from './raster';
 import { bothSides, bySlot, closest, floored, matches } from './scoring';
@@ -114,7 +114,11 @@ class Index implements VisualIndex {
         : [];
     signal?.throwIfAborted();
     const keypoints = persuasive(found, enlarged);
-    if (keypoints.length > 0) return this.answer(frontPic, levels, keypoints, limit, maxAvg);
+    if (keypoints.length > 0) {
+      // The other look's fits still say what may lie there: listed behind the chosen notes.
+      const other = keypoints === found ? enlarged : found;
+      return this.answer(frontPic, levels, keypoints, limit, maxAvg, seenToo(keypoints, other));
+    }
     // A busy surface may have crowded the note out of the keypoints: looked at again without it.
     const offSurface = await this.locator.located(frontPic, levels, {
       weak,
@@ -172,6 +176,7 @@ class Index implements VisualIndex {
     found: Located[],
     limit: number,
     maxAvg: number,
+    also: ReadonlyMap<number, number> = new Map(),
   ): VisualSearchResult {
     const { image, width, height } = pic;
     const crop = handMade(image, found);
@@ -188,7 +193,7 @@ class Index implements VisualIndex {
       }
     }
     const whole = group(levels, wholeQuad(image));
-    const perRow = this.withVerified(closest(this.s, whole, false), found);
+    const perRow = withWeak(this.withVerified(closest(this.s, whole, false), found), also);
     const best = bySlot(this.s, [perRow]);
     const queries = [...found.map((v) => v.query), ...whole.queries];
     return { detections, matches: matches(this.s, best, queries, limit, maxAvg) };
