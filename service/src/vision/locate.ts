@@ -17,7 +17,14 @@ import {
   tellApart,
   vote,
 } from './featureIndex';
-import { type Features, PHOTO_FEATURES, extractFeatures, grayOf, wordsOf } from './features';
+import {
+  type Features,
+  type Gray,
+  PHOTO_FEATURES,
+  extractFeatures,
+  grayOf,
+  wordsOf,
+} from './features';
 import { insideQuad, overlap, quadArea } from './geometry';
 import { PlaceJudge } from './lookAlikePictures';
 import {
@@ -42,6 +49,7 @@ import {
   hiddenShare,
 } from './overlaps';
 import { detailDistance } from './scoring';
+import type { Region } from './cutNotes';
 import { surfaceMask } from './surface';
 import * as tuning from './tuning';
 import type { PictureSource } from './types';
@@ -81,6 +89,8 @@ export interface LookFor {
   /** The photo's keypoints from a copy enlarged for small notes; away from the surface. */
   enlarged?: boolean;
   offSurface?: boolean;
+  /** Only this part of the photo described: a note cut by the frame, looked at closely. */
+  region?: Region;
   /** Where look-alikes' pictures are read, to tell them apart by their pixels. */
   pictures?: PictureSource;
   signal?: AbortSignal;
@@ -134,6 +144,18 @@ export function withWeak(perRow: Float64Array, weak: ReadonlyMap<number, number>
   return perRow;
 }
 
+/** The part of `gray` within `region`. */
+export function cropGray(gray: Gray, [x0, y0, x1, y1]: Region): Gray {
+  const width = x1 - x0;
+  const height = y1 - y0;
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const from = (y0 + y) * gray.width + x0;
+    data.set(gray.data.subarray(from, from + width), y * width);
+  }
+  return { width, height, data };
+}
+
 function queryFrom(f: Features): Query {
   const vocab = vocabulary();
   const descriptors = wordsOf(f.descriptors);
@@ -157,13 +179,13 @@ export class Locator {
    * under it.
    */
   async located(pic: Decoded, levels: Rgb[], look: LookFor = {}): Promise<Located[]> {
-    const { extra = [], retry = false, weak, offSurface = false, pictures, signal } = look;
-    const enlarged = offSurface || (look.enlarged ?? false);
+    const { extra = [], retry = false, weak, offSurface = false, region, pictures, signal } = look;
+    const enlarged = offSurface || region !== undefined || (look.enlarged ?? false);
     const t = this.s.featureTables();
     if (t.rows === 0) return [];
     const { image } = pic;
     const k = min(enlarged ? MAX_ENLARGE : 1, FEATURE_SIDE / max(image.width, image.height));
-    const q = this.queryOf(pic, k, offSurface);
+    const q = this.queryOf(pic, k, offSurface, region);
     if (!q) return [];
     const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
     let use = Int32Array.from({ length: q.count }, (_, i) => i);
@@ -373,15 +395,25 @@ export class Locator {
   private readonly queries = new WeakMap<Decoded, Map<string, Query | null>>();
 
   /** The photo's keypoints and their words, at `k` times its decoded size; made once. */
-  private queryOf(pic: Decoded, k: number, offSurface = false): Query | undefined {
+  private queryOf(pic: Decoded, k: number, offSurface = false, region?: Region): Query | undefined {
     let made = this.queries.get(pic);
     if (!made) this.queries.set(pic, (made = new Map()));
-    const key = `${k}:${offSurface}`;
+    const key = `${k}:${offSurface}:${region?.join(',') ?? ''}`;
     let q = made.get(key);
     if (q === undefined) {
       const { image } = pic;
       const gray = grayOf(image);
-      if (offSurface) {
+      if (region) {
+        // Described alone, its keypoints placed in the whole photo's keypoint pixels, so that
+        // outlines, the frame's edge and what the fit hides read as for the whole photo.
+        const [x0, y0] = region;
+        const f = extractFeatures(cropGray(gray, region), PHOTO_FEATURES, k);
+        for (let i = 0; i < f.count; i++) {
+          f.xy[i * 2] = f.xy[i * 2]! + x0 * k;
+          f.xy[i * 2 + 1] = f.xy[i * 2 + 1]! + y0 * k;
+        }
+        q = f.count > 0 ? queryFrom(f) : null;
+      } else if (offSurface) {
         const mask = surfaceMask(image, round(image.width * k), round(image.height * k));
         q = mask ? queryFrom(extractFeatures(gray, PHOTO_FEATURES, k, mask)) : null;
       } else {

@@ -292,6 +292,9 @@ export const HIDDEN_LIKELY = 0.3;
  * overlap set finds as many lower notes (tuning seeds), at 36 fewer.
  */
 export const GUIDED_BITS = 40;
+
+// A note partly under another, matched again beside it (leftover.ts).
+
 /**
  * Ratio test for matches of the print a found note leaves beside it (leftover.ts), relaxed from
  * `RATIO`: the share of a note that shows beside another gave 9–12 consistent matches at the
@@ -337,3 +340,26 @@ export const BESIDE_SPREAD = 0.1;
  * said to lie (`WEAK_FIT`), behind every note the photo shows surely.
  */
 export const BESIDE_FEW = WEAK_FIT;
+
+// Notes cut by the frame, looked at closely (cutNotes.ts).
+
+/**
+ * A quad within this share of the photo's long side from its edge reaches the edge: the
+ * colour-and-shape finder works on a copy 256 pixels wide, a pixel of which is about this.
+ */
+export const EDGE_TOUCH = 0.01;
+/**
+ * How far a place looked at closely is grown past what was seen of it, as a share of its size
+ * on each side: the finder and a fit over a shared motif outline part of the note, its
+ * brightest print or the motif.
+ */
+export const CLOSE_MARGIN = 0.25;
+/** The rim added around what is not the surface, as a share of its size on each side. */
+export const CLOSE_RIM = 0.03;
+/**
+ * A place larger than this share of the photo is no closer look: the photo's own keypoints
+ * were spread over it already.
+ */
+export const CLOSE_MAX_SHARE = 0.6;
+/** Places looked at closely at most, per photo: each costs a description of its pixels. */
+export const CLOSE_REGIONS = 2;
