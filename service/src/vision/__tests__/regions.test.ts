@@ -212,7 +212,7 @@ describe('a place looked at on its own', () => {
       const locator = new Locator(store);
       const levels = pyramid(pic.image);
       expect(await locator.located(pic, levels, { enlarged: true })).toEqual([]);
-      const found = await locator.located(pic, levels, { region });
+      const found = await locator.located(pic, levels, { place: region });
       expect(found).toHaveLength(1);
       expect(store.itemIds[store.itemSlots[found[0]!.rows[0]![0]]!]).toBe(items[2]!.id);
       // The outline is in the photo's pixels, over the note, not in the enlarged crop's.
