@@ -208,8 +208,9 @@ class Index implements VisualIndex {
   ): Promise<Located[]> {
     const { image } = pic;
     const scale = min(tuning.MAX_ENLARGE, FEATURE_SIDE / max(image.width, image.height));
+    const shapes = findQuads(image).map((q) => q.quad);
     const places = noteRegions(
-      findQuads(image).map((q) => q.quad),
+      shapes,
       [...rareColourBoxes(image), ...offSurfaceBoxes(image)],
       scale,
     );
@@ -234,7 +235,11 @@ class Index implements VisualIndex {
       for (const v of found) {
         if (bestAvg(v) > tuning.WEAK_FIT) continue;
         if (out.some((o) => overlap(o.quad, v.quad) > tuning.SAME_PLACE)) continue;
-        out.push({ ...v, rows: v.rows.map(([row, avg]) => [row, notOpened(avg)]) });
+        // Fitted on a small crop's keypoints, the outline is rougher than the finder's, which
+        // follows the paper's edge: where the two agree on the place, the finder's is reported.
+        const shape = shapes.find((q) => overlap(q, v.quad) > tuning.SAME_OUTLINE);
+        const rows = v.rows.map(([row, avg]): [number, number] => [row, notOpened(avg)]);
+        out.push({ ...v, quad: shape ?? v.quad, rows });
       }
     }
     return out;

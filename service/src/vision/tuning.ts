@@ -342,6 +342,11 @@ export const RARE_SHARE = 0.01;
  */
 export const REGION_VERIFY = 60;
 /**
+ * A note found by a look at its place alone and a note the colour-and-shape finder outlines
+ * overlapping by more than this share of the smaller are one note, outlined by the finder.
+ */
+export const SAME_OUTLINE = 0.8;
+/**
  * A place's candidates are fitted in order of their matches within this many bits: a small
  * note's crop holds the surface's texture too, which finds 60–80 loose matches in unrelated
  * pictures, where the note's own picture came first or second by its close ones.
