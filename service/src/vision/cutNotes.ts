@@ -7,17 +7,20 @@
 import { overlap } from './geometry';
 import { type Located, bestAvg } from './locate';
 import { hiddenShare } from './overlaps';
-import type { Quad, Rgb } from './raster';
+import { components } from './imageOps';
+import { type Quad, type Rgb, resizeArea } from './raster';
 import { surfaceMask } from './surface';
 import * as tuning from './tuning';
 
-const { floor, max, min, round } = Math;
+const { abs, floor, max, min, round, sqrt } = Math;
 const {
   CLOSE_MARGIN,
   CLOSE_RIM,
   CLOSE_REGIONS,
   CLOSE_MAX_SHARE,
   EDGE_TOUCH,
+  UNLIKE_CELLS,
+  UNLIKE_SURFACE,
   HIDDEN_SHARE,
   SAME_PLACE,
 } = tuning;
@@ -96,6 +99,7 @@ export function edgeRegions(
 ): Region[] {
   const { width, height } = image;
   const seen: [Quad, number][] = [];
+  if (surface) for (const q of unlikeTheSurface(image)) seen.push([q, CLOSE_RIM]);
   for (const q of fitted) if (leavesFrame(q, image)) seen.push([q, CLOSE_MARGIN]);
   for (const q of shapes) if (touchesEdge(q, width, height)) seen.push([q, CLOSE_MARGIN]);
   // What is not the surface is the note's whole visible part already: only a rim is added,
@@ -131,6 +135,63 @@ export function withCloser(
     if (at < 0) {
       if (addNew) out.push(c);
     } else if (bestAvg(c) < bestAvg(out[at]!)) out[at] = c;
+  }
+  return out;
+}
+
+/**
+ * Parts of the photo unlike most of it, at the frame's edge, as quads in its pixels. Averaged
+ * over cells a few pattern repeats wide, a checked cloth or a grained stone is one even colour
+ * the note is not; the note cut by the frame covers a quarter of the photo at most, so the
+ * surface is what most cells show. (The colour-and-shape finder learns the surface from the
+ * frame's edge, where a cut note lies, and looks for note-shaped outlines, which the visible
+ * part of a cut note seldom is.)
+ */
+export function unlikeTheSurface(image: Rgb): Quad[] {
+  const cols = UNLIKE_CELLS;
+  const rows = max(1, round((cols * image.height) / image.width));
+  const small = resizeArea(image, cols, rows);
+  const n = cols * rows;
+  const planes = [0, 1, 2].map(() => new Float32Array(n));
+  for (let p = 0; p < n; p++) {
+    const [r, g, b] = [small.data[p * 3]!, small.data[p * 3 + 1]!, small.data[p * 3 + 2]!];
+    planes[0]![p] = 0.299 * r + 0.587 * g + 0.114 * b;
+    planes[1]![p] = r - g;
+    planes[2]![p] = (r + g) / 2 - b;
+  }
+  const median = (v: Float32Array): number => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+  const far = new Float32Array(n);
+  for (const plane of planes) {
+    const mid = median(plane);
+    // The spread of the surface's own cells (light falling off, the pattern not quite averaged
+    // out), never less than a few levels.
+    const spread = max(4, 1.4826 * median(plane.map((v) => abs(v - mid))));
+    for (let p = 0; p < n; p++) far[p]! += ((plane[p]! - mid) / spread) ** 2;
+  }
+  const mask = new Uint8Array(n);
+  for (let p = 0; p < n; p++) mask[p] = sqrt(far[p]!) > UNLIKE_SURFACE ? 1 : 0;
+  const sx = image.width / cols;
+  const sy = image.height / rows;
+  const out: Quad[] = [];
+  for (const region of components(mask, cols, rows)) {
+    // A speck (a glint, a thread) is no note.
+    if (region.area < 0.01 * n) continue;
+    let [x0, y0, x1, y1] = [cols, rows, -1, -1];
+    for (const p of region.pixels) {
+      const x = p % cols;
+      const y = floor(p / cols);
+      [x0, y0, x1, y1] = [min(x0, x), min(y0, y), max(x1, x), max(y1, y)];
+    }
+    if (x0 > 0 && y0 > 0 && x1 < cols - 1 && y1 < rows - 1) continue;
+    // A cell half on the note may average out like the surface: one more all round.
+    out.push(
+      regionQuad([
+        max(0, x0 - 1) * sx,
+        max(0, y0 - 1) * sy,
+        min(cols, x1 + 2) * sx,
+        min(rows, y1 + 2) * sy,
+      ]),
+    );
   }
   return out;
 }

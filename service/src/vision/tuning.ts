@@ -315,3 +315,11 @@ export const CLOSE_RIM = 0.03;
 export const CLOSE_MAX_SHARE = 0.6;
 /** Places looked at closely at most, per photo: each costs a description of its pixels. */
 export const CLOSE_REGIONS = 2;
+/**
+ * The photo is cut into this many cells across to tell what is unlike its surface: a cell of a
+ * 700-pixel photo is then 22 pixels, a repeat or two of a checked cloth, and a cut note's
+ * visible part still spans several.
+ */
+export const UNLIKE_CELLS = 32;
+/** A cell this many spreads of the surface's cells from their median colour is not the surface. */
+export const UNLIKE_SURFACE = 4;

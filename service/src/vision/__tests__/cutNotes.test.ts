@@ -2,9 +2,10 @@ import { buildSampleCatalogue } from '../../catalogue/sample';
 import { frontsIndex } from '../../testing/frontsIndex';
 import { makeTestPhoto } from '../../testing/testPhotos';
 import type { VisualIndex } from '../types';
-import { grownRegion, maskQuad, touchesEdge, withCloser } from '../cutNotes';
+import { loadCv } from '../cv';
+import { grownRegion, maskQuad, touchesEdge, unlikeTheSurface, withCloser } from '../cutNotes';
 import type { Located } from '../locate';
-import type { Quad } from '../raster';
+import type { Quad, Rgb } from '../raster';
 import { CLOSE_MARGIN } from '../tuning';
 
 const rect = (x0: number, y0: number, x1: number, y1: number): Quad => [
@@ -51,6 +52,44 @@ describe('maskQuad', () => {
     mask[2 * 10 + 3] = 255;
     mask[6 * 10 + 7] = 255;
     expect(maskQuad(mask, 10, 8)).toEqual(rect(3, 2, 8, 7));
+  });
+});
+
+describe('unlikeTheSurface', () => {
+  beforeAll(() => loadCv());
+  /** A 700 × 525 checked cloth, with a plain note-coloured patch where given. */
+  const photo = (patch?: [number, number, number, number]): Rgb => {
+    const [width, height] = [700, 525];
+    const data = new Uint8Array(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 3;
+        const inPatch = patch && x >= patch[0] && y >= patch[1] && x < patch[2] && y < patch[3];
+        const dark = (floor(x / 9) + floor(y / 9)) % 2 === 0;
+        const rgb = inPatch ? [190, 150, 210] : dark ? [150, 40, 80] : [235, 225, 230];
+        data.set(rgb, i);
+      }
+    }
+    return { width, height, data };
+  };
+  const { floor } = Math;
+  it.each([
+    ['a note at the bottom edge', [300, 420, 690, 525] as const, 1],
+    ['a note in the middle, inside the frame', [250, 200, 450, 320] as const, 0],
+    ['the bare surface', undefined, 0],
+  ])('%s', (_, patch, count) => {
+    const found = unlikeTheSurface(photo(patch as [number, number, number, number] | undefined));
+    expect(found).toHaveLength(count);
+    if (count === 1) {
+      const [[x0, y0], , [x1, y1]] = found[0]!;
+      // Whole cells (22 pixels) around the patch, and one more.
+      expect(x0).toBeGreaterThan(300 - 45);
+      expect(x0).toBeLessThanOrEqual(300);
+      expect(y0).toBeGreaterThan(420 - 45);
+      expect(y0).toBeLessThanOrEqual(420);
+      expect(x1).toBeGreaterThanOrEqual(690);
+      expect(y1).toBe(525);
+    }
   });
 });
 
