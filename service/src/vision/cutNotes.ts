@@ -4,11 +4,12 @@
  * the surface around it (a checked cloth, a grained stone takes most of them otherwise), and a
  * half-visible note keeps the keypoints a whole one would have.
  */
-import { overlap } from './geometry';
+import { VIEW_H, VIEW_W, describeDetail, fromDetail } from './describe';
+import { overlap, project } from './geometry';
 import { type Located, bestAvg } from './locate';
 import { hiddenShare } from './overlaps';
 import { components } from './imageOps';
-import { type Quad, type Rgb, resizeArea } from './raster';
+import { type Quad, type Rgb, resizeArea, squareToQuad } from './raster';
 import { surfaceMask } from './surface';
 import * as tuning from './tuning';
 
@@ -194,4 +195,60 @@ export function unlikeTheSurface(image: Rgb): Quad[] {
     );
   }
   return out;
+}
+
+/**
+ * The detail signature of a view partly outside the picture with what the frame hides taken
+ * from the candidate picture itself (`picture`, its detail signature): only the part the photo
+ * shows can then differ from the picture. `shown` is that part's share of the view. The view
+ * (VIEW_W × VIEW_H) is of `quad`, in pixels of a `width` × `height` picture.
+ */
+export function visibleDetail(
+  view: Rgb,
+  quad: Quad,
+  width: number,
+  height: number,
+  picture: Float32Array,
+): { detail: Float32Array; shown: number } {
+  const m = squareToQuad(quad);
+  const n = VIEW_W * VIEW_H;
+  const seen = new Uint8Array(n);
+  for (let y = 0; y < VIEW_H; y++) {
+    for (let x = 0; x < VIEW_W; x++) {
+      const [px, py] = project(m, (x + 0.5) / VIEW_W, (y + 0.5) / VIEW_H);
+      if (px >= 0 && py >= 0 && px < width && py < height) seen[y * VIEW_W + x] = 1;
+    }
+  }
+  const rec = fromDetail(picture);
+  const lum = new Float64Array(n);
+  for (let p = 0; p < n; p++) {
+    lum[p] = (view.data[p * 3]! + view.data[p * 3 + 1]! + view.data[p * 3 + 2]!) / 3;
+  }
+  // The picture's light pattern scaled to the photo's where both show, by least squares.
+  let [k, sx, sy, sxx, sxy] = [0, 0, 0, 0, 0];
+  for (let p = 0; p < n; p++) {
+    if (!seen[p]) continue;
+    k++;
+    sx += rec.lum[p]!;
+    sy += lum[p]!;
+    sxx += rec.lum[p]! ** 2;
+    sxy += rec.lum[p]! * lum[p]!;
+  }
+  const denominator = k * sxx - sx * sx;
+  const a = k > 1 && denominator > 0 ? (k * sxy - sx * sy) / denominator : 0;
+  const b = k > 0 ? (sy - a * sx) / k : 128;
+  const data = new Uint8Array(view.data);
+  for (let p = 0; p < n; p++) {
+    if (seen[p]) continue;
+    const l = a * rec.lum[p]! + b;
+    const sum = 3 * l + 30;
+    const blue = (3 * l - rec.c2[p]! * sum) / 3;
+    const redGreen = 3 * l - blue;
+    const red = (redGreen + rec.c1[p]! * sum) / 2;
+    const green = (redGreen - rec.c1[p]! * sum) / 2;
+    data[p * 3] = min(255, max(0, round(red)));
+    data[p * 3 + 1] = min(255, max(0, round(green)));
+    data[p * 3 + 2] = min(255, max(0, round(blue)));
+  }
+  return { detail: describeDetail({ width: VIEW_W, height: VIEW_H, data }), shown: k / n };
 }

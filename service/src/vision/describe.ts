@@ -274,3 +274,63 @@ export function hamming(a: bigint, b: bigint): number {
   }
   return n;
 }
+
+/**
+ * What a detail signature shows, back as VIEW_W × VIEW_H planes: the luminance pattern (its
+ * mean left out and its scale normalised, as the signature keeps it) and the two colour planes
+ * as the view had them, each blurred to the frequencies the signature holds.
+ */
+export function fromDetail(detail: Float32Array): {
+  lum: Float64Array;
+  c1: Float64Array;
+  c2: Float64Array;
+} {
+  const b = DETAIL;
+  const lumCoeffs = new Float64Array(b.lumU * b.lumV);
+  for (let i = 1; i < lumCoeffs.length; i++) lumCoeffs[i] = detail[i - 1]!;
+  lumCoeffs[1]! *= 2;
+  lumCoeffs[b.lumU]! *= 2;
+  const at = b.lumU * b.lumV - 1;
+  const cells = b.colU * b.colV;
+  const scale = COLOUR_WEIGHT / sqrt(VIEW_W * VIEW_H);
+  const k1 = new Float64Array(cells);
+  const k2 = new Float64Array(cells);
+  for (let i = 0; i < cells; i++) {
+    k1[i] = detail[at + i]! / scale;
+    k2[i] = detail[at + cells + i]! / scale;
+  }
+  return {
+    lum: idct2(lumCoeffs, VIEW_W, VIEW_H, b.lumU, b.lumV),
+    c1: idct2(k1, VIEW_W, VIEW_H, b.colU, b.colV),
+    c2: idct2(k2, VIEW_W, VIEW_H, b.colU, b.colV),
+  };
+}
+
+/** The inverse of `dct2`: a width × height plane from its first `ku` × `kv` coefficients. */
+function idct2(
+  coeffs: Float64Array,
+  width: number,
+  height: number,
+  ku: number,
+  kv: number,
+): Float64Array {
+  const cx = cosines(width, ku);
+  const cy = cosines(height, kv);
+  const rows = new Float64Array(height * ku);
+  for (let y = 0; y < height; y++) {
+    for (let u = 0; u < ku; u++) {
+      let acc = 0;
+      for (let v = 0; v < kv; v++) acc += coeffs[v * ku + u]! * cy[v * height + y]!;
+      rows[y * ku + u] = acc;
+    }
+  }
+  const out = new Float64Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let acc = 0;
+      for (let u = 0; u < ku; u++) acc += rows[y * ku + u]! * cx[u * width + x]!;
+      out[y * width + x] = acc;
+    }
+  }
+  return out;
+}

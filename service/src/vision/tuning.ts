@@ -323,3 +323,9 @@ export const CLOSE_REGIONS = 2;
 export const UNLIKE_CELLS = 32;
 /** A cell this many spreads of the surface's cells from their median colour is not the surface. */
 export const UNLIKE_SURFACE = 4;
+/**
+ * A view partly outside the picture is compared by the part it shows, its difference counted
+ * as if the whole note showed it (divided by that part's share); never by less than this share,
+ * so a sliver's few pixels are not magnified into a verdict.
+ */
+export const VISIBLE_LEAST = 0.3;

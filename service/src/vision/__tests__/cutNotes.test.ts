@@ -3,7 +3,15 @@ import { frontsIndex } from '../../testing/frontsIndex';
 import { makeTestPhoto } from '../../testing/testPhotos';
 import type { VisualIndex } from '../types';
 import { loadCv } from '../cv';
-import { grownRegion, maskQuad, touchesEdge, unlikeTheSurface, withCloser } from '../cutNotes';
+import {
+  grownRegion,
+  maskQuad,
+  touchesEdge,
+  unlikeTheSurface,
+  visibleDetail,
+  withCloser,
+} from '../cutNotes';
+import { VIEW_H, VIEW_W, describeDetail } from '../describe';
 import type { Located } from '../locate';
 import type { Quad, Rgb } from '../raster';
 import { CLOSE_MARGIN } from '../tuning';
@@ -90,6 +98,49 @@ describe('unlikeTheSurface', () => {
       expect(x1).toBeGreaterThanOrEqual(690);
       expect(y1).toBe(525);
     }
+  });
+});
+
+describe('visibleDetail', () => {
+  /** A straightened view: bands and a blob of the given colours. */
+  const view = (seed: number, hidden = false): Rgb => {
+    const data = new Uint8Array(VIEW_W * VIEW_H * 3);
+    for (let y = 0; y < VIEW_H; y++) {
+      for (let x = 0; x < VIEW_W; x++) {
+        const i = (y * VIEW_W + x) * 3;
+        if (hidden && x >= VIEW_W / 2) continue;
+        const wave = Math.sin((x * (2 + seed)) / 9 + y / (4 + seed)) * 60;
+        const blob = Math.hypot(x - 16 - seed * 20, y - 16) < 8 ? 50 : 0;
+        data[i] = 120 + wave + blob * (seed % 2 ? 1 : -1);
+        data[i + 1] = 110 + wave * 0.5 + seed * 30;
+        data[i + 2] = 140 - wave * 0.3 - seed * 25;
+      }
+    }
+    return { width: VIEW_W, height: VIEW_H, data };
+  };
+  const distance = (a: Float32Array, b: Float32Array): number =>
+    a.reduce((sum, v, i) => sum + (v - b[i]!) ** 2, 0);
+  // The view's right half lies outside a 64 × 64 picture: the note runs off its right edge.
+  const quad = rect(0, 0, 128, 64);
+  const picture = describeDetail(view(0));
+
+  it('compares only the part the photo shows', () => {
+    const photo = view(0, true);
+    const { detail, shown } = visibleDetail(photo, quad, 64, 64, picture);
+    expect(shown).toBeCloseTo(0.5, 2);
+    // Whole, the dark half outside counts against the right picture; by its shown half, the
+    // view is the picture again, and another picture stays far.
+    const whole = distance(describeDetail(photo), picture);
+    expect(distance(detail, picture)).toBeLessThan(whole / 4);
+    const other = visibleDetail(view(1, true), quad, 64, 64, picture);
+    expect(distance(other.detail, picture)).toBeGreaterThan(4 * distance(detail, picture));
+  });
+
+  it('leaves a view that shows all of itself as it is', () => {
+    const photo = view(1);
+    const { detail, shown } = visibleDetail(photo, rect(0, 0, 64, 32), 64, 64, picture);
+    expect(shown).toBe(1);
+    expect(distance(detail, describeDetail(photo))).toBeCloseTo(0, 6);
   });
 });
 
