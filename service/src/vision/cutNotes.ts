@@ -20,7 +20,10 @@ const {
   CLOSE_REGIONS,
   CLOSE_MAX_SHARE,
   EDGE_TOUCH,
+  CLOSE_SAME,
   UNLIKE_CELLS,
+  UNLIKE_LEAST,
+  UNLIKE_SPREAD,
   UNLIKE_SURFACE,
   HIDDEN_SHARE,
   SAME_PLACE,
@@ -114,7 +117,7 @@ export function edgeRegions(
     if (!r) continue;
     const share = ((r[2] - r[0]) * (r[3] - r[1])) / (width * height);
     if (share > CLOSE_MAX_SHARE) continue;
-    if (out.some((o) => overlap(regionQuad(o), regionQuad(r)) > 0.6)) continue;
+    if (out.some((o) => overlap(regionQuad(o), regionQuad(r)) > CLOSE_SAME)) continue;
     out.push(r);
     if (out.length >= CLOSE_REGIONS) break;
   }
@@ -166,7 +169,7 @@ export function unlikeTheSurface(image: Rgb): Quad[] {
     const mid = median(plane);
     // The spread of the surface's own cells (light falling off, the pattern not quite averaged
     // out), never less than a few levels.
-    const spread = max(4, 1.4826 * median(plane.map((v) => abs(v - mid))));
+    const spread = max(UNLIKE_SPREAD, 1.4826 * median(plane.map((v) => abs(v - mid))));
     for (let p = 0; p < n; p++) far[p]! += ((plane[p]! - mid) / spread) ** 2;
   }
   const mask = new Uint8Array(n);
@@ -176,7 +179,7 @@ export function unlikeTheSurface(image: Rgb): Quad[] {
   const out: Quad[] = [];
   for (const region of components(mask, cols, rows)) {
     // A speck (a glint, a thread) is no note.
-    if (region.area < 0.01 * n) continue;
+    if (region.area < UNLIKE_LEAST * n) continue;
     let [x0, y0, x1, y1] = [cols, rows, -1, -1];
     for (const p of region.pixels) {
       const x = p % cols;
