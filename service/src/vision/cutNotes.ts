@@ -4,7 +4,8 @@
  * the surface around it (a checked cloth, a grained stone takes most of them otherwise), and a
  * half-visible note keeps the keypoints a whole one would have.
  */
-import { VIEW_H, VIEW_W, describeDetail, fromDetail } from './describe';
+import { VIEW_H, VIEW_W, describeDetail } from './describe';
+import { fromDetail } from './detailPlanes';
 import { overlap, project } from './geometry';
 import { type Located, bestAvg } from './locate';
 import { hiddenShare } from './overlaps';

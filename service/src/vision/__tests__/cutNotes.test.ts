@@ -12,6 +12,7 @@ import {
   withCloser,
 } from '../cutNotes';
 import { VIEW_H, VIEW_W, describeDetail } from '../describe';
+import { fromDetail } from '../detailPlanes';
 import type { Located } from '../locate';
 import type { Quad, Rgb } from '../raster';
 import { CLOSE_MARGIN } from '../tuning';
@@ -134,6 +135,27 @@ describe('visibleDetail', () => {
     expect(distance(detail, picture)).toBeLessThan(whole / 4);
     const other = visibleDetail(view(1, true), quad, 64, 64, picture);
     expect(distance(other.detail, picture)).toBeGreaterThan(4 * distance(detail, picture));
+  });
+
+  it('reads a detail signature back as the view it was made from', () => {
+    // The planes rebuilt into a view give the same signature again: the layout read back is the
+    // one the signature is made with.
+    for (const seed of [0, 1, 2]) {
+      const d = describeDetail(view(seed));
+      const { lum, c1, c2 } = fromDetail(d);
+      const spread = Math.sqrt(lum.reduce((sum, v) => sum + v * v, 0) / lum.length);
+      const data = new Uint8ClampedArray(VIEW_W * VIEW_H * 3);
+      for (let p = 0; p < lum.length; p++) {
+        const l = 128 + (30 * lum[p]!) / spread;
+        const sum = 3 * l + 30;
+        const b = (3 * l - c2[p]! * sum) / 3;
+        data[p * 3] = Math.round((3 * l - b + c1[p]! * sum) / 2);
+        data[p * 3 + 1] = Math.round((3 * l - b - c1[p]! * sum) / 2);
+        data[p * 3 + 2] = Math.round(b);
+      }
+      const again = describeDetail({ width: VIEW_W, height: VIEW_H, data: new Uint8Array(data) });
+      expect(distance(again, d)).toBeLessThan(0.01 * distance(d, new Float32Array(d.length)));
+    }
   });
 
   it('leaves a view that shows all of itself as it is', () => {
