@@ -104,7 +104,6 @@ export function edgeRegions(
 ): Region[] {
   const { width, height } = image;
   const seen: [Quad, number][] = [];
-  if (surface) for (const q of unlikeTheSurface(image)) seen.push([q, CLOSE_RIM]);
   for (const q of fitted) if (leavesFrame(q, image)) seen.push([q, CLOSE_MARGIN]);
   for (const q of shapes) if (touchesEdge(q, width, height)) seen.push([q, CLOSE_MARGIN]);
   // What is not the surface is the note's whole visible part already: only a rim is added,
@@ -112,6 +111,8 @@ export function edgeRegions(
   const mask = surface ? surfaceMask(image, width, height) : undefined;
   const open = mask && maskQuad(mask, width, height);
   if (open && touchesEdge(open, width, height)) seen.push([open, CLOSE_RIM]);
+  // Last, as the finder's and the fits' places, when there are any, say more of where a note lies.
+  if (surface) for (const q of unlikeTheSurface(image)) seen.push([q, CLOSE_RIM]);
   const out: Region[] = [];
   for (const [q, margin] of seen) {
     const r = grownRegion(q, width, height, margin);
