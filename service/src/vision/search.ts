@@ -4,7 +4,7 @@ import { type Description, pyramid, wholeQuad } from './describe';
 import { loadCv } from './cv';
 import { boxOf } from './geometry';
 import { IndexStore, type SharedIndex } from './indexStore';
-import { Locator, type Located, bestAvg, handMade, persuasive, withWeak } from './locate';
+import { Locator, type Located, bestAvg, handMade, persuasive, seenToo, withWeak } from './locate';
 import { nearestOf } from './ranking';
 import type { Rgb } from './raster';
 import { bothSides, bySlot, closest, floored, matches } from './scoring';
@@ -114,7 +114,8 @@ class Index implements VisualIndex {
         ? await this.locator.located(frontPic, levels, { weak, enlarged: true, pictures, signal })
         : [];
     signal?.throwIfAborted();
-    let keypoints = persuasive(found, enlarged);
+    const chosen = persuasive(found, enlarged);
+    let keypoints = chosen;
     // A note the frame cuts may have lost its keypoints to the surface around it, or a motif
     // it shares with another note may have been fitted over it: its part of the photo is looked
     // at closely.
@@ -137,7 +138,11 @@ class Index implements VisualIndex {
         keypoints = withCloser(keypoints, close, nothing);
       }
     }
-    if (keypoints.length > 0) return this.answer(frontPic, levels, keypoints, limit, maxAvg);
+    if (keypoints.length > 0) {
+      // The other look's fits still say what may lie there: listed behind the chosen notes.
+      const other = chosen === found ? enlarged : found;
+      return this.answer(frontPic, levels, keypoints, limit, maxAvg, seenToo(keypoints, other));
+    }
     // A busy surface may have crowded the note out of the keypoints: looked at again without it.
     const offSurface = await this.locator.located(frontPic, levels, {
       weak,
@@ -195,6 +200,7 @@ class Index implements VisualIndex {
     found: Located[],
     limit: number,
     maxAvg: number,
+    also: ReadonlyMap<number, number> = new Map(),
   ): VisualSearchResult {
     const { image, width, height } = pic;
     const crop = handMade(image, found);
@@ -211,7 +217,7 @@ class Index implements VisualIndex {
       }
     }
     const whole = group(levels, wholeQuad(image));
-    const perRow = this.withVerified(closest(this.s, whole, false), found);
+    const perRow = withWeak(this.withVerified(closest(this.s, whole, false), found), also);
     const best = bySlot(this.s, [perRow]);
     const queries = [...found.map((v) => v.query), ...whole.queries];
     return { detections, matches: matches(this.s, best, queries, limit, maxAvg) };
