@@ -160,7 +160,10 @@ export class IndexedDbBackend implements BoxFileBackend {
     };
   }
 
-  /** Lets go of every lock and the database; later calls fail. For a page that is going away. */
+  /**
+   * Aborts every unfinished transaction and lets go of every lock and the database; later calls
+   * fail. For a page that is going away.
+   */
   terminate(): void {
     this.stopped = new BoxError('io', 'The storage was let go: the page is going away.');
     // Aborted before the locks go, so that the next holder finds the files as they were.
