@@ -103,7 +103,13 @@ function frozenIndexedDb() {
   };
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Waits, turn by turn of the event loop, until `done` holds: a loaded machine is slow. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; !done(); turn++) {
+    if (turn > 10_000) throw new Error('It never came to pass.');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
 
 describe('an IndexedDB backend let go while its page goes away', () => {
   const backendOver = (db: ReturnType<typeof frozenIndexedDb>) =>
@@ -122,7 +128,7 @@ describe('an IndexedDB backend let go while its page goes away', () => {
     const backend = backendOver(db);
     const pending = operation(backend);
     pending.catch(() => undefined);
-    await tick();
+    await until(() => db.transactions.length > 0);
     expect(db.transactions).toHaveLength(1);
 
     backend.terminate();
@@ -138,7 +144,7 @@ describe('an IndexedDB backend let go while its page goes away', () => {
     const backend = backendOver(db);
     const pending = backend.createDirectory();
     pending.catch(() => undefined);
-    await tick();
+    await until(() => db.transactions.length > 0);
     expect(db.transactions).toHaveLength(1);
 
     backend.terminate();
@@ -154,7 +160,6 @@ describe('an IndexedDB backend let go while its page goes away', () => {
     pending.catch(() => undefined);
     // Let go while the database is still opening.
     backend.terminate();
-    await tick();
 
     await expect(pending).rejects.toThrow('The storage was let go');
     expect(db.transactions).toHaveLength(0);
@@ -164,7 +169,7 @@ describe('an IndexedDB backend let go while its page goes away', () => {
     const db = frozenIndexedDb();
     const backend = backendOver(db);
     const pending = backend.exists('favoriteitems.box');
-    await tick();
+    await until(() => db.transactions.length > 0);
     const transaction = db.transactions[0]!;
     // The page answered: the request succeeds and the transaction commits.
     const request = (transaction as unknown as { requests: { onsuccess(): void }[] }).requests[0]!;
