@@ -389,9 +389,9 @@ interface Block {
   y1: number;
 }
 
-/** Half-pixel steps tried to line a block of the pictures up with the photo. */
-const STEPS = [-1.5, -1, -0.5, 0, 0.5, 1, 1.5];
-/** Around the best step at one blur, the steps tried again at the block's own blur. */
+/** Whole-pixel steps tried to line a block of the pictures up with the photo, ... */
+const WHOLE = [-1, 0, 1];
+/** ... then half a pixel around the best, and again at the block's own blur. */
 const FINE = [-0.5, 0, 0.5];
 
 /** A plane's pixels over a block and a margin around it, blurred by `sigma`. */
@@ -536,7 +536,9 @@ function lineUp(
     }
     return best;
   };
-  const [dx0, dy0] = bestShift(sigma, STEPS, [0, 0]);
+  // Whole pixels first, then halves around the best.
+  const [cx, cy] = bestShift(sigma, WHOLE, [0, 0]);
+  const [dx0, dy0] = bestShift(sigma, FINE, [cx, cy]);
   // The block's own blur, climbed from the whole note's: it rises to one blur and falls past it.
   const likeness = (i: number): number =>
     agreement(P, use, sampled(meanAt(BLURS[i]!), use, width, dx0, dy0));
