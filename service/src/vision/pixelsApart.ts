@@ -369,11 +369,13 @@ export function pixelsApart(photo: View, a: View, b: View, sigma = 0): Apart {
     if (!at) continue;
     let e = 0;
     let weighed = false;
-    for (let c = 0; c < 3; c++) {
-      const r = blockApart(photo.planes[c]!, at.a[c]!, at.b[c]!, at.use);
-      if (r === undefined) continue;
-      e += (c === 0 ? 1 : PIXEL_CHROMA_WEIGHT) * r;
-      weighed = true;
+    for (const way of at.ways) {
+      for (let c = 0; c < 3; c++) {
+        const r = blockApart(photo.planes[c]!, way.a[c]!, way.b[c]!, at.use);
+        if (r === undefined) continue;
+        e += ((c === 0 ? 1 : PIXEL_CHROMA_WEIGHT) * r) / at.ways.length;
+        weighed = true;
+      }
     }
     if (!weighed) continue;
     blocks++;
@@ -479,7 +481,8 @@ function agreement(P: Float32Array, use: Int32Array, m: Float32Array): number {
 }
 
 /**
- * The two pictures' planes over a block, blurred and moved to match the photo there best:
+ * The two pictures' planes over a block, blurred and moved to match the photo there best
+ * (and, where that blur is not the whole note's, also at the note's blur and its best shift):
  * the shift, in half pixels, and the blur that line up what both print there with the photo
  * (a fitted place is right to a pixel or so, and a year stamp's strokes are about that wide;
  * a place slightly out across the note makes the whole note's best blur too strong for any
@@ -493,7 +496,7 @@ function lineUp(
   near: Uint8Array,
   block: Block,
   sigma: number,
-): { a: Float32Array[]; b: Float32Array[]; use: Int32Array } | undefined {
+): { ways: { a: Float32Array[]; b: Float32Array[] }[]; use: Int32Array } | undefined {
   const { width, height } = photo;
   const { x0, y0, x1, y1 } = block;
   const list: number[] = [];
@@ -554,17 +557,17 @@ function lineUp(
   }
   const bestSigma = BLURS[at]!;
   const [dx, dy] = bestShift(bestSigma, FINE, [dx0, dy0]);
-  const planes = (v: View): Float32Array[] =>
+  const planes = (v: View, s: number, mx: number, my: number): Float32Array[] =>
     v.planes.map((plane) =>
-      sampled(
-        patchOf(plane, width, height, block, marginOf(bestSigma), bestSigma),
-        use,
-        width,
-        dx,
-        dy,
-      ),
+      sampled(patchOf(plane, width, height, block, marginOf(s), s), use, width, mx, my),
     );
-  return { a: planes(a), b: planes(b), use };
+  // The block's own blur is found on a few hundred pixels, the note's on all of them: where
+  // the two differ, the block is weighed by both and the two weighings are averaged.
+  const ways = [{ a: planes(a, bestSigma, dx, dy), b: planes(b, bestSigma, dx, dy) }];
+  if (bestSigma !== sigma) {
+    ways.push({ a: planes(a, sigma, dx0, dy0), b: planes(b, sigma, dx0, dy0) });
+  }
+  return { ways, use };
 }
 
 /**
