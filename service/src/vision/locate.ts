@@ -5,6 +5,7 @@
 import { type Description, describe, viewOf } from './describe';
 import type { Decoded } from './decode';
 import {
+  type Correspondences,
   type Query,
   type Verified,
   atPlace,
@@ -16,7 +17,14 @@ import {
   tellApart,
   vote,
 } from './featureIndex';
-import { type Features, PHOTO_FEATURES, extractFeatures, grayOf, wordsOf } from './features';
+import {
+  type Features,
+  type Gray,
+  PHOTO_FEATURES,
+  extractFeatures,
+  grayOf,
+  wordsOf,
+} from './features';
 import { insideQuad, overlap, quadArea } from './geometry';
 import { PlaceJudge } from './lookAlikePictures';
 import {
@@ -31,12 +39,22 @@ import {
 } from './ranking';
 import type { IndexStore } from './indexStore';
 import { type Quad, type Rgb } from './raster';
-import { type FoundPlace, anotherNote, guided, hiddenFitAvg, hiddenShare } from './overlaps';
+import {
+  type FoundPlace,
+  anotherNote,
+  besideAvg,
+  besideHolds,
+  guided,
+  hiddenFitAvg,
+  hiddenShare,
+} from './overlaps';
 import { detailDistance } from './scoring';
+import type { Region } from './cutNotes';
 import { surfaceMask } from './surface';
 import * as tuning from './tuning';
 import type { PictureSource } from './types';
 import { vocabulary, wordsFor } from './vocabulary';
+import { besideFound, leftoverMatches } from './leftover';
 
 const { abs, max, min, round, sqrt } = Math;
 const {
@@ -55,6 +73,9 @@ const {
   SURE_EVIDENCE,
   HIDDEN_SHARE,
   DIRECT_OPEN,
+  BESIDE_SUPPORT,
+  BESIDE_MATCHES,
+  RUNNER_UP_STEP,
 } = tuning;
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
@@ -68,6 +89,8 @@ export interface LookFor {
   /** The photo's keypoints from a copy enlarged for small notes; away from the surface. */
   enlarged?: boolean;
   offSurface?: boolean;
+  /** Only this part of the photo described: a note cut by the frame, looked at closely. */
+  region?: Region;
   /** Where look-alikes' pictures are read, to tell them apart by their pixels. */
   pictures?: PictureSource;
   signal?: AbortSignal;
@@ -98,10 +121,39 @@ export function persuasive(a: Located[], b: Located[]): Located[] {
   return min(...b.map(bestAvg)) < min(...a.map(bestAvg)) ? b : a;
 }
 
+/**
+ * The rows that `other` (another way of locating the notes) rated and `chosen` did not, each
+ * put behind every note `chosen` found and never opened directly: the look not taken still
+ * saw them fitted, and a note partly hidden may show in one look only.
+ */
+export function seenToo(chosen: Located[], other: Located[]): Map<number, number> {
+  const rated = new Set(chosen.flatMap((v) => v.rows.map(([row]) => row)));
+  const behind = max(DIRECT_OPEN, ...chosen.map(bestAvg)) + RUNNER_UP_STEP;
+  const out = new Map<number, number>();
+  for (const v of other) {
+    for (const [row, avg] of v.rows) {
+      if (!rated.has(row)) out.set(row, min(out.get(row) ?? 1, max(avg, behind)));
+    }
+  }
+  return out;
+}
+
 /** Rows that a weak fit vouches for at least as close as that fit. */
-export function withWeak(perRow: Float64Array, weak: Map<number, number>): Float64Array {
+export function withWeak(perRow: Float64Array, weak: ReadonlyMap<number, number>): Float64Array {
   for (const [row, avg] of weak) perRow[row] = min(perRow[row]!, avg);
   return perRow;
+}
+
+/** The part of `gray` within `region`. */
+export function cropGray(gray: Gray, [x0, y0, x1, y1]: Region): Gray {
+  const width = x1 - x0;
+  const height = y1 - y0;
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const from = (y0 + y) * gray.width + x0;
+    data.set(gray.data.subarray(from, from + width), y * width);
+  }
+  return { width, height, data };
 }
 
 function queryFrom(f: Features): Query {
@@ -127,13 +179,13 @@ export class Locator {
    * under it.
    */
   async located(pic: Decoded, levels: Rgb[], look: LookFor = {}): Promise<Located[]> {
-    const { extra = [], retry = false, weak, offSurface = false, pictures, signal } = look;
-    const enlarged = offSurface || (look.enlarged ?? false);
+    const { extra = [], retry = false, weak, offSurface = false, region, pictures, signal } = look;
+    const enlarged = offSurface || region !== undefined || (look.enlarged ?? false);
     const t = this.s.featureTables();
     if (t.rows === 0) return [];
     const { image } = pic;
     const k = min(enlarged ? MAX_ENLARGE : 1, FEATURE_SIDE / max(image.width, image.height));
-    const q = this.queryOf(pic, k, offSurface);
+    const q = this.queryOf(pic, k, offSurface, region);
     if (!q) return [];
     const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
     let use = Int32Array.from({ length: q.count }, (_, i) => i);
@@ -154,7 +206,8 @@ export class Locator {
       const more = out.length === 0 ? extra.filter((r) => !voted.includes(r)) : [];
       const candidates = retry && out.length === 0 ? more : [...voted, ...more];
       // Most matched first; once one fits beyond doubt the rest need no fitting.
-      const all = correspond(t, q, use, candidates).filter((c) => c.from.length >= MIN_MATCHES);
+      const strict = correspond(t, q, use, candidates);
+      const all = strict.filter((c) => c.from.length >= MIN_MATCHES);
       const matched = [
         ...all
           .filter((c) => !more.includes(c.row))
@@ -165,30 +218,65 @@ export class Locator {
       const rated: Fitted[] = [];
       // Rows whose view is partly hidden: rated as seen, never mended piecewise.
       const partly = new Set<number>();
-      for (const c of matched) {
-        let v = fit(t, c);
-        if (!v) continue;
-        const slot = this.s.itemSlots[v.row]!;
-        // A view partly under a found note or outside the picture: what is hidden cannot count
-        // against it.
-        const over = places.filter((p) => p.slot !== slot).map((p) => p.quad);
-        const cut = hiddenShare(v.quad, frameW, frameH);
-        const hidden = hiddenShare(v.quad, frameW, frameH, over);
-        // Under or over another item's note, its print is looked for where the fit puts it. Not
-        // past the frame's edge: there a wrong picture's keypoints land on the note's own print
-        // as readily as the right one's.
-        const again =
-          hidden - cut > HIDDEN_SHARE ? guided(t, q, unexplained(), v, frameW, frameH) : undefined;
-        if (again) v = again;
-        // A fit over a note already found is what it left over, unless another note lies there.
-        if (!anotherNote(v, slot, places, q.xy, overlap, SAME_PLACE)) continue;
-        const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
-        // Matched by position, a view is never sure enough to open directly.
-        if (hidden > HIDDEN_SHARE) partly.add(v.row);
-        if (hidden > HIDDEN_SHARE)
-          r.avg = again ? max(DIRECT_OPEN, hiddenFitAvg(v, r.detail)) : hiddenFitAvg(v, r.detail);
-        rated.push(r);
-        if (r.avg < SURE_FIT) break;
+      /** Fits each of `cs` and rates those that may be a note; true once one is sure. */
+      const fitAll = (cs: Correspondences[], loosely: boolean): boolean => {
+        for (const c of cs) {
+          let v = fit(t, c);
+          if (!v) continue;
+          const slot = this.s.itemSlots[v.row]!;
+          // A view partly under a found note or outside the picture: what is hidden cannot
+          // count against it.
+          const over = places.filter((p) => p.slot !== slot).map((p) => p.quad);
+          const cut = hiddenShare(v.quad, frameW, frameH);
+          const hidden = hiddenShare(v.quad, frameW, frameH, over);
+          // Loosely matched, a view counts only where it lies partly under a found note.
+          if (loosely && !(hidden - cut > HIDDEN_SHARE)) continue;
+          // Under or over another item's note, its print is looked for where the fit puts it.
+          // Not past the frame's edge: there a wrong picture's keypoints land on the note's own
+          // print as readily as the right one's.
+          const again =
+            hidden - cut > HIDDEN_SHARE
+              ? guided(t, q, unexplained(), v, frameW, frameH)
+              : undefined;
+          if (again) v = again;
+          if (loosely && !besideHolds(v)) continue;
+          // A fit over a note already found is what it left over, unless another note lies
+          // there.
+          const support = loosely ? BESIDE_SUPPORT : undefined;
+          if (!anotherNote(v, slot, places, q.xy, overlap, SAME_PLACE, support)) continue;
+          const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
+          // Matched by position, a view is never sure enough to open directly.
+          if (hidden > HIDDEN_SHARE) {
+            partly.add(v.row);
+            r.avg = loosely
+              ? besideAvg(v, r.detail)
+              : again
+                ? max(DIRECT_OPEN, hiddenFitAvg(v, r.detail))
+                : hiddenFitAvg(v, r.detail);
+          }
+          // A row fitted both ways keeps the fit with more inliers.
+          const twice = rated.findIndex((x) => x.v.row === v.row);
+          if (twice >= 0) {
+            if (rated[twice]!.v.inliers >= v.inliers) continue;
+            rated.splice(twice, 1);
+          }
+          rated.push(r);
+          if (r.avg < SURE_FIT) return true;
+        }
+        return false;
+      };
+      const sure = fitAll(matched, false);
+      // Once the strict matches fit no more notes, the voted pictures are matched again beside
+      // the found ones with the ratio test relaxed: a note partly under another shows too
+      // little of its print for the strict matches to fit.
+      if (!sure && places.length > 0 && !rated.some((r) => r.avg <= WEAK_FIT)) {
+        const found = new Set(places.map((p) => p.slot));
+        const near = besideFound(use, q.xy, places);
+        const known = new Map(strict.map((c) => [c.row, c.from.length]));
+        // Only pictures the strict matches already found some print of: the rest are chance.
+        const skip = (r: number): boolean =>
+          found.has(this.s.itemSlots[r]!) || (known.get(r) ?? 0) < BESIDE_MATCHES;
+        fitAll(leftoverMatches(t, q, near, voted, skip, known), true);
       }
       if (rated.length === 0) break;
       // The place is the flat view's that fits best; parts only say how sure it is. Look-alikes
@@ -307,15 +395,25 @@ export class Locator {
   private readonly queries = new WeakMap<Decoded, Map<string, Query | null>>();
 
   /** The photo's keypoints and their words, at `k` times its decoded size; made once. */
-  private queryOf(pic: Decoded, k: number, offSurface = false): Query | undefined {
+  private queryOf(pic: Decoded, k: number, offSurface = false, region?: Region): Query | undefined {
     let made = this.queries.get(pic);
     if (!made) this.queries.set(pic, (made = new Map()));
-    const key = `${k}:${offSurface}`;
+    const key = `${k}:${offSurface}:${region?.join(',') ?? ''}`;
     let q = made.get(key);
     if (q === undefined) {
       const { image } = pic;
       const gray = grayOf(image);
-      if (offSurface) {
+      if (region) {
+        // Described alone, its keypoints placed in the whole photo's keypoint pixels, so that
+        // outlines, the frame's edge and what the fit hides read as for the whole photo.
+        const [x0, y0] = region;
+        const f = extractFeatures(cropGray(gray, region), PHOTO_FEATURES, k);
+        for (let i = 0; i < f.count; i++) {
+          f.xy[i * 2] = f.xy[i * 2]! + x0 * k;
+          f.xy[i * 2 + 1] = f.xy[i * 2 + 1]! + y0 * k;
+        }
+        q = f.count > 0 ? queryFrom(f) : null;
+      } else if (offSurface) {
         const mask = surfaceMask(image, round(image.width * k), round(image.height * k));
         q = mask ? queryFrom(extractFeatures(gray, PHOTO_FEATURES, k, mask)) : null;
       } else {
