@@ -49,7 +49,8 @@ import {
   hiddenShare,
 } from './overlaps';
 import { detailDistance } from './scoring';
-import type { Region } from './cutNotes';
+import { type Region, leavesFrame, visibleDetail } from './cutNotes';
+import { DETAIL_LENGTH } from './describe';
 import { surfaceMask } from './surface';
 import * as tuning from './tuning';
 import type { PictureSource } from './types';
@@ -73,8 +74,10 @@ const {
   SURE_EVIDENCE,
   HIDDEN_SHARE,
   DIRECT_OPEN,
+  VISIBLE_LEAST,
   BESIDE_SUPPORT,
   BESIDE_MATCHES,
+  BESIDE_HIDDEN,
   RUNNER_UP_STEP,
 } = tuning;
 
@@ -229,8 +232,9 @@ export class Locator {
           const over = places.filter((p) => p.slot !== slot).map((p) => p.quad);
           const cut = hiddenShare(v.quad, frameW, frameH);
           const hidden = hiddenShare(v.quad, frameW, frameH, over);
-          // Loosely matched, a view counts only where it lies partly under a found note.
-          if (loosely && !(hidden - cut > HIDDEN_SHARE)) continue;
+          // Loosely matched, a view counts only where a good share of it lies under a found
+          // note: one that shows more of itself the strict matches would have fitted.
+          if (loosely && !(hidden - cut > BESIDE_HIDDEN)) continue;
           // Under or over another item's note, its print is looked for where the fit puts it.
           // Not past the frame's edge: there a wrong picture's keypoints land on the note's own
           // print as readily as the right one's.
@@ -254,6 +258,9 @@ export class Locator {
                 ? max(DIRECT_OPEN, hiddenFitAvg(v, r.detail))
                 : hiddenFitAvg(v, r.detail);
           }
+          // Rated by the part it shows, a view opens directly only as it would whole.
+          if (r.asSeen !== undefined && hiddenFitAvg(v, r.asSeen) >= DIRECT_OPEN)
+            r.avg = max(r.avg, DIRECT_OPEN);
           // A row fitted both ways keeps the fit with more inliers.
           const twice = rated.findIndex((x) => x.v.row === v.row);
           if (twice >= 0) {
@@ -432,6 +439,28 @@ export class Locator {
     query: Description = describe(viewOf(levels, quad)),
   ): Rated {
     const detail = calibrate(sqrt(detailDistance(this.s, query.detail, v.row)));
-    return { avg: fitAvg(v, detail), detail, query };
+    const image = levels[0]!;
+    if (!leavesFrame(quad, image)) return { avg: fitAvg(v, detail), detail, query };
+    // Partly outside the picture: the part the photo shows is compared with the same part of
+    // the picture, its difference counted as if the whole note showed it; the whole view only
+    // ever says whether it may be opened directly.
+    const base = v.row * DETAIL_LENGTH;
+    const { detail: seen, shown } = visibleDetail(
+      viewOf(levels, quad),
+      quad,
+      image.width,
+      image.height,
+      this.s.details.subarray(base, base + DETAIL_LENGTH),
+    );
+    const visible = calibrate(
+      sqrt(detailDistance(this.s, seen, v.row) / max(VISIBLE_LEAST, shown)),
+    );
+    const avg = fitAvg(v, visible);
+    return {
+      avg: fitAvg(v, detail) < DIRECT_OPEN ? avg : max(avg, DIRECT_OPEN),
+      detail: visible,
+      asSeen: detail,
+      query,
+    };
   }
 }

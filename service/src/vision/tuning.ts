@@ -330,6 +330,13 @@ export const BESIDE_REACH = 3;
  */
 export const BESIDE_SUPPORT = 14;
 /**
+ * Share of a loosely matched view that must lie under found notes: a note showing more of
+ * itself gives the strict matches enough to fit it. On the tuning seeds the true views so
+ * found were 30–42 % hidden; wrong ones, a shared motif fitted beside a note so that its
+ * outline only grazes the note, 17–25 % (one took a third note's place in a row of three).
+ */
+export const BESIDE_HIDDEN = 0.25;
+/**
  * Share of its picture that a loosely matched view on fewer than `LIKELY_INLIERS` must be held
  * over (`Verified.spread`): a true view's matches lie over what shows of the note, a shared
  * motif's bunch in one spot (on the tuning seeds, most wrong views so fitted covered 1–5 %).
@@ -363,3 +370,26 @@ export const CLOSE_RIM = 0.03;
 export const CLOSE_MAX_SHARE = 0.6;
 /** Places looked at closely at most, per photo: each costs a description of its pixels. */
 export const CLOSE_REGIONS = 2;
+/**
+ * A place lying mostly (this share of the smaller) within one looked at already is not looked
+ * at again: its keypoints would be much the same.
+ */
+export const CLOSE_SAME = 0.6;
+/**
+ * The photo is cut into this many cells across to tell what is unlike its surface: a cell of a
+ * 700-pixel photo is then 22 pixels, a repeat or two of a checked cloth, and a cut note's
+ * visible part still spans several.
+ */
+export const UNLIKE_CELLS = 32;
+/** A cell this many spreads of the surface's cells from their median colour is not the surface. */
+export const UNLIKE_SURFACE = 4;
+/** Least spread assumed, in levels: a plain surface's cells are even, but JPEG and light are not. */
+export const UNLIKE_SPREAD = 4;
+/** Fewer cells than this share of the photo unlike the surface are a speck (a glint, a thread). */
+export const UNLIKE_LEAST = 0.01;
+/**
+ * A view partly outside the picture is compared by the part it shows, its difference counted
+ * as if the whole note showed it (divided by that part's share); never by less than this share,
+ * so a sliver's few pixels are not magnified into a verdict.
+ */
+export const VISIBLE_LEAST = 0.3;
