@@ -81,6 +81,7 @@ const {
   VISIBLE_LEAST,
   BESIDE_SUPPORT,
   BESIDE_MATCHES,
+  BESIDE_HIDDEN,
   RUNNER_UP_STEP,
 } = tuning;
 
@@ -252,8 +253,9 @@ export class Locator {
           const over = places.filter((p) => p.slot !== slot).map((p) => p.quad);
           const cut = hiddenShare(v.quad, frameW, frameH);
           const hidden = hiddenShare(v.quad, frameW, frameH, over);
-          // Loosely matched, a view counts only where it lies partly under a found note.
-          if (loosely && !(hidden - cut > HIDDEN_SHARE)) continue;
+          // Loosely matched, a view counts only where a good share of it lies under a found
+          // note: one that shows more of itself the strict matches would have fitted.
+          if (loosely && !(hidden - cut > BESIDE_HIDDEN)) continue;
           // Under or over another item's note, its print is looked for where the fit puts it.
           // Not past the frame's edge: there a wrong picture's keypoints land on the note's own
           // print as readily as the right one's.

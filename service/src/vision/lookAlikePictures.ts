@@ -79,8 +79,10 @@ export class PlaceJudge {
 
   private constructor(
     private readonly photo: View,
-    /** Each row's picture at the photo's sharpness, and as it is; both lined up with the photo. */
-    private readonly pictures: Map<number, { soft: View; sharp: View }>,
+    /** Each row's picture as sharp as it is kept, lined up with the photo. */
+    private readonly pictures: Map<number, View>,
+    /** The photo's sharpness over the whole note. */
+    private readonly sigma: number,
   ) {}
 
   /**
@@ -111,15 +113,11 @@ export class PlaceJudge {
     if (raw.size < 2) return undefined;
     const sigma = sharpnessOf(photo, raw.values().next().value!);
     // Look-alikes over one place share its frame: lined up with the photo by the best of them,
-    // each block is lined up again to a fraction of a pixel when it is weighed.
-    const pictures = new Map<number, { soft: View; sharp: View }>();
-    let shift: [number, number] | undefined;
-    for (const [row, view] of raw) {
-      const soft = blurred(view, sigma);
-      shift ??= alignment(photo, soft);
-      pictures.set(row, { soft: shifted(soft, shift), sharp: shifted(view, shift) });
-    }
-    return new PlaceJudge(photo, pictures);
+    // each block is lined up again, and blurred to the photo there, when it is weighed.
+    const shift = alignment(photo, blurred(raw.values().next().value!, sigma, 1));
+    const pictures = new Map<number, View>();
+    for (const [row, view] of raw) pictures.set(row, shifted(view, shift));
+    return new PlaceJudge(photo, pictures, sigma);
   }
 
   has(row: number): boolean {
@@ -134,7 +132,7 @@ export class PlaceJudge {
     const key = `${a}:${b}`;
     let found = this.memo.get(key);
     if (!found) {
-      found = pixelsApart(this.photo, pa.soft, pb.soft, { a: pa.sharp, b: pb.sharp });
+      found = pixelsApart(this.photo, pa, pb, this.sigma);
       this.memo.set(key, found);
       this.memo.set(`${b}:${a}`, { evidence: -found.evidence, blocks: found.blocks });
     }

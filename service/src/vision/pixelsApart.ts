@@ -328,23 +328,22 @@ export interface Apart {
 
 /**
  * Evidence that the photo shows picture `a` rather than `b`, all three of the same size and
- * lined up (`sharp`: the two before they were blurred to the photo's sharpness). In each block, the photo's light and contrast are fitted to the two pictures' mean
- * (so a cast, a shadow or a faded print counts for neither), then the photo is weighed along
- * the line from `b` to `a`: the log-likelihood ratio of the two under the block's own noise,
- * the residual of the better of them. Pixels where the pictures agree add nothing; a block
- * neither picture explains (a thumb over it) has a large noise and weighs little.
+ * lined up over the note; `a` and `b` as sharp as the catalogue holds them, `sigma` the
+ * photo's sharpness over the whole note (`sharpnessOf`). In each block where the pictures
+ * differ, the two are blurred and lined up to the photo there, as a fitted place is out by a
+ * pixel or two across the note and a global blur then makes up for it; the photo's light and
+ * contrast are fitted to the two pictures' mean (so a cast, a shadow or a faded print counts
+ * for neither), then the photo is weighed along the line from `b` to `a`: the log-likelihood
+ * ratio of the two under the block's own noise, the residual of the better of them. Pixels
+ * where the pictures agree add nothing; a block neither picture explains (a thumb over it)
+ * has a large noise and weighs little.
  */
-export function pixelsApart(
-  photo: View,
-  a: View,
-  b: View,
-  sharp: { a: View; b: View } = { a, b },
-): Apart {
+export function pixelsApart(photo: View, a: View, b: View, sigma = 0): Apart {
   const { width, height } = photo;
   const size = max(4, round(height * PIXEL_BLOCK));
   // Where the pictures differ is found before they are blurred to the photo's sharpness: a
   // faint small stamp blurred is below any threshold, though the photo may still show it.
-  const near = differences(sharp.a, sharp.b, max(2, round(height * PIXEL_NEAR)));
+  const near = differences(a, b, max(2, round(height * PIXEL_NEAR)));
   // The blocks where the pictures differ most are weighed first; once the evidence is beyond
   // doubt the rest need not be (another denomination differs in every block).
   const order: { block: Block; energy: number }[] = [];
@@ -355,27 +354,28 @@ export function pixelsApart(
       for (let y = y0; y < block.y1; y++) {
         for (let x = x0; x < block.x1; x++) {
           const at = y * width + x;
-          if (near[at]) energy += (sharp.a.planes[0][at]! - sharp.b.planes[0][at]!) ** 2;
+          if (near[at]) energy += (a.planes[0][at]! - b.planes[0][at]!) ** 2;
         }
       }
       if (energy > 0) order.push({ block, energy });
     }
   }
   order.sort((p, q) => q.energy - p.energy);
-  const mean = a.planes[0].map((v, i) => (v + b.planes[0][i]!) / 2);
   let evidence = 0;
   let blocks = 0;
   for (const { block } of order) {
     if (abs(evidence) >= PIXEL_ENOUGH) break;
-    const at = lineUp(photo, mean, a, b, near, block);
+    const at = lineUp(photo, a, b, near, block, sigma);
     if (!at) continue;
     let e = 0;
     let weighed = false;
-    for (let c = 0; c < 3; c++) {
-      const r = blockApart(photo.planes[c]!, at.a[c]!, at.b[c]!, at.use);
-      if (r === undefined) continue;
-      e += (c === 0 ? 1 : PIXEL_CHROMA_WEIGHT) * r;
-      weighed = true;
+    for (const way of at.ways) {
+      for (let c = 0; c < 3; c++) {
+        const r = blockApart(photo.planes[c]!, way.a[c]!, way.b[c]!, at.use);
+        if (r === undefined) continue;
+        e += ((c === 0 ? 1 : PIXEL_CHROMA_WEIGHT) * r) / at.ways.length;
+        weighed = true;
+      }
     }
     if (!weighed) continue;
     blocks++;
@@ -391,88 +391,183 @@ interface Block {
   y1: number;
 }
 
-/** Half-pixel steps tried to line a block of the pictures up with the photo. */
-const STEPS = [-1, -0.5, 0, 0.5, 1];
+/** Whole-pixel steps tried to line a block of the pictures up with the photo, ... */
+const WHOLE = [-1, 0, 1];
+/** ... then half a pixel around the best, and again at the block's own blur. */
+const FINE = [-0.5, 0, 0.5];
+
+/** A plane's pixels over a block and a margin around it, blurred by `sigma`. */
+interface Patch {
+  data: Float32Array;
+  x0: number;
+  y0: number;
+  width: number;
+  height: number;
+}
+
+function patchOf(
+  plane: Float32Array,
+  width: number,
+  height: number,
+  { x0, y0, x1, y1 }: Block,
+  margin: number,
+  sigma: number,
+): Patch {
+  const px0 = max(0, x0 - margin);
+  const py0 = max(0, y0 - margin);
+  const pw = min(width, x1 + margin) - px0;
+  const ph = min(height, y1 + margin) - py0;
+  const data = new Float32Array(pw * ph);
+  for (let y = 0; y < ph; y++) {
+    const from = (py0 + y) * width + px0;
+    data.set(plane.subarray(from, from + pw), y * pw);
+  }
+  return { data: blurredPatch(data, pw, ph, sigma), x0: px0, y0: py0, width: pw, height: ph };
+}
+
+function blurredPatch(
+  data: Float32Array,
+  width: number,
+  height: number,
+  sigma: number,
+): Float32Array {
+  if (sigma <= 0) return data;
+  return sigma <= EXACT_BLUR
+    ? gaussian(data, width, height, sigma)
+    : boxes(data, width, height, sigma);
+}
+
+/** A patch sampled at the block's pixels `use` (of a `width`-wide view), moved by (dx, dy). */
+function sampled(p: Patch, use: Int32Array, width: number, dx: number, dy: number): Float32Array {
+  const out = new Float32Array(use.length);
+  for (let i = 0; i < use.length; i++) {
+    const at = use[i]!;
+    const px = min(p.width - 1.001, max(0, (at % width) - p.x0 + dx));
+    const py = min(p.height - 1.001, max(0, floor(at / width) - p.y0 + dy));
+    const fx = floor(px);
+    const fy = floor(py);
+    const tx = px - fx;
+    const ty = py - fy;
+    const o = fy * p.width + fx;
+    out[i] =
+      p.data[o]! * (1 - tx) * (1 - ty) +
+      p.data[o + 1]! * tx * (1 - ty) +
+      p.data[o + p.width]! * (1 - tx) * ty +
+      p.data[o + p.width + 1]! * tx * ty;
+  }
+  return out;
+}
+
+/** Correlation of the photo's pixels at `use` with `m`. */
+function agreement(P: Float32Array, use: Int32Array, m: Float32Array): number {
+  let sp = 0;
+  let sm = 0;
+  let spp = 0;
+  let smm = 0;
+  let spm = 0;
+  const n = use.length;
+  for (let i = 0; i < n; i++) {
+    const p = P[use[i]!]!;
+    const q = m[i]!;
+    sp += p;
+    sm += q;
+    spp += p * p;
+    smm += q * q;
+    spm += p * q;
+  }
+  const vp = spp - (sp * sp) / n;
+  const vm = smm - (sm * sm) / n;
+  return vp > 0 && vm > 0 ? (spm - (sp * sm) / n) / sqrt(vp * vm) : -1;
+}
 
 /**
- * The two pictures' planes over a block, moved by the fraction of a pixel that lines what
- * both print there up best with the photo: a fitted place is right to a pixel or so, and a
- * year stamp's strokes are about that wide. Both move alike, so neither gains by it. With the
- * photo pixels weighed (valid and near a difference); undefined for a block with too few.
+ * The two pictures' planes over a block, blurred and moved to match the photo there best
+ * (and, where that blur is not the whole note's, also at the note's blur and its best shift):
+ * the shift, in half pixels, and the blur that line up what both print there with the photo
+ * (a fitted place is right to a pixel or so, and a year stamp's strokes are about that wide;
+ * a place slightly out across the note makes the whole note's best blur too strong for any
+ * one spot of it). Both pictures move and blur alike, so neither gains by it. With the photo
+ * pixels weighed (valid and near a difference); undefined for a block with too few.
  */
 function lineUp(
   photo: View,
-  mean: Float32Array,
   a: View,
   b: View,
   near: Uint8Array,
-  { x0, y0, x1, y1 }: Block,
-): { a: Float32Array[]; b: Float32Array[]; use: Int32Array } | undefined {
+  block: Block,
+  sigma: number,
+): { ways: { a: Float32Array[]; b: Float32Array[] }[]; use: Int32Array } | undefined {
   const { width, height } = photo;
-  const use: number[] = [];
+  const { x0, y0, x1, y1 } = block;
+  const list: number[] = [];
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       const at = y * width + x;
-      if (photo.valid[at] && near[at]) use.push(at);
+      if (photo.valid[at] && near[at]) list.push(at);
     }
   }
-  if (use.length < 16) return undefined;
-  const sample = (plane: Float32Array, dx: number, dy: number): Float32Array => {
-    const out = new Float32Array(use.length);
-    for (let i = 0; i < use.length; i++) {
-      const at = use[i]!;
-      const px = min(width - 1.001, max(0, (at % width) + dx));
-      const py = min(height - 1.001, max(0, floor(at / width) + dy));
-      const fx = floor(px);
-      const fy = floor(py);
-      const tx = px - fx;
-      const ty = py - fy;
-      const o = fy * width + fx;
-      out[i] =
-        plane[o]! * (1 - tx) * (1 - ty) +
-        plane[o + 1]! * tx * (1 - ty) +
-        plane[o + width]! * (1 - tx) * ty +
-        plane[o + width + 1]! * tx * ty;
-    }
-    return out;
-  };
+  if (list.length < 16) return undefined;
+  const use = Int32Array.from(list);
+  // Around the block, as far as the blur reaches and the block may move.
+  const marginOf = (s: number): number => Math.ceil(2.5 * s) + 3;
   const P = photo.planes[0];
-  let best: [number, number] = [0, 0];
-  let bestR = -2;
-  for (const dy of STEPS) {
-    for (const dx of STEPS) {
-      const ym = sample(mean, dx, dy);
-      let sp = 0;
-      let sm = 0;
-      let spp = 0;
-      let smm = 0;
-      let spm = 0;
-      for (let i = 0; i < use.length; i++) {
-        const p = P[use[i]!]!;
-        const m = ym[i]!;
-        sp += p;
-        sm += m;
-        spp += p * p;
-        smm += m * m;
-        spm += p * m;
-      }
-      const n = use.length;
-      const vp = spp - (sp * sp) / n;
-      const vm = smm - (sm * sm) / n;
-      const r = vp > 0 && vm > 0 ? (spm - (sp * sm) / n) / sqrt(vp * vm) : -1;
-      // Ties go to the smaller move.
-      if (r > bestR + 1e-6) {
-        bestR = r;
-        best = [dx, dy];
+  const softMean = new Map<number, Patch>();
+  const meanAt = (s: number): Patch => {
+    let p = softMean.get(s);
+    if (!p) {
+      const pa = patchOf(a.planes[0], width, height, block, marginOf(s), 0);
+      const pb = patchOf(b.planes[0], width, height, block, marginOf(s), 0);
+      for (let i = 0; i < pa.data.length; i++) pa.data[i] = (pa.data[i]! + pb.data[i]!) / 2;
+      softMean.set(s, (p = { ...pa, data: blurredPatch(pa.data, pa.width, pa.height, s) }));
+    }
+    return p;
+  };
+  // Ties go to the smaller move, and to the blur the whole note found.
+  const bestShift = (
+    s: number,
+    steps: number[],
+    around: [number, number],
+  ): [number, number, number] => {
+    let best: [number, number, number] = [around[0], around[1], -2];
+    for (const sy of steps) {
+      for (const sx of steps) {
+        const dx = around[0] + sx;
+        const dy = around[1] + sy;
+        const r = agreement(P, use, sampled(meanAt(s), use, width, dx, dy));
+        if (r > best[2] + 1e-6) best = [dx, dy, r];
       }
     }
-  }
-  const [dx, dy] = best;
-  return {
-    a: a.planes.map((plane) => sample(plane, dx, dy)),
-    b: b.planes.map((plane) => sample(plane, dx, dy)),
-    use: Int32Array.from(use),
+    return best;
   };
+  // Whole pixels first, then halves around the best.
+  const [cx, cy] = bestShift(sigma, WHOLE, [0, 0]);
+  const [dx0, dy0] = bestShift(sigma, FINE, [cx, cy]);
+  // The block's own blur, climbed from the whole note's: it rises to one blur and falls past it.
+  const likeness = (i: number): number =>
+    agreement(P, use, sampled(meanAt(BLURS[i]!), use, width, dx0, dy0));
+  let at = max(0, BLURS.indexOf(sigma));
+  let here = likeness(at);
+  for (let dir = -1; dir <= 1; dir += 2) {
+    while (at + dir >= 0 && at + dir < BLURS.length) {
+      const next = likeness(at + dir);
+      if (next <= here + 1e-4) break;
+      at += dir;
+      here = next;
+    }
+  }
+  const bestSigma = BLURS[at]!;
+  const [dx, dy] = bestShift(bestSigma, FINE, [dx0, dy0]);
+  const planes = (v: View, s: number, mx: number, my: number): Float32Array[] =>
+    v.planes.map((plane) =>
+      sampled(patchOf(plane, width, height, block, marginOf(s), s), use, width, mx, my),
+    );
+  // The block's own blur is found on a few hundred pixels, the note's on all of them: where
+  // the two differ, the block is weighed by both and the two weighings are averaged.
+  const ways = [{ a: planes(a, bestSigma, dx, dy), b: planes(b, bestSigma, dx, dy) }];
+  if (bestSigma !== sigma) {
+    ways.push({ a: planes(a, sigma, dx0, dy0), b: planes(b, sigma, dx0, dy0) });
+  }
+  return { ways, use };
 }
 
 /**

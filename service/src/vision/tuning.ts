@@ -389,6 +389,13 @@ export const BESIDE_REACH = 3;
  */
 export const BESIDE_SUPPORT = 14;
 /**
+ * Share of a loosely matched view that must lie under found notes: a note showing more of
+ * itself gives the strict matches enough to fit it. On the tuning seeds the true views so
+ * found were 30–42 % hidden; wrong ones, a shared motif fitted beside a note so that its
+ * outline only grazes the note, 17–25 % (one took a third note's place in a row of three).
+ */
+export const BESIDE_HIDDEN = 0.25;
+/**
  * Share of its picture that a loosely matched view on fewer than `LIKELY_INLIERS` must be held
  * over (`Verified.spread`): a true view's matches lie over what shows of the note, a shared
  * motif's bunch in one spot (on the tuning seeds, most wrong views so fitted covered 1–5 %).

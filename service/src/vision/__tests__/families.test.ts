@@ -81,3 +81,24 @@ describe('issues printed alike, told apart by their pictures', () => {
     },
   );
 });
+
+describe('issues printed alike, photographed shaken and leaning', () => {
+  const pictures = (pictureId: number): Uint8Array | undefined => fronts.get(pictureId / 10);
+
+  // A fit of a shaken, leaning photo is out by a pixel or two across the note: the note's year
+  // stamp is weighed where it lies, lined up and blurred there, not by the whole note's blur.
+  it.each([102, 123, 126])('names the note first, opening no sibling (photo %i)', async (seed) => {
+    const item = family[0]!;
+    const shot = await makeTestPhoto([fronts.get(item.id)!], {
+      seed,
+      width: 560,
+      surface: 'wood',
+      motion: 4,
+      perspective: 0.8,
+      noteShare: [0.4, 0.5],
+    });
+    const { matches } = await index.search(shot.photo, undefined, { pictures });
+    expect(matches[0]!.itemId).toBe(item.id);
+    for (const m of matches.slice(1)) expect(m.avg).toBeGreaterThanOrEqual(0.1);
+  });
+});

@@ -38,6 +38,8 @@ interface Conditions {
   blur?: number;
   /** Covers where the note and its year issue differ, as a thumb might. */
   cover?: boolean;
+  /** Pixels by which the fitted place's right edge is out (wider) and its bottom edge (lower). */
+  misfit?: [number, number];
 }
 
 /** Where the note and its year issue differ, as shares of the picture, with a margin. */
@@ -83,11 +85,12 @@ function photoOf(kind: string, c: Conditions): { image: Rgb; quad: Quad } {
     }
   }
   if (c.blur) data = boxBlur(data, W, H, c.blur);
+  const [mx, my] = c.misfit ?? [0, 0];
   const quad: Quad = [
     [margin, margin],
-    [margin + w, margin],
-    [margin + w, margin + h],
-    [margin, margin + h],
+    [margin + w + mx, margin],
+    [margin + w + mx, margin + h + my],
+    [margin, margin + h + my],
   ];
   return { image: { width: W, height: H, data }, quad };
 }
@@ -149,6 +152,21 @@ describe('telling look-alikes apart by their pixels', () => {
       expect(evidence).toBeGreaterThanOrEqual(PIXEL_SURE);
       // Weighed the other way round, the same evidence against.
       expect(j.apart(rowOf(other), rowOf(kind))!.evidence).toBe(-evidence);
+    }
+  });
+
+  // A fit out by a few pixels across the note: the blur that best matches the whole note then
+  // makes up for the misplacement and is too strong for the stamp, which lines up only where
+  // it lies. Weighed block by block, each lined up and blurred on its own, the stamp still
+  // tells; by the whole note's blur and shift it told less than half of this.
+  it.each<[string, string, [number, number]]>([
+    ['the year issue', 'year', [3, 2]],
+    ['the note', 'first', [-3, 2]],
+  ])('still names %s where the place is out by 3 px across', async (_, kind, misfit) => {
+    const j = await judge(kind, { width: 420, misfit });
+    for (const other of kinds) {
+      if (other === kind) continue;
+      expect(j.apart(rowOf(kind), rowOf(other))!.evidence).toBeGreaterThan(PIXEL_SURE / 2);
     }
   });
 
