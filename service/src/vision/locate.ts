@@ -16,7 +16,7 @@ import {
   tellApart,
   vote,
 } from './featureIndex';
-import { type Features, PHOTO_FEATURES, extractFeatures, grayOf, wordsOf } from './features';
+import { keypointThreads, unlessAborted } from './keypointThreads';
 import { insideQuad, overlap, quadArea } from './geometry';
 import { PlaceJudge } from './lookAlikePictures';
 import {
@@ -33,10 +33,16 @@ import type { IndexStore } from './indexStore';
 import { type Quad, type Rgb } from './raster';
 import { type FoundPlace, anotherNote, guided, hiddenFitAvg, hiddenShare } from './overlaps';
 import { detailDistance } from './scoring';
-import { surfaceMask } from './surface';
+import {
+  type KeypointLook,
+  LEVEL_PARTS,
+  type LevelKeypoints,
+  joinLevels,
+  lookKey,
+  photoKeypoints,
+} from './photoKeypoints';
 import * as tuning from './tuning';
 import type { PictureSource } from './types';
-import { vocabulary, wordsFor } from './vocabulary';
 
 const { abs, max, min, round, sqrt } = Math;
 const {
@@ -46,7 +52,6 @@ const {
   FIT,
   MIN_MATCHES,
   MAX_NOTES,
-  SPREAD,
   SURE_FIT,
   WEAK_FIT,
   SAME_PLACE,
@@ -104,17 +109,9 @@ export function withWeak(perRow: Float64Array, weak: Map<number, number>): Float
   return perRow;
 }
 
-function queryFrom(f: Features): Query {
-  const vocab = vocabulary();
-  const descriptors = wordsOf(f.descriptors);
-  const words = new Uint16Array(f.count * SPREAD);
-  const some: number[] = [];
-  for (let i = 0; i < f.count; i++) {
-    wordsFor(vocab, descriptors, i, SPREAD, some);
-    for (let s = 0; s < SPREAD; s++) words[i * SPREAD + s] = some[s] ?? some[0]!;
-  }
-  return { count: f.count, xy: f.xy, descriptors, words, spread: SPREAD };
-}
+/** The scale a look takes the photo's keypoints at: enlarged for small notes, up to `FEATURE_SIDE`. */
+export const lookScale = (image: Rgb, enlarged: boolean): number =>
+  min(enlarged ? MAX_ENLARGE : 1, FEATURE_SIDE / max(image.width, image.height));
 
 /** Finds notes by keypoints in the pictures of one index; keeps each photo's keypoints once made. */
 export class Locator {
@@ -132,8 +129,9 @@ export class Locator {
     const t = this.s.featureTables();
     if (t.rows === 0) return [];
     const { image } = pic;
-    const k = min(enlarged ? MAX_ENLARGE : 1, FEATURE_SIDE / max(image.width, image.height));
-    const q = this.queryOf(pic, k, offSurface);
+    const k = lookScale(image, enlarged);
+    const q = await this.queryOf(pic, { scale: k, offSurface }, signal);
+    signal?.throwIfAborted();
     if (!q) return [];
     const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
     let use = Int32Array.from({ length: q.count }, (_, i) => i);
@@ -304,25 +302,61 @@ export class Locator {
   }
 
   /** Per photo, its keypoints by the scale and whether the surface was masked out. */
-  private readonly queries = new WeakMap<Decoded, Map<string, Query | null>>();
+  private readonly queries = new WeakMap<
+    Decoded,
+    Map<string, Query | null | Promise<Query | null>>
+  >();
 
-  /** The photo's keypoints and their words, at `k` times its decoded size; made once. */
-  private queryOf(pic: Decoded, k: number, offSurface = false): Query | undefined {
+  private madeFor(pic: Decoded): Map<string, Query | null | Promise<Query | null>> {
     let made = this.queries.get(pic);
     if (!made) this.queries.set(pic, (made = new Map()));
-    const key = `${k}:${offSurface}`;
+    return made;
+  }
+
+  /**
+   * Starts making the keypoints of a look the search is about to take (`urgent`), or may take,
+   * on helper threads, its levels on several at once; without helpers they are made when the
+   * look is taken.
+   */
+  prepare(pic: Decoded, look: Pick<LookFor, 'enlarged' | 'offSurface'>, urgent: boolean): void {
+    const offSurface = look.offSurface ?? false;
+    const enlarged = offSurface || (look.enlarged ?? false);
+    const keypoints = { scale: lookScale(pic.image, enlarged), offSurface };
+    const made = this.madeFor(pic);
+    const key = lookKey(keypoints);
+    // Without a helper ready, this thread makes the look when it takes it.
+    if (made.has(key) || this.s.featureTables().rows === 0 || keypointThreads.ready === 0) return;
+    const parts = LEVEL_PARTS.map((levels) =>
+      keypointThreads.offer(pic, pic.image, keypoints, levels, urgent)!,
+    );
+    const coming = Promise.all(parts).then((levels) =>
+      levels.some((l) => l === null) ? null : joinLevels(levels as LevelKeypoints[]),
+    );
+    // A look prepared and never taken must not report its helpers' failure as unhandled.
+    coming.catch(() => undefined);
+    for (const part of parts) part.catch(() => undefined);
+    made.set(key, coming);
+  }
+
+  /** The search of `pic` is over: its looks not yet taken up by helpers are dropped. */
+  release(pic: Decoded): void {
+    keypointThreads.drop(pic);
+  }
+
+  /** The photo's keypoints and their words for `look`; made once. */
+  private async queryOf(
+    pic: Decoded,
+    look: KeypointLook,
+    signal?: AbortSignal,
+  ): Promise<Query | undefined> {
+    const made = this.madeFor(pic);
+    const key = lookKey(look);
     let q = made.get(key);
-    if (q === undefined) {
-      const { image } = pic;
-      const gray = grayOf(image);
-      if (offSurface) {
-        const mask = surfaceMask(image, round(image.width * k), round(image.height * k));
-        q = mask ? queryFrom(extractFeatures(gray, PHOTO_FEATURES, k, mask)) : null;
-      } else {
-        q = queryFrom(extractFeatures(gray, PHOTO_FEATURES, k));
-      }
+    if (q instanceof Promise) {
+      q = await unlessAborted(q, signal);
       made.set(key, q);
     }
+    if (q === undefined) made.set(key, (q = photoKeypoints(pic.image, look)));
     return q ?? undefined;
   }
 

@@ -1,0 +1,148 @@
+import path from 'node:path';
+import sharp from 'sharp';
+import { renderNote } from '../../catalogue/render';
+import { buildSampleCatalogue } from '../../catalogue/sample';
+import { makeTestPhoto } from '../../testing/testPhotos';
+import { loadCv } from '../cv';
+import { decodePicture } from '../decode';
+import { PHOTO_FEATURES, extractFeatures, grayOf } from '../features';
+import { createVisualIndex, fingerprintPicture } from '../index';
+import { keypointThreads } from '../keypointThreads';
+import {
+  ALL_LEVELS,
+  LEVEL_PARTS,
+  joinLevels,
+  keypointLevels,
+  photoKeypoints,
+} from '../photoKeypoints';
+import type { Rgb } from '../raster';
+import { surfaceMask } from '../surface';
+import type { VisualIndex } from '../types';
+
+const STUB = path.join(__dirname, 'keypointHelperStub');
+const WORKER = path.join(__dirname, '..', 'keypointWorker');
+
+const items = buildSampleCatalogue({ seed: 23, count: 4, families: false });
+let index: VisualIndex;
+let photos: Buffer[];
+let wide: Rgb;
+
+/** Helpers of `module` started, and ready. */
+async function helpers(count: number, module: string, stub?: number): Promise<void> {
+  keypointThreads.configure({ count, module, workerData: stub });
+  keypointThreads.warm();
+  while (keypointThreads.ready < count) await new Promise((r) => setTimeout(r, 20));
+}
+
+beforeAll(async () => {
+  await loadCv();
+  index = createVisualIndex();
+  const fronts = await Promise.all(
+    items.map((item) => renderNote(item.design, 'front', { width: 480 })),
+  );
+  for (const [i, item] of items.entries()) {
+    index.add({
+      pictureId: i + 1,
+      itemId: item.id,
+      fingerprint: await fingerprintPicture(fronts[i]!),
+    });
+  }
+  photos = await Promise.all(
+    fronts.map(async (f, i) => (await makeTestPhoto([f], { seed: 40 + i, width: 640 })).photo),
+  );
+  wide = (await decodePicture(photos[0]!, 1024)).image;
+});
+
+afterEach(() => keypointThreads.configure({ count: 0 }));
+afterAll(() => keypointThreads.close());
+
+describe('keypoints made level by level', () => {
+  // The parts joined must be the very keypoints one ORB call over the whole pyramid gives:
+  // the fingerprints were made by that call, and the answers must not depend on the threads.
+  it.each([
+    ['at its own size', 640, 1, false],
+    ['enlarged', 640, 1.5, false],
+    ['enlarged a little', 1024, 1050 / 1024, false],
+    ['shrunk', 640, 0.7, false],
+    ['away from the surface', 640, 1.5, true],
+    ['small, with few levels', 160, 1, false],
+  ])('%s', async (_, side, scale, offSurface) => {
+    const image = side === 1024 ? wide : (await decodePicture(photos[1]!, side)).image;
+    const look = { scale, offSurface };
+    const mask = offSurface
+      ? surfaceMask(image, Math.round(image.width * scale), Math.round(image.height * scale))
+      : undefined;
+    if (offSurface) expect(mask).toBeDefined();
+    const whole = extractFeatures(grayOf(image), PHOTO_FEATURES, scale, mask);
+    const joined = joinLevels(LEVEL_PARTS.map((levels) => keypointLevels(image, look, levels)!));
+    expect(joined.count).toBe(whole.count);
+    expect(Buffer.from(joined.xy.buffer)).toEqual(Buffer.from(whole.xy.buffer));
+    expect(Buffer.from(joined.descriptors.buffer)).toEqual(Buffer.from(whole.descriptors));
+    expect(photoKeypoints(image, look)).toEqual(joined);
+  });
+
+  it('every level belongs to exactly one part', () => {
+    expect(LEVEL_PARTS.flat().sort()).toEqual([...ALL_LEVELS]);
+  });
+});
+
+describe('keypoint helper threads', () => {
+  it('make the same keypoints as this thread, and the search the same answers', async () => {
+    const alone = [];
+    for (const p of photos) alone.push(await index.search(p));
+    await helpers(2, WORKER);
+    const parts = await Promise.all(
+      LEVEL_PARTS.map((levels) =>
+        keypointThreads.offer({}, wide, { scale: 1, offSurface: false }, levels, true),
+      ),
+    );
+    expect(joinLevels(parts as never)).toEqual(
+      photoKeypoints(wide, { scale: 1, offSurface: false }),
+    );
+    const helped = [];
+    for (const p of photos) helped.push(await index.search(p));
+    expect(helped).toEqual(alone);
+    expect(helped.every((r, i) => r.matches[0]?.itemId === items[i]!.id)).toBe(true);
+  });
+
+  it.each([
+    ['answers with an error', 1, /the helper broke/],
+    ['ends its thread', 2, /keypoint thread stopped \(exit code 3\)/],
+  ])('a helper that %s fails the search with its error, not a hang', async (_, stub, error) => {
+    await helpers(2, STUB, stub);
+    await expect(index.search(photos[0]!)).rejects.toThrow(error);
+  });
+
+  it('a search waiting for a helper stops when aborted', async () => {
+    await helpers(2, STUB, 0);
+    const controller = new AbortController();
+    const searching = index.search(photos[0]!, undefined, { signal: controller.signal });
+    setTimeout(() => controller.abort(), 300);
+    const t0 = Date.now();
+    await expect(searching).rejects.toThrow(/abort/i);
+    expect(Date.now() - t0).toBeLessThan(5_000);
+  });
+
+  it('work a finished search no longer needs is dropped, and its promise settles', async () => {
+    await helpers(1, STUB, 0);
+    const owner = {};
+    const look = { scale: 1, offSurface: false };
+    const busy = keypointThreads.offer(owner, wide, look, [0], true)!;
+    const queued = keypointThreads.offer(owner, wide, look, [1], false)!;
+    busy.catch(() => undefined);
+    keypointThreads.drop(owner);
+    await expect(queued).rejects.toThrow(/no longer needed/);
+    await keypointThreads.close();
+    await expect(busy).rejects.toThrow(/closed/);
+  });
+
+  it('no helper ready: the caller is told to make the look itself', () => {
+    keypointThreads.configure({ count: 0 });
+    expect(
+      keypointThreads.offer({}, wide, { scale: 1, offSurface: false }, [0], true),
+    ).toBeUndefined();
+  });
+});
+
+// sharp is loaded first so its threads are set up before the workers start.
+void sharp;
