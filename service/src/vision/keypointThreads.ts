@@ -51,6 +51,8 @@ interface Helper {
   worker: Worker;
   ready: boolean;
   job?: Job;
+  /** Holds one of the process's shared slots, given back when it ends. */
+  slot: boolean;
 }
 
 const WORKER = path.join(__dirname, 'keypointWorker');
@@ -62,6 +64,8 @@ export class KeypointThreads {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Each photo copied once into memory the helpers share. */
   private readonly shared = new WeakMap<Rgb, Uint8Array>();
+  /** Helpers running in the whole process, counted in memory every search thread sees. */
+  private slots: Int32Array | undefined;
 
   constructor(private options: KeypointThreadOptions) {}
 
@@ -73,6 +77,15 @@ export class KeypointThreads {
     for (const h of this.helpers.slice(moved ? 0 : this.options.count)) void this.end(h);
   }
 
+  /**
+   * Draws helpers from `slots`, which every search thread of the process shares: with several
+   * searches at once the cores are taken anyway, and each helper holds its own copy of the
+   * vision library, so together they start no more helpers than one thread would.
+   */
+  shareSlots(slots: Int32Array): void {
+    this.slots = slots;
+  }
+
   /** Helpers ready to take work. */
   get ready(): number {
     return this.helpers.filter((h) => h.ready).length;
@@ -81,7 +94,7 @@ export class KeypointThreads {
   /** Starts the helpers, if they are not running: they take work once they have loaded. */
   warm(): void {
     this.keepAlive();
-    while (this.helpers.length < this.options.count) this.start();
+    while (this.helpers.length < this.options.count && this.start());
   }
 
   /**
@@ -138,9 +151,14 @@ export class KeypointThreads {
     this.keepAlive();
   }
 
-  private start(): void {
+  private start(): boolean {
+    const slots = this.slots;
+    if (slots && Atomics.add(slots, 0, 1) >= this.options.count) {
+      Atomics.sub(slots, 0, 1);
+      return false;
+    }
     const worker = startWorker(this.options.module ?? WORKER, this.options.workerData);
-    const helper: Helper = { worker, ready: false };
+    const helper: Helper = { worker, ready: false, slot: slots !== undefined };
     this.helpers.push(helper);
     worker.unref();
     worker.on('message', (m: KeypointReply) => {
@@ -170,7 +188,12 @@ export class KeypointThreads {
       }
     };
     worker.on('error', failed);
-    worker.on('exit', (code) => failed(new Error(`a keypoint thread stopped (exit code ${code})`)));
+    worker.on('exit', (code) => {
+      failed(new Error(`a keypoint thread stopped (exit code ${code})`));
+      if (helper.slot && slots) Atomics.sub(slots, 0, 1);
+      helper.slot = false;
+    });
+    return true;
   }
 
   private end(helper: Helper): Promise<number> {

@@ -7,7 +7,7 @@ import { loadCv } from '../cv';
 import { decodePicture } from '../decode';
 import { PHOTO_FEATURES, extractFeatures, grayOf } from '../features';
 import { createVisualIndex, fingerprintPicture } from '../index';
-import { keypointThreads } from '../keypointThreads';
+import { KeypointThreads, keypointThreads } from '../keypointThreads';
 import {
   ALL_LEVELS,
   LEVEL_PARTS,
@@ -134,6 +134,23 @@ describe('keypoint helper threads', () => {
     await expect(queued).rejects.toThrow(/no longer needed/);
     await keypointThreads.close();
     await expect(busy).rejects.toThrow(/closed/);
+  });
+
+  it('search threads sharing slots start no more helpers together than one would', async () => {
+    const slots = new Int32Array(new SharedArrayBuffer(4));
+    const threads = [1, 2].map(
+      () => new KeypointThreads({ count: 2, idleMs: 10_000, module: STUB }),
+    );
+    for (const t of threads) t.shareSlots(slots);
+    threads[0]!.warm();
+    threads[1]!.warm();
+    while (threads[0]!.ready < 2) await new Promise((r) => setTimeout(r, 20));
+    expect([threads[0]!.ready, threads[1]!.ready, slots[0]]).toEqual([2, 0, 2]);
+    await threads[0]!.close();
+    while (slots[0] !== 0) await new Promise((r) => setTimeout(r, 20));
+    threads[1]!.warm();
+    while (threads[1]!.ready < 2) await new Promise((r) => setTimeout(r, 20));
+    await threads[1]!.close();
   });
 
   it('no helper ready: the caller is told to make the look itself', () => {
