@@ -220,11 +220,17 @@ export class KeypointThreads {
 }
 
 /**
- * This thread's helpers: one a part of a look's levels, if the machine has the cores. None
- * under the test runner unless a test asks for them: every test file would start its own.
+ * This thread's helpers: one a part of a look's levels, if the machine has the cores
+ * (`KEYPOINT_THREADS` sets fewer; 0, none). None under the test runner unless a test asks for
+ * them: every test file would start its own.
  */
 export const keypointThreads = new KeypointThreads({
-  count: process.env['JEST_WORKER_ID'] ? 0 : Math.max(0, Math.min(4, availableParallelism() - 1)),
+  count: process.env['JEST_WORKER_ID']
+    ? 0
+    : Math.max(
+        0,
+        Math.min(Number(process.env['KEYPOINT_THREADS'] ?? 4), availableParallelism() - 1),
+      ),
   idleMs: 10_000,
 });
 
