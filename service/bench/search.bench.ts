@@ -557,7 +557,7 @@ function reportFamily(label: string, runs: Timed[], floorMs: number): void {
   const [p50, p95] = [quantile(ms, 0.5), quantile(ms, 0.95)];
   line(
     '    latency p50 / p95 (ms), over the decode floor',
-    `${p50.toFixed(1)} / ${p95.toFixed(1)}, ${(p50 / floorMs).toFixed(1)}× / ${(p95 / floorMs).toFixed(1)}×`,
+    `${p50.toFixed(1)} / ${p95.toFixed(1)}, ${(p50 / floorMs).toFixed(1)}× / ${(p95 / floorMs).toFixed(1)}× (floor ${floorMs.toFixed(1)} ms)`,
   );
 }
 
