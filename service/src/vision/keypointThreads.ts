@@ -6,7 +6,7 @@
  * beside the first look's vote and fit. Helpers take looks once they have loaded; before that
  * (a cold service) the search makes each look itself, as it always did.
  */
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../threads/workerThread';
@@ -84,6 +84,14 @@ export class KeypointThreads {
    */
   shareSlots(slots: Int32Array): void {
     this.slots = slots;
+  }
+
+  /**
+   * Whether the machine has cores to spare for work a search may not need: its load over the
+   * last minute is below half its cores.
+   */
+  spareCores(): boolean {
+    return loadavg()[0]! < availableParallelism() / 2;
   }
 
   /** Helpers ready to take work. */

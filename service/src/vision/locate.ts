@@ -321,7 +321,10 @@ export class Locator {
   prepare(pic: Decoded, look: Pick<LookFor, 'enlarged' | 'offSurface'>, urgent: boolean): void {
     const offSurface = look.offSurface ?? false;
     const enlarged = offSurface || (look.enlarged ?? false);
-    const keypoints = { scale: lookScale(pic.image, enlarged), offSurface };
+    this.offer(pic, { scale: lookScale(pic.image, enlarged), offSurface }, urgent);
+  }
+
+  private offer(pic: Decoded, keypoints: KeypointLook, urgent: boolean): void {
     const made = this.madeFor(pic);
     const key = lookKey(keypoints);
     // Without a helper ready, this thread makes the look when it takes it.
@@ -351,6 +354,8 @@ export class Locator {
   ): Promise<Query | undefined> {
     const made = this.madeFor(pic);
     const key = lookKey(look);
+    // A look not prepared is still made on the helpers' several threads, when they are ready.
+    if (!made.has(key)) this.offer(pic, look, true);
     let q = made.get(key);
     if (q instanceof Promise) {
       q = await unlessAborted(q, signal);

@@ -64,12 +64,13 @@ class Index implements VisualIndex {
     await loadCv();
     const pics = backPic ? [frontPic, backPic] : [frontPic];
     // Keypoints are made on helper threads when there are any, while this thread finds the
-    // note shapes: the first look's, and the enlarged one's, which a photo of small notes
-    // takes instead; the look away from the surface is made beside the first look's vote and
-    // fit, in case they leave the note in doubt.
+    // note shapes: the first look's, and, on a machine with cores to spare, the enlarged one's,
+    // which a photo of small notes takes instead, and the look away from the surface, made
+    // beside the first look's vote and fit in case they leave the note in doubt. On a busy
+    // machine those two would only take cores from the searches that need them.
     keypointThreads.warm();
     for (const pic of pics) this.locator.prepare(pic, {}, true);
-    if (!backPic) {
+    if (!backPic && keypointThreads.spareCores()) {
       this.locator.prepare(frontPic, { enlarged: true }, true);
       this.locator.prepare(frontPic, { offSurface: true }, false);
     }
