@@ -40,6 +40,37 @@ async function frameBox(page: Page) {
   return box;
 }
 
+/**
+ * Waits for the editor's camera to settle as a user sees it: the frame centred in the view (where
+ * the settling after a release puts it), held still over two looks, and drawn at least
+ * `zoomedBy` times smaller than the picture.
+ */
+async function settled(page: Page, zoomedBy = 0) {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const seen = await page.evaluate(() => {
+        const box = (id: string) =>
+          document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+        const view = box('crop-editor');
+        const picture = box('crop-editor-picture');
+        const frame = box('crop-rect');
+        if (!view || !picture || !frame) return null;
+        return [view, picture, frame].map((r) => [r.x, r.y, r.width, r.height].map(Math.round));
+      });
+      const now = JSON.stringify(seen);
+      const still = now === last;
+      last = now;
+      if (!seen || !still) return false;
+      const [[vx, vy, vw, vh], [, , pw], [fx, fy, fw, fh]] = seen as number[][];
+      const centred =
+        Math.abs(fx! + fw! / 2 - (vx! + vw! / 2)) <= 2 &&
+        Math.abs(fy! + fh! / 2 - (vy! + vh! / 2)) <= 2;
+      return centred && pw! / fw! >= zoomedBy;
+    })
+    .toBe(true);
+}
+
 async function dragWithMouse(
   page: Page,
   from: { x: number; y: number },
@@ -232,10 +263,10 @@ test.describe('crop by hand', () => {
       y: box.y + box.height / 2,
     });
     // The quarter now fills the view; rolling the wheel back takes in most of the picture again.
-    await page.waitForTimeout(800);
+    await settled(page, 1.6);
     await page.mouse.move(180, 350);
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(800);
+    await settled(page);
     const searched = page.waitForRequest((r) => r.url().includes('/search_by_image/'));
     await page.getByRole('button', { name: 'Confirm' }).click();
     const upload = multipartParts(await searched).find((p) => p.name === 'picture_upload');

@@ -70,8 +70,10 @@ async function openApp(page: Page) {
   const flags = page.waitForResponse((r) => r.url().includes('/country_flag/'));
   await page.goto('./');
   await flags;
-  // The table is stored once the answer is read.
-  await page.waitForTimeout(200);
+  // The table is stored once the answer is read; its time stamp is written after it.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('pref:lastFlagsUpdate')))
+    .not.toBeNull();
 }
 
 test.describe('item details', () => {

@@ -4,7 +4,7 @@
 // and look only at the page, since not every engine's driver can watch the network.
 import { buildSampleCatalogue, type SampleItem } from '../../../service/src/catalogue/sample';
 import { sampleCount, sampleSeed } from '../../../service/src/catalogue/seed';
-import { Browser, centre, waitUntil, type Box } from './driver';
+import { Browser, centre, PAGE_TEXT, waitUntil, type Box, type EngineDriver } from './driver';
 
 export interface FlowContext {
   /** A photo file of the catalogue `items` lying on a surface, from a seed of this engine's own. */
@@ -18,6 +18,33 @@ export interface Flow {
 
 /** Thrown by a flow that does not apply to an engine; reported as skipped with its reason. */
 export class NotApplicable extends Error {}
+
+/**
+ * A failure inside a second window the flow opened, with what that window showed: the report's
+ * own record is of the first window, which still shows where the flow before left it.
+ */
+export class FailedInWindow extends Error {
+  constructor(
+    readonly window: string,
+    cause: unknown,
+    readonly shown: string,
+    readonly logs: string[],
+    readonly screenshot: Buffer | undefined,
+  ) {
+    const where = `\n  (in the ${window})`;
+    super(`${cause instanceof Error ? cause.message : String(cause)}${where}`);
+    if (cause instanceof Error && cause.stack) this.stack = cause.stack + where;
+  }
+}
+
+/** Reads what a window shows, for the record of a failure; a stuck window gets 5 s. */
+async function failedIn(name: string, window: EngineDriver, cause: unknown) {
+  const limit = <T>(work: Promise<T>) =>
+    Promise.race([work, new Promise<never>((_, no) => setTimeout(() => no(new Error()), 5_000))]);
+  const shown = await limit(window.call<string>(PAGE_TEXT)).catch(() => '(page text unreadable)');
+  const screenshot = await limit(window.screenshot()).catch(() => undefined);
+  return new FailedInWindow(name, cause, shown, window.recentLogs?.() ?? [], screenshot);
+}
 
 export const catalogue: SampleItem[] = buildSampleCatalogue({
   seed: sampleSeed,
@@ -282,6 +309,8 @@ export const flows: Flow[] = [
         await p.open('./');
         await openFavorites(p);
         await p.shows(rowOf(5));
+      } catch (error) {
+        throw await failedIn('private window', window, error);
       } finally {
         await window.close();
       }

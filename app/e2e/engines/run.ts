@@ -14,7 +14,7 @@ import { makeTestPhoto, type Surface } from '../../../service/src/testing/testPh
 import { launchChromium } from './chromium';
 import { Browser, PAGE_TEXT, type EngineDriver } from './driver';
 import { launchFirefox } from './firefox';
-import { catalogue, flows, NotApplicable, type FlowContext } from './flows';
+import { catalogue, FailedInWindow, flows, NotApplicable, type FlowContext } from './flows';
 import { launchWebKit } from './webkit';
 
 const FLOW_LIMIT_MS = 120_000;
@@ -191,14 +191,30 @@ async function runEngine(engine: Engine, appUrl: string, serviceUrl: string, rec
         } else {
           result.status = 'failed';
           result.message = String(error instanceof Error ? (error.stack ?? error) : error);
+          const record = (name: string) =>
+            join(
+              records,
+              `${engine.name}-${`${flow.name} ${name}`.trim().replace(/\W+/g, '-')}.png`,
+            );
+          if (error instanceof FailedInWindow) {
+            result.message += `\n  the ${error.window} shows: ${JSON.stringify(error.shown)}`;
+            if (error.logs.length)
+              result.message += `\n  its console: ${error.logs.join('\n               ')}`;
+            if (error.screenshot) {
+              const shot = record('in window');
+              writeFileSync(shot, error.screenshot);
+              result.message += `\n  its screenshot: ${shot}`;
+            }
+          }
           if (driver) {
             const shown = await withLimit(driver.call<string>(PAGE_TEXT), 5_000, 'Page text').catch(
               () => '(page text unreadable)',
             );
-            result.message += `\n  page shows: ${JSON.stringify(shown)}`;
+            const which = error instanceof FailedInWindow ? 'the first window' : 'page';
+            result.message += `\n  ${which} shows: ${JSON.stringify(shown)}`;
             const logs = driver.recentLogs?.() ?? [];
             if (logs.length) result.message += `\n  console: ${logs.join('\n           ')}`;
-            const shot = join(records, `${engine.name}-${flow.name.replace(/\W+/g, '-')}.png`);
+            const shot = record('');
             await withLimit(driver.screenshot(), 10_000, 'Screenshot')
               .then((png) => writeFileSync(shot, png))
               .then(

@@ -5,6 +5,7 @@
 import { type Description, describe, viewOf } from './describe';
 import type { Decoded } from './decode';
 import {
+  type Correspondences,
   type Query,
   type Verified,
   atPlace,
@@ -31,8 +32,18 @@ import {
 } from './ranking';
 import type { IndexStore } from './indexStore';
 import { type Quad, type Rgb } from './raster';
-import { type FoundPlace, anotherNote, guided, hiddenFitAvg, hiddenShare } from './overlaps';
+import {
+  type FoundPlace,
+  anotherNote,
+  besideAvg,
+  besideHolds,
+  guided,
+  hiddenFitAvg,
+  hiddenShare,
+} from './overlaps';
 import { detailDistance } from './scoring';
+import { type Region, leavesFrame, visibleDetail } from './cutNotes';
+import { DETAIL_LENGTH } from './describe';
 import {
   type KeypointLook,
   LEVEL_PARTS,
@@ -43,6 +54,7 @@ import {
 } from './photoKeypoints';
 import * as tuning from './tuning';
 import type { PictureSource } from './types';
+import { besideFound, leftoverMatches } from './leftover';
 
 const { abs, max, min, round, sqrt } = Math;
 const {
@@ -60,6 +72,11 @@ const {
   SURE_EVIDENCE,
   HIDDEN_SHARE,
   DIRECT_OPEN,
+  VISIBLE_LEAST,
+  BESIDE_SUPPORT,
+  BESIDE_MATCHES,
+  BESIDE_HIDDEN,
+  RUNNER_UP_STEP,
 } = tuning;
 
 /** What `located` looks at besides the voted pictures, and where it leaves weak fits. */
@@ -73,6 +90,8 @@ export interface LookFor {
   /** The photo's keypoints from a copy enlarged for small notes; away from the surface. */
   enlarged?: boolean;
   offSurface?: boolean;
+  /** Only this part of the photo described: a note cut by the frame, looked at closely. */
+  region?: Region;
   /** Where look-alikes' pictures are read, to tell them apart by their pixels. */
   pictures?: PictureSource;
   signal?: AbortSignal;
@@ -103,8 +122,25 @@ export function persuasive(a: Located[], b: Located[]): Located[] {
   return min(...b.map(bestAvg)) < min(...a.map(bestAvg)) ? b : a;
 }
 
+/**
+ * The rows that `other` (another way of locating the notes) rated and `chosen` did not, each
+ * put behind every note `chosen` found and never opened directly: the look not taken still
+ * saw them fitted, and a note partly hidden may show in one look only.
+ */
+export function seenToo(chosen: Located[], other: Located[]): Map<number, number> {
+  const rated = new Set(chosen.flatMap((v) => v.rows.map(([row]) => row)));
+  const behind = max(DIRECT_OPEN, ...chosen.map(bestAvg)) + RUNNER_UP_STEP;
+  const out = new Map<number, number>();
+  for (const v of other) {
+    for (const [row, avg] of v.rows) {
+      if (!rated.has(row)) out.set(row, min(out.get(row) ?? 1, max(avg, behind)));
+    }
+  }
+  return out;
+}
+
 /** Rows that a weak fit vouches for at least as close as that fit. */
-export function withWeak(perRow: Float64Array, weak: Map<number, number>): Float64Array {
+export function withWeak(perRow: Float64Array, weak: ReadonlyMap<number, number>): Float64Array {
   for (const [row, avg] of weak) perRow[row] = min(perRow[row]!, avg);
   return perRow;
 }
@@ -124,13 +160,13 @@ export class Locator {
    * under it.
    */
   async located(pic: Decoded, levels: Rgb[], look: LookFor = {}): Promise<Located[]> {
-    const { extra = [], retry = false, weak, offSurface = false, pictures, signal } = look;
-    const enlarged = offSurface || (look.enlarged ?? false);
+    const { extra = [], retry = false, weak, offSurface = false, region, pictures, signal } = look;
+    const enlarged = offSurface || region !== undefined || (look.enlarged ?? false);
     const t = this.s.featureTables();
     if (t.rows === 0) return [];
     const { image } = pic;
     const k = lookScale(image, enlarged);
-    const q = await this.queryOf(pic, { scale: k, offSurface }, signal);
+    const q = await this.queryOf(pic, { scale: k, offSurface, region }, signal);
     signal?.throwIfAborted();
     if (!q) return [];
     const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
@@ -152,7 +188,8 @@ export class Locator {
       const more = out.length === 0 ? extra.filter((r) => !voted.includes(r)) : [];
       const candidates = retry && out.length === 0 ? more : [...voted, ...more];
       // Most matched first; once one fits beyond doubt the rest need no fitting.
-      const all = correspond(t, q, use, candidates).filter((c) => c.from.length >= MIN_MATCHES);
+      const strict = correspond(t, q, use, candidates);
+      const all = strict.filter((c) => c.from.length >= MIN_MATCHES);
       const matched = [
         ...all
           .filter((c) => !more.includes(c.row))
@@ -163,30 +200,69 @@ export class Locator {
       const rated: Fitted[] = [];
       // Rows whose view is partly hidden: rated as seen, never mended piecewise.
       const partly = new Set<number>();
-      for (const c of matched) {
-        let v = fit(t, c);
-        if (!v) continue;
-        const slot = this.s.itemSlots[v.row]!;
-        // A view partly under a found note or outside the picture: what is hidden cannot count
-        // against it.
-        const over = places.filter((p) => p.slot !== slot).map((p) => p.quad);
-        const cut = hiddenShare(v.quad, frameW, frameH);
-        const hidden = hiddenShare(v.quad, frameW, frameH, over);
-        // Under or over another item's note, its print is looked for where the fit puts it. Not
-        // past the frame's edge: there a wrong picture's keypoints land on the note's own print
-        // as readily as the right one's.
-        const again =
-          hidden - cut > HIDDEN_SHARE ? guided(t, q, unexplained(), v, frameW, frameH) : undefined;
-        if (again) v = again;
-        // A fit over a note already found is what it left over, unless another note lies there.
-        if (!anotherNote(v, slot, places, q.xy, overlap, SAME_PLACE)) continue;
-        const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
-        // Matched by position, a view is never sure enough to open directly.
-        if (hidden > HIDDEN_SHARE) partly.add(v.row);
-        if (hidden > HIDDEN_SHARE)
-          r.avg = again ? max(DIRECT_OPEN, hiddenFitAvg(v, r.detail)) : hiddenFitAvg(v, r.detail);
-        rated.push(r);
-        if (r.avg < SURE_FIT) break;
+      /** Fits each of `cs` and rates those that may be a note; true once one is sure. */
+      const fitAll = (cs: Correspondences[], loosely: boolean): boolean => {
+        for (const c of cs) {
+          let v = fit(t, c);
+          if (!v) continue;
+          const slot = this.s.itemSlots[v.row]!;
+          // A view partly under a found note or outside the picture: what is hidden cannot
+          // count against it.
+          const over = places.filter((p) => p.slot !== slot).map((p) => p.quad);
+          const cut = hiddenShare(v.quad, frameW, frameH);
+          const hidden = hiddenShare(v.quad, frameW, frameH, over);
+          // Loosely matched, a view counts only where a good share of it lies under a found
+          // note: one that shows more of itself the strict matches would have fitted.
+          if (loosely && !(hidden - cut > BESIDE_HIDDEN)) continue;
+          // Under or over another item's note, its print is looked for where the fit puts it.
+          // Not past the frame's edge: there a wrong picture's keypoints land on the note's own
+          // print as readily as the right one's.
+          const again =
+            hidden - cut > HIDDEN_SHARE
+              ? guided(t, q, unexplained(), v, frameW, frameH)
+              : undefined;
+          if (again) v = again;
+          if (loosely && !besideHolds(v)) continue;
+          // A fit over a note already found is what it left over, unless another note lies
+          // there.
+          const support = loosely ? BESIDE_SUPPORT : undefined;
+          if (!anotherNote(v, slot, places, q.xy, overlap, SAME_PLACE, support)) continue;
+          const r = { v, ...this.rate(v, levels, toImage(v.quad)) };
+          // Matched by position, a view is never sure enough to open directly.
+          if (hidden > HIDDEN_SHARE) {
+            partly.add(v.row);
+            r.avg = loosely
+              ? besideAvg(v, r.detail)
+              : again
+                ? max(DIRECT_OPEN, hiddenFitAvg(v, r.detail))
+                : hiddenFitAvg(v, r.detail);
+          }
+          // Rated by the part it shows, a view opens directly only as it would whole.
+          if (r.asSeen !== undefined && hiddenFitAvg(v, r.asSeen) >= DIRECT_OPEN)
+            r.avg = max(r.avg, DIRECT_OPEN);
+          // A row fitted both ways keeps the fit with more inliers.
+          const twice = rated.findIndex((x) => x.v.row === v.row);
+          if (twice >= 0) {
+            if (rated[twice]!.v.inliers >= v.inliers) continue;
+            rated.splice(twice, 1);
+          }
+          rated.push(r);
+          if (r.avg < SURE_FIT) return true;
+        }
+        return false;
+      };
+      const sure = fitAll(matched, false);
+      // Once the strict matches fit no more notes, the voted pictures are matched again beside
+      // the found ones with the ratio test relaxed: a note partly under another shows too
+      // little of its print for the strict matches to fit.
+      if (!sure && places.length > 0 && !rated.some((r) => r.avg <= WEAK_FIT)) {
+        const found = new Set(places.map((p) => p.slot));
+        const near = besideFound(use, q.xy, places);
+        const known = new Map(strict.map((c) => [c.row, c.from.length]));
+        // Only pictures the strict matches already found some print of: the rest are chance.
+        const skip = (r: number): boolean =>
+          found.has(this.s.itemSlots[r]!) || (known.get(r) ?? 0) < BESIDE_MATCHES;
+        fitAll(leftoverMatches(t, q, near, voted, skip, known), true);
       }
       if (rated.length === 0) break;
       // The place is the flat view's that fits best; parts only say how sure it is. Look-alikes
@@ -301,7 +377,7 @@ export class Locator {
     );
   }
 
-  /** Per photo, its keypoints by the scale and whether the surface was masked out. */
+  /** Per photo, its keypoints by the scale, the region and whether the surface was masked out. */
   private readonly queries = new WeakMap<
     Decoded,
     Map<string, Query | null | Promise<Query | null>>
@@ -333,7 +409,7 @@ export class Locator {
       keypointThreads.offer(pic, pic.image, keypoints, levels, urgent)!,
     );
     const coming = Promise.all(parts).then((levels) =>
-      levels.some((l) => l === null) ? null : joinLevels(levels as LevelKeypoints[]),
+      levels.some((l) => l === null) ? null : joinLevels(levels as LevelKeypoints[], keypoints),
     );
     // A look prepared and never taken must not report its helpers' failure as unhandled.
     coming.catch(() => undefined);
@@ -373,6 +449,28 @@ export class Locator {
     query: Description = describe(viewOf(levels, quad)),
   ): Rated {
     const detail = calibrate(sqrt(detailDistance(this.s, query.detail, v.row)));
-    return { avg: fitAvg(v, detail), detail, query };
+    const image = levels[0]!;
+    if (!leavesFrame(quad, image)) return { avg: fitAvg(v, detail), detail, query };
+    // Partly outside the picture: the part the photo shows is compared with the same part of
+    // the picture, its difference counted as if the whole note showed it; the whole view only
+    // ever says whether it may be opened directly.
+    const base = v.row * DETAIL_LENGTH;
+    const { detail: seen, shown } = visibleDetail(
+      viewOf(levels, quad),
+      quad,
+      image.width,
+      image.height,
+      this.s.details.subarray(base, base + DETAIL_LENGTH),
+    );
+    const visible = calibrate(
+      sqrt(detailDistance(this.s, seen, v.row) / max(VISIBLE_LEAST, shown)),
+    );
+    const avg = fitAvg(v, visible);
+    return {
+      avg: fitAvg(v, detail) < DIRECT_OPEN ? avg : max(avg, DIRECT_OPEN),
+      detail: visible,
+      asSeen: detail,
+      query,
+    };
   }
 }

@@ -18,6 +18,9 @@ import * as tuning from './tuning';
 
 const { abs, floor, max, min } = Math;
 const {
+  BESIDE_FEW,
+  BESIDE_SPREAD,
+  BESIDE_SUPPORT,
   DIRECT_OPEN,
   GUIDED_BITS,
   HIDDEN_LIKELY,
@@ -89,6 +92,7 @@ export function anotherNote(
   xy: Float32Array,
   overlapOf: (a: Quad, b: Quad) => number,
   samePlace: number,
+  support: number = OWN_SUPPORT,
 ): boolean {
   const over = found.filter((f) => overlapOf(f.quad, fit.quad) > samePlace);
   if (over.length === 0) return true;
@@ -99,7 +103,7 @@ export function anotherNote(
     const y = xy[i * 2 + 1]!;
     if (!found.some((f) => insideQuad(f.quad, x, y))) outside++;
   }
-  return outside >= OWN_SUPPORT;
+  return outside >= support;
 }
 
 /**
@@ -141,6 +145,24 @@ export function hiddenFitAvg(v: Pick<Verified, 'inliers' | 'spread'>, detail: nu
   // What shows may be a motif several notes share: unless the view looks like the picture,
   // fewer inliers than such a motif gives never open it directly.
   return v.inliers < 2 * TRUSTED_INLIERS && detail >= LOOKS_ALIKE ? max(avg, DIRECT_OPEN) : avg;
+}
+
+/**
+ * Whether a view loosely matched beside a found note, lying partly under it, holds: by as
+ * many inliers as say where a note lies, or by fewer spread over its print; a few bunched
+ * in one spot are a motif many notes share.
+ */
+export const besideHolds = (v: Pick<Verified, 'inliers' | 'spread'>): boolean =>
+  v.inliers >= LIKELY_INLIERS || (v.inliers >= BESIDE_SUPPORT && v.spread >= BESIDE_SPREAD);
+
+/**
+ * The `avg` of a view loosely matched beside a found note and lying partly under it (leftover.ts):
+ * never opened directly; held by enough inliers, as any partly hidden view; by fewer, listed
+ * at the edge of where a note is said to lie, never closer than its look and inliers say.
+ */
+export function besideAvg(v: Pick<Verified, 'inliers' | 'spread'>, detail: number): number {
+  if (v.inliers >= LIKELY_INLIERS) return max(DIRECT_OPEN, hiddenFitAvg(v, detail));
+  return max(DIRECT_OPEN, min(fitAvg(v, detail), BESIDE_FEW));
 }
 
 /**

@@ -20,6 +20,7 @@ import {
   grayOf,
   wordsOf,
 } from './features';
+import type { Region } from './cutNotes';
 import type { Rgb } from './raster';
 import { surfaceMask } from './surface';
 import { SPREAD } from './tuning';
@@ -39,21 +40,42 @@ const ORB_EDGE = 31;
 export const LEVEL_PARTS: readonly (readonly number[])[] = [[0], [1, 6], [2, 5, 7], [3, 4]];
 export const ALL_LEVELS: readonly number[] = Array.from({ length: ORB_LEVELS }, (_, l) => l);
 
-/** Which keypoints of a photo: at `scale` times its decoded size, away from the surface or not. */
+/**
+ * Which keypoints of a photo: at `scale` times its decoded size, away from the surface or not,
+ * or of one region alone (in pixels of the decoded photo), placed in the whole photo's
+ * keypoint pixels.
+ */
 export interface KeypointLook {
   scale: number;
   offSurface: boolean;
+  region?: Region;
 }
 
-export const lookKey = ({ scale, offSurface }: KeypointLook): string => `${scale}:${offSurface}`;
+export const lookKey = ({ scale, offSurface, region }: KeypointLook): string =>
+  `${scale}:${offSurface}:${region?.join(',') ?? ''}`;
+
+/** The part of `gray` within `region`. */
+export function cropGray(gray: Gray, [x0, y0, x1, y1]: Region): Gray {
+  const width = x1 - x0;
+  const height = y1 - y0;
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const from = (y0 + y) * gray.width + x0;
+    data.set(gray.data.subarray(from, from + width), y * width);
+  }
+  return { width, height, data };
+}
 
 /** A look's keypoints by pyramid level; a level not made is absent. */
 export type LevelKeypoints = (Query | undefined)[];
 
-/** The keypoints of `image` for `look`; null away from a surface that cannot be told apart. */
+/**
+ * The keypoints of `image` for `look`; null away from a surface that cannot be told apart, or
+ * for a region with none.
+ */
 export function photoKeypoints(image: Rgb, look: KeypointLook): Query | null {
   const levels = keypointLevels(image, look, ALL_LEVELS);
-  return levels && joinLevels([levels]);
+  return levels && joinLevels([levels], look);
 }
 
 /** `levels` of the keypoints of `image` for `look`; null as `photoKeypoints` is. */
@@ -62,8 +84,21 @@ export function keypointLevels(
   look: KeypointLook,
   levels: readonly number[],
 ): LevelKeypoints | null {
-  const { scale, offSurface } = look;
+  const { scale, offSurface, region } = look;
   const gray = grayOf(image);
+  if (region) {
+    // Described alone, its keypoints placed in the whole photo's keypoint pixels, so that
+    // outlines, the frame's edge and what the fit hides read as for the whole photo.
+    const [x0, y0] = region;
+    return orbLevels(cropGray(gray, region), PHOTO_FEATURES, scale, undefined, levels).map((f) => {
+      if (!f) return undefined;
+      for (let i = 0; i < f.count; i++) {
+        f.xy[i * 2] = f.xy[i * 2]! + x0 * scale;
+        f.xy[i * 2 + 1] = f.xy[i * 2 + 1]! + y0 * scale;
+      }
+      return queryFrom(f);
+    });
+  }
   let mask: Uint8Array | undefined;
   if (offSurface) {
     mask = surfaceMask(image, round(image.width * scale), round(image.height * scale));
@@ -72,14 +107,18 @@ export function keypointLevels(
   return orbLevels(gray, PHOTO_FEATURES, scale, mask, levels).map((f) => f && queryFrom(f));
 }
 
-/** Parts of one look, each some of its levels, as one look's keypoints in level order. */
-export function joinLevels(parts: LevelKeypoints[]): Query {
+/**
+ * Parts of one look, each some of its levels, as one look's keypoints in level order; null for
+ * a region that has none.
+ */
+export function joinLevels(parts: LevelKeypoints[], look: KeypointLook): Query | null {
   const levels: Query[] = [];
   for (let l = 0; l < ORB_LEVELS; l++) {
     const q = parts.find((p) => p[l])?.[l];
     if (q) levels.push(q);
   }
   const count = levels.reduce((n, q) => n + q.count, 0);
+  if (look.region && count === 0) return null;
   const xy = new Float32Array(count * 2);
   const descriptors = new Uint32Array((count * DESCRIPTOR_BYTES) / 4);
   const words = new Uint16Array(count * SPREAD);

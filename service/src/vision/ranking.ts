@@ -34,6 +34,8 @@ const {
 export interface Rated {
   avg: number;
   detail: number;
+  /** Of a view partly outside the picture, rated by the part it shows: its detail seen whole. */
+  asSeen?: number;
   query: Description;
 }
 

@@ -5,7 +5,7 @@ import { loadCv } from './cv';
 import { boxOf } from './geometry';
 import { IndexStore, type SharedIndex } from './indexStore';
 import { keypointThreads } from './keypointThreads';
-import { Locator, type Located, bestAvg, handMade, persuasive, withWeak } from './locate';
+import { Locator, type Located, bestAvg, handMade, persuasive, seenToo, withWeak } from './locate';
 import { nearestOf } from './ranking';
 import type { Rgb } from './raster';
 import { bothSides, bySlot, closest, floored, matches } from './scoring';
@@ -18,7 +18,8 @@ import {
   type VisualIndex,
   type VisualSearchResult,
 } from './types';
-import { group, handCut, look, onlySmallNotes, unexplained } from './views';
+import { edgeRegions, leavesFrame, withCloser } from './cutNotes';
+import { findQuads, group, handCut, look, onlySmallNotes, unexplained } from './views';
 
 const { floor, max, min, round } = Math;
 const { DECODE_SIDE, FEATURE_SIDE, SIGNATURE_CANDIDATES, DIRECT_OPEN, UNVERIFIED_FLOOR } = tuning;
@@ -139,8 +140,35 @@ class Index implements VisualIndex {
         ? await this.locator.located(frontPic, levels, { weak, enlarged: true, pictures, signal })
         : [];
     signal?.throwIfAborted();
-    const keypoints = persuasive(found, enlarged);
-    if (keypoints.length > 0) return this.answer(frontPic, levels, keypoints, limit, maxAvg);
+    const chosen = persuasive(found, enlarged);
+    let keypoints = chosen;
+    // A note the frame cuts may have lost its keypoints to the surface around it, or a motif
+    // it shares with another note may have been fitted over it: its part of the photo is looked
+    // at closely.
+    const { image } = frontPic;
+    const cut = keypoints.filter((v) => bestAvg(v) >= DIRECT_OPEN && leavesFrame(v.quad, image));
+    if (keypoints.length === 0 || cut.length > 0) {
+      // Where nothing was found, anything at the frame's edge may be a note; where notes were,
+      // only the places of those the frame cuts are looked at again.
+      const nothing = keypoints.length === 0;
+      const fitted = nothing ? [...found, ...enlarged].map((v) => v.quad) : cut.map((v) => v.quad);
+      const shapes = nothing ? findQuads(image).map((q) => q.quad) : [];
+      for (const region of edgeRegions(image, fitted, shapes, nothing)) {
+        const close = await this.locator.located(frontPic, levels, {
+          weak,
+          region,
+          pictures,
+          signal,
+        });
+        signal?.throwIfAborted();
+        keypoints = withCloser(keypoints, close, nothing);
+      }
+    }
+    if (keypoints.length > 0) {
+      // The other look's fits still say what may lie there: listed behind the chosen notes.
+      const other = chosen === found ? enlarged : found;
+      return this.answer(frontPic, levels, keypoints, limit, maxAvg, seenToo(keypoints, other));
+    }
     // A busy surface may have crowded the note out of the keypoints: looked at again without it.
     const offSurface = await this.locator.located(frontPic, levels, {
       weak,
@@ -198,6 +226,7 @@ class Index implements VisualIndex {
     found: Located[],
     limit: number,
     maxAvg: number,
+    also: ReadonlyMap<number, number> = new Map(),
   ): VisualSearchResult {
     const { image, width, height } = pic;
     const crop = handMade(image, found);
@@ -214,7 +243,7 @@ class Index implements VisualIndex {
       }
     }
     const whole = group(levels, wholeQuad(image));
-    const perRow = this.withVerified(closest(this.s, whole, false), found);
+    const perRow = withWeak(this.withVerified(closest(this.s, whole, false), found), also);
     const best = bySlot(this.s, [perRow]);
     const queries = [...found.map((v) => v.query), ...whole.queries];
     return { detections, matches: matches(this.s, best, queries, limit, maxAvg) };

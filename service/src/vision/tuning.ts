@@ -292,3 +292,104 @@ export const HIDDEN_LIKELY = 0.3;
  * overlap set finds as many lower notes (tuning seeds), at 36 fewer.
  */
 export const GUIDED_BITS = 40;
+
+// A note partly under another, matched again beside it (leftover.ts).
+
+/**
+ * Ratio test for matches of the print a found note leaves beside it (leftover.ts), relaxed from
+ * `RATIO`: the share of a note that shows beside another gave 9–12 consistent matches at the
+ * strict ratio, too few for a fit, and twice as many at this one. Only fits that lie partly
+ * under a found note are kept from these matches, so a chance view beside a lone note has
+ * nowhere to come from.
+ */
+export const LEFTOVER_RATIO = 0.95;
+/** Voted pictures matched that way once a note is found: each costs a full scan of its keypoints. */
+export const LEFTOVER_ROWS = 30;
+/**
+ * Of a loose match's first 64 bits, at most this many may differ (`VOTE_BITS` and a half):
+ * a match within `MAX_DISTANCE` of 256 differs in about 14 of them, and the check spares
+ * the full distance of most pairs.
+ */
+export const LEFTOVER_BITS = 22;
+/**
+ * Strict matches a voted picture needs to be matched loosely beside a found note: a note
+ * partly under it gave 8–20 on the tuning seeds; a picture with fewer shows nothing there but
+ * chance, and matching it would only cost time (a full scan of its keypoints).
+ */
+export const BESIDE_MATCHES = 8;
+/**
+ * How far from a found note the rest of a note partly under it is looked for: its outline
+ * grown this many times about its centre, a note's length past each edge.
+ */
+export const BESIDE_REACH = 3;
+/**
+ * Inliers outside every found note that a loosely matched view needs, lying partly under one:
+ * fewer than `OWN_SUPPORT`, as its geometry (a note's outline running under another's edge)
+ * vouches for it too; still well above a fit's least (`MIN_INLIERS`): on the tuning seeds,
+ * chance views of 12–13 inliers were common, true ones of 14–17 held by their spread.
+ */
+export const BESIDE_SUPPORT = 14;
+/**
+ * Share of a loosely matched view that must lie under found notes: a note showing more of
+ * itself gives the strict matches enough to fit it. On the tuning seeds the true views so
+ * found were 30–42 % hidden; wrong ones, a shared motif fitted beside a note so that its
+ * outline only grazes the note, 17–25 % (one took a third note's place in a row of three).
+ */
+export const BESIDE_HIDDEN = 0.25;
+/**
+ * Share of its picture that a loosely matched view on fewer than `LIKELY_INLIERS` must be held
+ * over (`Verified.spread`): a true view's matches lie over what shows of the note, a shared
+ * motif's bunch in one spot (on the tuning seeds, most wrong views so fitted covered 1–5 %).
+ */
+export const BESIDE_SPREAD = 0.1;
+/**
+ * Where such a view on fewer than `LIKELY_INLIERS` is listed: at the edge of where a note is
+ * said to lie (`WEAK_FIT`), behind every note the photo shows surely.
+ */
+export const BESIDE_FEW = WEAK_FIT;
+
+// Notes cut by the frame, looked at closely (cutNotes.ts).
+
+/**
+ * A quad within this share of the photo's long side from its edge reaches the edge: the
+ * colour-and-shape finder works on a copy 256 pixels wide, a pixel of which is about this.
+ */
+export const EDGE_TOUCH = 0.01;
+/**
+ * How far a place looked at closely is grown past what was seen of it, as a share of its size
+ * on each side: the finder and a fit over a shared motif outline part of the note, its
+ * brightest print or the motif.
+ */
+export const CLOSE_MARGIN = 0.25;
+/** The rim added around what is not the surface, as a share of its size on each side. */
+export const CLOSE_RIM = 0.03;
+/**
+ * A place larger than this share of the photo is no closer look: the photo's own keypoints
+ * were spread over it already.
+ */
+export const CLOSE_MAX_SHARE = 0.6;
+/** Places looked at closely at most, per photo: each costs a description of its pixels. */
+export const CLOSE_REGIONS = 2;
+/**
+ * A place lying mostly (this share of the smaller) within one looked at already is not looked
+ * at again: its keypoints would be much the same.
+ */
+export const CLOSE_SAME = 0.6;
+/**
+ * The photo is cut into this many cells across to tell what is unlike its surface: a cell of a
+ * 700-pixel photo is then 22 pixels, a repeat or two of a checked cloth, and a cut note's
+ * visible part still spans several.
+ */
+export const UNLIKE_CELLS = 32;
+/** A cell this many spreads of the surface's cells from their median colour is not the surface. */
+export const UNLIKE_SURFACE = 4;
+/** Least spread assumed, in levels: a plain surface's cells are even, but JPEG and light are not. */
+export const UNLIKE_SPREAD = 4;
+/** Fewer cells than this share of the photo unlike the surface are a speck (a glint, a thread). */
+export const UNLIKE_LEAST = 0.01;
+/**
+ * A view partly outside the picture is compared by the part it shows, its difference counted
+ * as if the whole note showed it (divided by that part's share); never by less than this share,
+ * so a sliver's few pixels are not magnified into a verdict.
+ */
+export const VISIBLE_LEAST = 0.3;

@@ -45,6 +45,12 @@ export class IndexedDbBackend implements BoxFileBackend {
   private readonly webLocks: WebLocksLike | null;
   /** Locks held now, so that a page that goes away can let them go at once. */
   private readonly held = new Set<() => void>();
+  /**
+   * Transactions not yet finished, the database's upgrade among them. A page kept in the
+   * back-forward cache is frozen with them open, and every later transaction of the next page
+   * waits behind them for as long as the frozen page is kept: a page that goes away aborts them.
+   */
+  private readonly running = new Set<IDBTransaction>();
   private stopped: BoxError | null = null;
 
   constructor(options: IndexedDbBackendOptions = {}) {
@@ -154,9 +160,21 @@ export class IndexedDbBackend implements BoxFileBackend {
     };
   }
 
-  /** Lets go of every lock and the database; later calls fail. For a page that is going away. */
+  /**
+   * Aborts every unfinished transaction and lets go of every lock and the database; later calls
+   * fail. For a page that is going away.
+   */
   terminate(): void {
     this.stopped = new BoxError('io', 'The storage was let go: the page is going away.');
+    // Aborted before the locks go, so that the next holder finds the files as they were.
+    for (const transaction of [...this.running]) {
+      try {
+        transaction.abort();
+      } catch {
+        // It finished in the meantime.
+      }
+    }
+    this.running.clear();
     for (const release of [...this.held]) release();
     this.held.clear();
     const database = this.database;
@@ -165,6 +183,14 @@ export class IndexedDbBackend implements BoxFileBackend {
       (db) => db.close(),
       () => undefined,
     );
+  }
+
+  /** Keeps `transaction` among the running ones until it has finished either way. */
+  private track(transaction: IDBTransaction): void {
+    this.running.add(transaction);
+    const finished = () => this.running.delete(transaction);
+    transaction.addEventListener('complete', finished);
+    transaction.addEventListener('abort', finished);
   }
 
   private chunkRange(path: string): IDBKeyRange {
@@ -255,7 +281,9 @@ export class IndexedDbBackend implements BoxFileBackend {
 
   private db(): Promise<IDBDatabase> {
     if (this.stopped) return Promise.reject(this.stopped);
-    this.database ??= openDatabase(this.factory, this.databaseName).catch((error: unknown) => {
+    this.database ??= openDatabase(this.factory, this.databaseName, (upgrade) =>
+      this.track(upgrade),
+    ).catch((error: unknown) => {
       this.database = null;
       throw error;
     });
@@ -268,6 +296,8 @@ export class IndexedDbBackend implements BoxFileBackend {
     body: (stores: { files: IDBObjectStore; chunks: IDBObjectStore }) => Promise<R>,
   ): Promise<R> {
     const db = await this.db();
+    // Let go while the database opened: nothing new may start.
+    if (this.stopped) throw this.stopped;
     let transaction: IDBTransaction;
     try {
       transaction = db.transaction([FILES, CHUNKS], mode);
@@ -275,13 +305,17 @@ export class IndexedDbBackend implements BoxFileBackend {
       // The browser closed the connection (storage cleared, a version change): open afresh once.
       if (!isNamed(error, 'InvalidStateError')) throw storageError(error);
       this.database = null;
-      transaction = (await this.db()).transaction([FILES, CHUNKS], mode);
+      const reopened = await this.db();
+      if (this.stopped) throw this.stopped;
+      transaction = reopened.transaction([FILES, CHUNKS], mode);
     }
+    const stopped = () => this.stopped;
     const done = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
       transaction.onerror = () => reject(storageError(transaction.error));
-      transaction.onabort = () => reject(storageError(transaction.error));
+      transaction.onabort = () => reject(stopped() ?? storageError(transaction.error));
     });
+    this.track(transaction);
     let result: R;
     try {
       result = await body({
@@ -295,14 +329,18 @@ export class IndexedDbBackend implements BoxFileBackend {
         // Already finished.
       }
       await done.catch(() => undefined);
-      throw BoxError.from(error);
+      throw this.stopped ?? BoxError.from(error);
     }
     await done;
     return result;
   }
 }
 
-function openDatabase(factory: IDBFactory | undefined, name: string): Promise<IDBDatabase> {
+function openDatabase(
+  factory: IDBFactory | undefined,
+  name: string,
+  onUpgrade: (transaction: IDBTransaction) => void,
+): Promise<IDBDatabase> {
   if (!factory) return Promise.reject(new BoxError('io', 'This browser has no IndexedDB.'));
   return new Promise((resolve, reject) => {
     let opening: IDBOpenDBRequest;
@@ -313,6 +351,7 @@ function openDatabase(factory: IDBFactory | undefined, name: string): Promise<ID
       return;
     }
     opening.onupgradeneeded = () => {
+      if (opening.transaction) onUpgrade(opening.transaction);
       const db = opening.result;
       if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES);
       if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);

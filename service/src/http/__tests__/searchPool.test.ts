@@ -47,8 +47,11 @@ describe('SearchPool', () => {
   });
 
   it('refuses searches beyond its queue at once, and serves the rest', async () => {
+    // A full queue is many searches on one thread: a small picture keeps it quick on a busy machine.
+    const [first] = buildSampleCatalogue(options);
+    const small = await renderNote(first!.design, 'front', { width: 160 });
     const searches = Array.from({ length: maxQueued + 3 }, () =>
-      pool.search(note, undefined, { limit: 1 }).then(
+      pool.search(small, undefined, { limit: 1 }).then(
         () => 'done',
         (error: { code?: string }) => error.code,
       ),

@@ -8,9 +8,11 @@ import { decodePicture } from '../decode';
 import { PHOTO_FEATURES, extractFeatures, grayOf } from '../features';
 import { createVisualIndex, fingerprintPicture } from '../index';
 import { KeypointThreads, keypointThreads } from '../keypointThreads';
+import type { Region } from '../cutNotes';
 import {
   ALL_LEVELS,
   LEVEL_PARTS,
+  cropGray,
   joinLevels,
   keypointLevels,
   photoKeypoints,
@@ -59,22 +61,31 @@ afterAll(() => keypointThreads.close());
 describe('keypoints made level by level', () => {
   // The parts joined must be the very keypoints one ORB call over the whole pyramid gives:
   // the fingerprints were made by that call, and the answers must not depend on the threads.
-  it.each([
-    ['at its own size', 640, 1, false],
-    ['enlarged', 640, 1.5, false],
-    ['enlarged a little', 1024, 1050 / 1024, false],
-    ['shrunk', 640, 0.7, false],
-    ['away from the surface', 640, 1.5, true],
-    ['small, with few levels', 160, 1, false],
-  ])('%s', async (_, side, scale, offSurface) => {
+  it.each<[string, number, number, boolean, Region | undefined]>([
+    ['at its own size', 640, 1, false, undefined],
+    ['enlarged', 640, 1.5, false, undefined],
+    ['enlarged a little', 1024, 1050 / 1024, false, undefined],
+    ['shrunk', 640, 0.7, false, undefined],
+    ['away from the surface', 640, 1.5, true, undefined],
+    ['small, with few levels', 160, 1, false, undefined],
+    ['one region alone', 640, 1.5, false, [90, 40, 470, 330]],
+  ])('%s', async (_, side, scale, offSurface, region) => {
     const image = side === 1024 ? wide : (await decodePicture(photos[1]!, side)).image;
-    const look = { scale, offSurface };
+    const look = { scale, offSurface, ...(region ? { region } : {}) };
     const mask = offSurface
       ? surfaceMask(image, Math.round(image.width * scale), Math.round(image.height * scale))
       : undefined;
     if (offSurface) expect(mask).toBeDefined();
-    const whole = extractFeatures(grayOf(image), PHOTO_FEATURES, scale, mask);
-    const joined = joinLevels(LEVEL_PARTS.map((levels) => keypointLevels(image, look, levels)!));
+    const gray = region ? cropGray(grayOf(image), region) : grayOf(image);
+    const whole = extractFeatures(gray, PHOTO_FEATURES, scale, mask);
+    // A region's keypoints are placed in the whole photo's keypoint pixels.
+    for (let i = 0; region && i < whole.count; i++) {
+      whole.xy[i * 2] = whole.xy[i * 2]! + region[0] * scale;
+      whole.xy[i * 2 + 1] = whole.xy[i * 2 + 1]! + region[1] * scale;
+    }
+    const parts = LEVEL_PARTS.map((levels) => keypointLevels(image, look, levels)!);
+    const joined = joinLevels(parts, look)!;
+    expect(whole.count).toBeGreaterThan(0);
     expect(joined.count).toBe(whole.count);
     expect(Buffer.from(joined.xy.buffer)).toEqual(Buffer.from(whole.xy.buffer));
     expect(Buffer.from(joined.descriptors.buffer)).toEqual(Buffer.from(whole.descriptors));
@@ -96,9 +107,8 @@ describe('keypoint helper threads', () => {
         keypointThreads.offer({}, wide, { scale: 1, offSurface: false }, levels, true),
       ),
     );
-    expect(joinLevels(parts as never)).toEqual(
-      photoKeypoints(wide, { scale: 1, offSurface: false }),
-    );
+    const look = { scale: 1, offSurface: false };
+    expect(joinLevels(parts as never, look)).toEqual(photoKeypoints(wide, look));
     const helped = [];
     for (const p of photos) helped.push(await index.search(p));
     expect(helped).toEqual(alone);

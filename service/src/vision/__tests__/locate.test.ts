@@ -1,5 +1,6 @@
 import { DETAIL_LENGTH, SIGNATURE_LENGTH } from '../describe';
-import { type Located, handMade, persuasive } from '../locate';
+import { type Located, handMade, persuasive, seenToo } from '../locate';
+import { DIRECT_OPEN, RUNNER_UP_STEP } from '../tuning';
 import type { Quad, Rgb } from '../raster';
 
 const query = {
@@ -48,5 +49,48 @@ describe('handMade', () => {
     ['two notes', [note(0.02, 90), note(0.02, 90)], false],
   ])('%s', (_, found, crop) => {
     expect(handMade(image, found)).toBe(crop);
+  });
+});
+
+describe('seenToo', () => {
+  /** A note located with these rows and their `avg`. */
+  const at = (...rows: [number, number][]): Located => ({ ...note(0), rows });
+  const behind = (avg: number): number => avg + RUNNER_UP_STEP;
+  it.each([
+    ['rows the chosen look rated are left to it', [at([1, 0.05])], [at([1, 0.02])], []],
+    [
+      'a row only the other look fitted: behind the chosen notes',
+      [at([1, 0.3])],
+      [at([1, 0.05]), at([2, 0.2])],
+      [[2, behind(0.3)]],
+    ],
+    [
+      'as far back as the other look rated it, if further',
+      [at([1, 0.05])],
+      [at([2, 0.5])],
+      [[2, 0.5]],
+    ],
+    [
+      'never opened directly, however close the other look found it',
+      [at([1, 0.02])],
+      [at([2, 0.03])],
+      [[2, behind(DIRECT_OPEN)]],
+    ],
+    [
+      'a row in two of its notes, at the closer',
+      [at([1, 0.05])],
+      [at([2, 0.6]), at([2, 0.4])],
+      [[2, 0.4]],
+    ],
+    [
+      'nothing chosen: still never opened directly',
+      [],
+      [at([2, 0.03])],
+      [[2, behind(DIRECT_OPEN)]],
+    ],
+  ] as [string, Located[], Located[], [number, number][]][])('%s', (_, chosen, other, expected) => {
+    const got = [...seenToo(chosen, other)];
+    expect(got.map(([row]) => row)).toEqual(expected.map(([row]) => row));
+    got.forEach(([, avg], i) => expect(avg).toBeCloseTo(expected[i]![1], 6));
   });
 });

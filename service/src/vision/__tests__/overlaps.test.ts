@@ -2,10 +2,17 @@ import { buildSampleCatalogue } from '../../catalogue/sample';
 import { frontsIndex } from '../../testing/frontsIndex';
 import { makeTestPhoto } from '../../testing/testPhotos';
 import { overlap } from '../geometry';
-import { anotherNote, hiddenFitAvg, hiddenShare } from '../overlaps';
+import { anotherNote, besideAvg, hiddenFitAvg, hiddenShare } from '../overlaps';
 import type { Point, Quad } from '../raster';
 import { fitAvg } from '../ranking';
-import { DIRECT_OPEN, OWN_SUPPORT, SAME_PLACE } from '../tuning';
+import {
+  BESIDE_FEW,
+  BESIDE_SUPPORT,
+  DIRECT_OPEN,
+  HIDDEN_LIKELY,
+  OWN_SUPPORT,
+  SAME_PLACE,
+} from '../tuning';
 import type { VisualIndex } from '../types';
 
 const rect = (x0: number, y0: number, x1: number, y1: number): Quad => [
@@ -52,6 +59,14 @@ describe('anotherNote', () => {
       expected,
     );
   });
+
+  it.each([
+    ['loosely matched, held by fewer own inliers', BESIDE_SUPPORT, true],
+    ['loosely matched, too few even so', BESIDE_SUPPORT - 1, false],
+  ])('%s', (_, own, expected) => {
+    const fit = { quad: rect(60, 20, 260, 120), inlierKeypoints: ids(40, own) };
+    expect(anotherNote(fit, 2, found, xy, overlap, SAME_PLACE, BESIDE_SUPPORT)).toBe(expected);
+  });
 });
 
 describe('hiddenShare', () => {
@@ -89,6 +104,19 @@ describe('hiddenFitAvg', () => {
     else expect(avg).toBeCloseTo(expected, 6);
     // Never worse than as seen, but for what keeps it from being opened directly.
     expect(avg).toBeLessThanOrEqual(Math.max(fitAvg(v, detail), DIRECT_OPEN));
+  });
+});
+
+describe('besideAvg', () => {
+  it.each([
+    ['few inliers, unlike its picture: at the edge of a located note', 12, 0.8, BESIDE_FEW],
+    // A view like its picture is as close as it looks, but never opened directly.
+    ['few inliers, like its picture: as it looks', 12, 0.2, 0.2],
+    ['few inliers, looking the same', 12, 0.05, DIRECT_OPEN],
+    ['enough to say where a note lies', 22, 0.8, HIDDEN_LIKELY],
+    ['many inliers, like its picture: still never opened directly', 80, 0.05, DIRECT_OPEN],
+  ])('%s', (_, inliers, detail, expected) => {
+    expect(besideAvg({ inliers, spread: 0.3 }, detail)).toBeCloseTo(expected, 6);
   });
 });
 
