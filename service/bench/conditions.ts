@@ -76,6 +76,7 @@ export interface ConditionRun {
 /** Per condition: the right item's `avg` and rank, wrong items below 0.1, latency over the floor. */
 export function reportConditions(
   runs: Map<Condition, { runs: ConditionRun[]; floorMs: number }>,
+  size?: string,
 ): void {
   const line = (k: string, v: string): void => console.log(`  ${k.padEnd(44)} ${v}`);
   const pct = (hits: number, total: number): string =>
@@ -87,7 +88,7 @@ export function reportConditions(
   let allFirst = 0;
   let allWrong = 0;
   let all = 0;
-  console.log('\n  conditions (single notes):');
+  console.log(`\n  conditions (single notes)${size ? `, ${size}` : ''}:`);
   for (const [condition, { runs: list, floorMs }] of runs) {
     let first = 0;
     let shown = 0;

@@ -213,7 +213,8 @@ async function burst(url: string, shots: Uint8Array[], atOnce = AT_ONCE): Promis
         body,
       });
       const answer = (await response.json()) as { code?: string; msg?: string };
-      if (!response.ok) throw new Error(`search answered ${response.status}: ${answer.msg}`);
+      if (!response.ok)
+        throw new Error(`search answered ${response.status}: ${JSON.stringify(answer)}`);
       times.push(performance.now() - t0);
     }
   };

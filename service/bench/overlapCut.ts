@@ -45,6 +45,8 @@ export interface SetBench {
   /** Each photo searched, one at a time, in order. */
   search(shots: Shot[]): Promise<{ result: VisualSearchResult; ms: number }[]>;
   floor(shots: Shot[]): Promise<number>;
+  /** The same photos at a phone camera's size, cached under `key`; absent: not searched so. */
+  camera?(shots: Shot[], ...key: unknown[]): Promise<Shot[]>;
 }
 
 /** Runs and reports both sets: `overlap` photos of two notes, `cut` photos of one. */
@@ -65,6 +67,15 @@ export async function benchOverlapAndCut(
     (await bench.search(set)).map((r, i) => ({ ...r, shot: set[i]! }));
   if (overlap > 0) reportOverlap(await searched(shots['overlap']!), floor);
   if (cut > 0) reportCut(await searched(shots['cut']!), floor);
+  if (!bench.camera) return;
+  const big = {
+    overlap: await bench.camera(shots['overlap']!, 'overlap', seed, overlap),
+    cut: await bench.camera(shots['cut']!, 'cut', seed, cut),
+  };
+  const bigFloor = await bench.floor([...big.overlap, ...big.cut]);
+  const size = 'at camera size (4000 × 3000, JPEG 92)';
+  if (overlap > 0) reportOverlap(await searched(big.overlap), bigFloor, size);
+  if (cut > 0) reportCut(await searched(big.cut), bigFloor, size);
 }
 
 async function makeSet(
@@ -194,7 +205,7 @@ function byCondition(runs: Timed[], hit: (t: Timed) => boolean): void {
   for (const [c, [h, n]] of [...counts].sort()) line(`      ${c}`, pct(h, n));
 }
 
-function reportOverlap(runs: Timed[], floorMs: number): void {
+function reportOverlap(runs: Timed[], floorMs: number, size?: string): void {
   let bothIn = 0;
   let lower = 0;
   let upper = 0;
@@ -216,7 +227,7 @@ function reportOverlap(runs: Timed[], floorMs: number): void {
   }
   const covered = runs.map((t) => t.shot.share);
   console.log(
-    `\n  overlapping notes (${runs.length} photos, ${(100 * quantile(covered, 0)).toFixed(0)}–${(100 * quantile(covered, 1)).toFixed(0)} % of the lower note covered):`,
+    `\n  overlapping notes (${runs.length} photos, ${(100 * quantile(covered, 0)).toFixed(0)}–${(100 * quantile(covered, 1)).toFixed(0)} % of the lower note covered)${size ? `, ${size}` : ''}:`,
   );
   line('    both notes in the answer', pct(bothIn, runs.length));
   line('    the lower note in the answer', pct(lower, runs.length));
@@ -229,7 +240,7 @@ function reportOverlap(runs: Timed[], floorMs: number): void {
   byCondition(runs, both);
 }
 
-function reportCut(runs: Timed[], floorMs: number): void {
+function reportCut(runs: Timed[], floorMs: number, size?: string): void {
   let first = 0;
   let inAnswer = 0;
   let found = 0;
@@ -248,7 +259,7 @@ function reportCut(runs: Timed[], floorMs: number): void {
   }
   const outside = runs.map((t) => t.shot.share);
   console.log(
-    `\n  notes cut by the frame (${runs.length} photos, ${(100 * quantile(outside, 0)).toFixed(0)}–${(100 * quantile(outside, 1)).toFixed(0)} % outside):`,
+    `\n  notes cut by the frame (${runs.length} photos, ${(100 * quantile(outside, 0)).toFixed(0)}–${(100 * quantile(outside, 1)).toFixed(0)} % outside)${size ? `, ${size}` : ''}:`,
   );
   line('    right first', pct(first, runs.length));
   line('    the note in the answer', pct(inAnswer, runs.length));

@@ -9,15 +9,16 @@
  *   npm run bench:search -- --pixels 0       (look-alikes told apart by their keypoints alone)
  *   npm run bench:search -- --conditions 40  (photos per condition set: screen, crumpled, …; 0 skips)
  *   npm run bench:search -- --overlap 40 --cut 40   (overlapping notes, notes cut by the frame; 0 skips)
- *   npm run bench:search -- --camera 0       (no camera-size copies of the hard photos)
+ *   npm run bench:search -- --camera 0       (no camera-size copies of the sets' photos)
  *
  * The hard set: single notes in perspective up to a fifth of the width, turned up to 20°, under
  * a thumb, a glare spot, a colour cast, motion blur, small in the frame, backs and fronts, on
  * wood, cloth, stone and plain surfaces, JPEG 50–80; multi-note photos; and made-up notes no
  * catalogue holds, from a generator of their own.
  *
- * The camera set: the first of the hard single-note photos again at a phone camera's size, so
- * that the search is also measured against the cost of decoding what a phone uploads.
+ * The camera sets: the first photos of the hard single-note set and of every newer set again at a
+ * phone camera's size, so that the search is also measured against the cost of decoding what a
+ * phone uploads.
  *
  * The family set: fronts of notes that have siblings (other denominations of their series,
  * issues differing only in year or signature), photographed under the hard set's conditions
@@ -51,7 +52,7 @@ import type { BenchJob, BenchResult } from './searchWorker';
 import { type BenchPictures, benchPictures } from './benchPictures';
 import { CONDITIONS, type ConditionRun, makeConditionShots, reportConditions } from './conditions';
 import { benchOverlapAndCut } from './overlapCut';
-import { cameraShots, reportCamera } from './cameraPhotos';
+import { CAMERA_HEIGHT, CAMERA_WIDTH, cameraShots, reportCamera } from './cameraPhotos';
 
 type Box = [number, number, number, number];
 
@@ -74,7 +75,7 @@ const PIXELS = num('pixels', 1) !== 0;
 const CONDITION_PHOTOS = num('conditions', 40);
 const OVERLAP = num('overlap', 40);
 const CUT = num('cut', 40);
-/** Hard single-note photos searched again at a phone camera's size. */
+/** Photos of each set (hard single notes, conditions, overlap, cut, families) searched again at a phone camera's size. */
 const CAMERA = num('camera', 150);
 /** Photo seeds far from any used while the engine was tuned. */
 const PHOTO_SEED = 700_000;
@@ -556,7 +557,7 @@ function reportFamily(label: string, runs: Timed[], floorMs: number): void {
   const [p50, p95] = [quantile(ms, 0.5), quantile(ms, 0.95)];
   line(
     '    latency p50 / p95 (ms), over the decode floor',
-    `${p50.toFixed(1)} / ${p95.toFixed(1)}, ${(p50 / floorMs).toFixed(1)}× / ${(p95 / floorMs).toFixed(1)}×`,
+    `${p50.toFixed(1)} / ${p95.toFixed(1)}, ${(p50 / floorMs).toFixed(1)}× / ${(p95 / floorMs).toFixed(1)}× (floor ${floorMs.toFixed(1)} ms)`,
   );
 }
 
@@ -760,6 +761,17 @@ function reportPictures(): void {
 
 async function benchmark(pool: Pool, label: string, count: number): Promise<void> {
   process.stderr.write(`${label}: building ${count} items\n`);
+  /** The first `CAMERA` of a set's photos at a phone camera's size, cached by what made them. */
+  const atCameraSize = <T extends Shot>(shots: T[], ...key: unknown[]): Promise<T[]> => {
+    const maker = createHash('sha256').update(
+      readFileSync(path.join(__dirname, 'cameraPhotos.ts')),
+    );
+    return cameraShots(
+      shots.slice(0, CAMERA),
+      CACHE_DIR,
+      cacheKey(count, ...key, CAMERA, maker.digest('hex')),
+    );
+  };
   const items = buildSampleCatalogue({ seed: sampleSeed, count, families: FAMILIES });
   const pictures = picturesOf(items);
   const index = await buildIndex(pool, pictures, count);
@@ -802,12 +814,7 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
       floorMs,
     );
     if (CAMERA > 0) {
-      const shots = hard.single.slice(0, CAMERA);
-      const maker = createHash('sha256').update(
-        readFileSync(path.join(__dirname, 'cameraPhotos.ts')),
-      );
-      const key = cacheKey(count, HARD_SEED, HARD, HARD_MULTI, DECOYS, CAMERA, maker.digest('hex'));
-      const camera = await cameraShots(shots, CACHE_DIR, key);
+      const camera = await atCameraSize(hard.single, HARD_SEED, HARD, HARD_MULTI, DECOYS);
       reportCamera(await searchAll(index, camera), await decodeFloor(camera), (k, v) =>
         console.log(`  ${k.padEnd(44)} ${v}`),
       );
@@ -833,6 +840,17 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
       runs.set(c, { floorMs: await decodeFloor(sets[c]), runs: await searchAll(index, sets[c]) });
     }
     reportConditions(runs);
+    if (CAMERA > 0) {
+      const camera = new Map<
+        (typeof CONDITIONS)[number],
+        { runs: ConditionRun[]; floorMs: number }
+      >();
+      for (const c of CONDITIONS) {
+        const shots = await atCameraSize(sets[c], 'conditions', seed, CONDITION_PHOTOS, c);
+        camera.set(c, { floorMs: await decodeFloor(shots), runs: await searchAll(index, shots) });
+      }
+      reportConditions(camera, `at camera size (${CAMERA_WIDTH} × ${CAMERA_HEIGHT}, JPEG 92)`);
+    }
   }
   if (FAMILIES && FAMILY > 0) {
     process.stderr.write(`${label}: making the family set (seed ${HARD_SEED + 30_000})\n`);
@@ -853,6 +871,14 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
       await searchAll(index, family.clean),
       floorMs,
     );
+    if (CAMERA > 0) {
+      const camera = await atCameraSize(family.photos, 'family', HARD_SEED, FAMILY, HELD_OUT);
+      reportFamily(
+        `photos of family notes at camera size (${CAMERA_WIDTH} × ${CAMERA_HEIGHT}, JPEG 92)`,
+        await searchAll(index, camera),
+        await decodeFloor(camera),
+      );
+    }
   }
   await benchOverlapAndCut(
     {
@@ -864,6 +890,9 @@ async function benchmark(pool: Pool, label: string, count: number): Promise<void
       key: (...more) => cacheKey(count, ...more),
       search: (shots) => searchAll(index, shots),
       floor: decodeFloor,
+      ...(CAMERA > 0
+        ? { camera: (shots, ...key) => atCameraSize(shots, 'overlap-cut', ...key) }
+        : {}),
     },
     OVERLAP,
     CUT,

@@ -202,11 +202,18 @@ export class SearchPool implements Searcher {
     return pool;
   }
 
+  /**
+   * How many keypoint helpers the search threads run, shared by them all. A thread ended under
+   * a search cannot count its helpers out, so the count starts afresh then.
+   */
+  private helperSlots = new Int32Array(new SharedArrayBuffer(4));
+
   /** Runs a task; a thread lost under it, or one that cannot start, fails it plainly. */
   private async run(task: SearchTask, signal?: AbortSignal): Promise<SearchReply> {
     try {
       return (await this.pool.run(task, signal ? { signal } : {})) as SearchReply;
     } catch {
+      this.helperSlots = new Int32Array(new SharedArrayBuffer(4));
       if (signal?.aborted) throw signal.reason;
       if (this.closed) throw new Error('the service is closing');
       throw workerFailed();
@@ -275,6 +282,7 @@ export class SearchPool implements Searcher {
       back,
       limit: options.limit,
       control: search.control,
+      helpers: this.helperSlots,
     };
     // A caller that goes away stops its search, queued or under way; so does the budget.
     const hangUp = () => this.stop(search, signal?.reason);

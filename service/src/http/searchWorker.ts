@@ -1,6 +1,7 @@
 import { CatalogueStore } from '../store/catalogueStore';
 import { loadCv } from '../vision/cv';
 import { keypointsIn } from '../vision/fingerprint';
+import { keypointThreads } from '../vision/keypointThreads';
 import { createVisualIndex, sharedVisualIndex, type SharedIndex } from '../vision/index';
 import { CodedError, plainError, type PlainError } from '../errors';
 import {
@@ -27,6 +28,8 @@ export type SearchTask =
        * its budget counts from then; [1] set to 1 by the pool to stop it between two steps.
        */
       control: Float64Array;
+      /** Shared by every search thread: how many keypoint helpers run in the process. */
+      helpers?: Int32Array;
     }
   | { kind: 'load'; dataDir: string };
 
@@ -92,6 +95,7 @@ async function run(task: SearchTask): Promise<SearchReply> {
   try {
     if (task.kind === 'load') return load(task.dataDir);
     task.control[0] = Date.now();
+    if (task.helpers) keypointThreads.shareSlots(task.helpers);
     if (held?.id !== task.indexId) {
       held = {
         id: task.indexId,

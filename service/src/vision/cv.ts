@@ -67,6 +67,10 @@ export interface Cv {
   resize(src: Mat, dst: Mat, size: Size, fx: number, fy: number, interpolation: number): void;
   INTER_AREA: number;
   INTER_LINEAR: number;
+  /** Bilinear in fixed point, as ORB shrinks its pyramid's levels. */
+  INTER_LINEAR_EXACT: number;
+  threshold(src: Mat, dst: Mat, thresh: number, maxval: number, type: number): number;
+  THRESH_TOZERO: number;
   convexHull(points: Mat, hull: Mat, clockwise: boolean, returnPoints: boolean): void;
   CV_32SC2: number;
   CV_32FC1: number;

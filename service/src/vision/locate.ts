@@ -17,14 +17,7 @@ import {
   tellApart,
   vote,
 } from './featureIndex';
-import {
-  type Features,
-  type Gray,
-  PHOTO_FEATURES,
-  extractFeatures,
-  grayOf,
-  wordsOf,
-} from './features';
+import { keypointThreads, unlessAborted } from './keypointThreads';
 import { insideQuad, overlap, quadArea } from './geometry';
 import { PlaceJudge } from './lookAlikePictures';
 import {
@@ -48,14 +41,20 @@ import {
   hiddenFitAvg,
   hiddenShare,
 } from './overlaps';
-import { type Box, cropOf, regionScale } from './regions';
+import type { Box } from './regions';
 import { detailDistance } from './scoring';
 import { type Region, leavesFrame, visibleDetail } from './cutNotes';
 import { DETAIL_LENGTH } from './describe';
-import { surfaceMask } from './surface';
+import {
+  type KeypointLook,
+  LEVEL_PARTS,
+  type LevelKeypoints,
+  joinLevels,
+  lookKey,
+  photoKeypoints,
+} from './photoKeypoints';
 import * as tuning from './tuning';
 import type { PictureSource } from './types';
-import { vocabulary, wordsFor } from './vocabulary';
 import { besideFound, leftoverMatches } from './leftover';
 
 const { abs, max, min, round, sqrt } = Math;
@@ -66,7 +65,6 @@ const {
   FIT,
   MIN_MATCHES,
   MAX_NOTES,
-  SPREAD,
   SURE_FIT,
   WEAK_FIT,
   SAME_PLACE,
@@ -75,7 +73,6 @@ const {
   SURE_EVIDENCE,
   HIDDEN_SHARE,
   DIRECT_OPEN,
-  REGION_FEATURES,
   REGION_VERIFY,
   STRONG_MATCH,
   VISIBLE_LEAST,
@@ -166,29 +163,9 @@ export function withWeak(perRow: Float64Array, weak: ReadonlyMap<number, number>
   return perRow;
 }
 
-/** The part of `gray` within `region`. */
-export function cropGray(gray: Gray, [x0, y0, x1, y1]: Region): Gray {
-  const width = x1 - x0;
-  const height = y1 - y0;
-  const data = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const from = (y0 + y) * gray.width + x0;
-    data.set(gray.data.subarray(from, from + width), y * width);
-  }
-  return { width, height, data };
-}
-
-function queryFrom(f: Features): Query {
-  const vocab = vocabulary();
-  const descriptors = wordsOf(f.descriptors);
-  const words = new Uint16Array(f.count * SPREAD);
-  const some: number[] = [];
-  for (let i = 0; i < f.count; i++) {
-    wordsFor(vocab, descriptors, i, SPREAD, some);
-    for (let s = 0; s < SPREAD; s++) words[i * SPREAD + s] = some[s] ?? some[0]!;
-  }
-  return { count: f.count, xy: f.xy, descriptors, words, spread: SPREAD };
-}
+/** The scale a look takes the photo's keypoints at: enlarged for small notes, up to `FEATURE_SIDE`. */
+export const lookScale = (image: Rgb, enlarged: boolean): number =>
+  min(enlarged ? MAX_ENLARGE : 1, FEATURE_SIDE / max(image.width, image.height));
 
 /** Finds notes by keypoints in the pictures of one index; keeps each photo's keypoints once made. */
 export class Locator {
@@ -208,8 +185,9 @@ export class Locator {
     const t = this.s.featureTables();
     if (t.rows === 0) return [];
     const { image } = pic;
-    const k = min(enlarged ? MAX_ENLARGE : 1, FEATURE_SIDE / max(image.width, image.height));
-    const q = this.queryOf(pic, k, offSurface, region, place);
+    const k = lookScale(image, enlarged);
+    const q = await this.queryOf(pic, { scale: k, offSurface, region, place }, signal);
+    signal?.throwIfAborted();
     if (!q) return [];
     const toImage = (quad: Quad): Quad => quad.map(([x, y]) => [x / k, y / k]) as Quad;
     let use = Int32Array.from({ length: q.count }, (_, i) => i);
@@ -419,52 +397,67 @@ export class Locator {
     );
   }
 
-  /** Per photo, its keypoints by the scale and whether the surface was masked out. */
-  private readonly queries = new WeakMap<Decoded, Map<string, Query | null>>();
+  /** Per photo, its keypoints by the scale, the region and whether the surface was masked out. */
+  private readonly queries = new WeakMap<
+    Decoded,
+    Map<string, Query | null | Promise<Query | null>>
+  >();
 
-  /** The photo's keypoints and their words, at `k` times its decoded size; made once. */
-  private queryOf(
-    pic: Decoded,
-    k: number,
-    offSurface = false,
-    region?: Region,
-    place?: Box,
-  ): Query | undefined {
+  private madeFor(pic: Decoded): Map<string, Query | null | Promise<Query | null>> {
     let made = this.queries.get(pic);
     if (!made) this.queries.set(pic, (made = new Map()));
-    const key = `${k}:${offSurface}:${region?.join(',') ?? ''}:${place ? JSON.stringify(place) : ''}`;
+    return made;
+  }
+
+  /**
+   * Starts making the keypoints of a look the search is about to take (`urgent`), or may take,
+   * on helper threads, its levels on several at once; without helpers they are made when the
+   * look is taken.
+   */
+  prepare(pic: Decoded, look: Pick<LookFor, 'enlarged' | 'offSurface'>, urgent: boolean): void {
+    const offSurface = look.offSurface ?? false;
+    const enlarged = offSurface || (look.enlarged ?? false);
+    this.offer(pic, { scale: lookScale(pic.image, enlarged), offSurface }, urgent);
+  }
+
+  private offer(pic: Decoded, keypoints: KeypointLook, urgent: boolean): void {
+    const made = this.madeFor(pic);
+    const key = lookKey(keypoints);
+    // Without a helper ready, this thread makes the look when it takes it.
+    if (made.has(key) || this.s.featureTables().rows === 0 || keypointThreads.ready === 0) return;
+    const parts = LEVEL_PARTS.map((levels) =>
+      keypointThreads.offer(pic, pic.image, keypoints, levels, urgent)!,
+    );
+    const coming = Promise.all(parts).then((levels) =>
+      levels.some((l) => l === null) ? null : joinLevels(levels as LevelKeypoints[], keypoints),
+    );
+    // A look prepared and never taken must not report its helpers' failure as unhandled.
+    coming.catch(() => undefined);
+    for (const part of parts) part.catch(() => undefined);
+    made.set(key, coming);
+  }
+
+  /** The search of `pic` is over: its looks not yet taken up by helpers are dropped. */
+  release(pic: Decoded): void {
+    keypointThreads.drop(pic);
+  }
+
+  /** The photo's keypoints and their words for `look`; made once. */
+  private async queryOf(
+    pic: Decoded,
+    look: KeypointLook,
+    signal?: AbortSignal,
+  ): Promise<Query | undefined> {
+    const made = this.madeFor(pic);
+    const key = lookKey(look);
+    // A look not prepared is still made on the helpers' several threads, when they are ready.
+    if (!made.has(key)) this.offer(pic, look, true);
     let q = made.get(key);
-    if (q === undefined) {
-      const { image } = pic;
-      const gray = grayOf(image);
-      if (place) {
-        // Enlarged on its own, its keypoints placed in the whole photo's keypoint pixels.
-        const { crop, x, y } = cropOf(gray, place);
-        const e = regionScale(place);
-        const f = extractFeatures(crop, REGION_FEATURES, e);
-        for (let i = 0; i < f.count; i++) {
-          f.xy[i * 2] = (f.xy[i * 2]! / e + x) * k;
-          f.xy[i * 2 + 1] = (f.xy[i * 2 + 1]! / e + y) * k;
-        }
-        q = f.count > 0 ? queryFrom(f) : null;
-      } else if (region) {
-        // Described alone, its keypoints placed in the whole photo's keypoint pixels, so that
-        // outlines, the frame's edge and what the fit hides read as for the whole photo.
-        const [x0, y0] = region;
-        const f = extractFeatures(cropGray(gray, region), PHOTO_FEATURES, k);
-        for (let i = 0; i < f.count; i++) {
-          f.xy[i * 2] = f.xy[i * 2]! + x0 * k;
-          f.xy[i * 2 + 1] = f.xy[i * 2 + 1]! + y0 * k;
-        }
-        q = f.count > 0 ? queryFrom(f) : null;
-      } else if (offSurface) {
-        const mask = surfaceMask(image, round(image.width * k), round(image.height * k));
-        q = mask ? queryFrom(extractFeatures(gray, PHOTO_FEATURES, k, mask)) : null;
-      } else {
-        q = queryFrom(extractFeatures(gray, PHOTO_FEATURES, k));
-      }
+    if (q instanceof Promise) {
+      q = await unlessAborted(q, signal);
       made.set(key, q);
     }
+    if (q === undefined) made.set(key, (q = photoKeypoints(pic.image, look)));
     return q ?? undefined;
   }
 

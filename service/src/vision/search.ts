@@ -4,6 +4,7 @@ import { type Description, pyramid, wholeQuad } from './describe';
 import { loadCv } from './cv';
 import { boxOf, overlap } from './geometry';
 import { IndexStore, type SharedIndex } from './indexStore';
+import { keypointThreads } from './keypointThreads';
 import { Locator, type Located, bestAvg, handMade, persuasive, seenToo, withWeak } from './locate';
 import { nearestOf } from './ranking';
 import type { Rgb } from './raster';
@@ -52,7 +53,7 @@ class Index implements VisualIndex {
     back?: Uint8Array,
     options: SearchOptions = {},
   ): Promise<VisualSearchResult> {
-    const { signal, pictures } = options;
+    const { signal } = options;
     const limit = max(0, floor(options.limit ?? 50));
     const maxAvg = options.maxAvg ?? NO_MATCH_AVG;
     signal?.throwIfAborted();
@@ -63,7 +64,32 @@ class Index implements VisualIndex {
     signal?.throwIfAborted();
 
     await loadCv();
+    const pics = backPic ? [frontPic, backPic] : [frontPic];
+    // Keypoints are made on helper threads when there are any, while this thread finds the
+    // note shapes: the first look's, and, on a machine with cores to spare, the enlarged one's,
+    // which a photo of small notes takes instead, and the look away from the surface, made
+    // beside the first look's vote and fit in case they leave the note in doubt. On a busy
+    // machine those two would only take cores from the searches that need them.
+    keypointThreads.warm();
+    for (const pic of pics) this.locator.prepare(pic, {}, true);
+    if (!backPic && keypointThreads.spareCores()) {
+      this.locator.prepare(frontPic, { enlarged: true }, true);
+      this.locator.prepare(frontPic, { offSurface: true }, false);
+    }
+    try {
+      return await this.find(frontPic, backPic, limit, maxAvg, options);
+    } finally {
+      for (const pic of pics) this.locator.release(pic);
+    }
+  }
 
+  private async find(
+    frontPic: Decoded,
+    backPic: Decoded | undefined,
+    limit: number,
+    maxAvg: number,
+    { signal, pictures }: SearchOptions,
+  ): Promise<VisualSearchResult> {
     if (backPic) {
       // Both sides were cut out by hand: each upload is one note, framed or found in it.
       const sides: { perRow: Float64Array; queries: Description[] }[] = [];
