@@ -196,7 +196,8 @@ function dct2(
 }
 
 const cosineTables = new Map<string, Float64Array>();
-function cosines(n: number, k: number): Float64Array {
+/** The DCT-II basis: `k` cosines of `n` samples each, orthonormal; made once per size. */
+export function cosines(n: number, k: number): Float64Array {
   const key = `${n}:${k}`;
   let t = cosineTables.get(key);
   if (!t) {

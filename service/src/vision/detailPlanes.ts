@@ -4,9 +4,9 @@
  * only the picture's signature is stored. The layout below is the detail signature's own (a
  * unit test checks the round trip, so a change there shows here).
  */
-import { DETAIL_LENGTH, VIEW_H, VIEW_W } from './describe';
+import { DETAIL_LENGTH, VIEW_H, VIEW_W, cosines } from './describe';
 
-const { PI, cos, sqrt } = Math;
+const { sqrt } = Math;
 
 /** Luminance cosine blocks (DC left out) and colour blocks, as the detail signature has them. */
 const LUM_U = 24;
@@ -75,19 +75,4 @@ function idct2(
     }
   }
   return out;
-}
-
-const tables = new Map<string, Float64Array>();
-function cosines(n: number, k: number): Float64Array {
-  const key = `${n}:${k}`;
-  let t = tables.get(key);
-  if (!t) {
-    t = new Float64Array(n * k);
-    for (let u = 0; u < k; u++) {
-      const a = u === 0 ? sqrt(1 / n) : sqrt(2 / n);
-      for (let x = 0; x < n; x++) t[u * n + x] = a * cos(((2 * x + 1) * u * PI) / (2 * n));
-    }
-    tables.set(key, t);
-  }
-  return t;
 }

@@ -5,11 +5,11 @@
  */
 import { type Gray } from './features';
 import { components, erodeOrDilate } from './imageOps';
-import { type Quad, type Rgb, resizeArea } from './raster';
-import { offSurface } from './surface';
+import type { Quad, Rgb } from './raster';
+import { offSurface, shrunkTo } from './surface';
 import * as tuning from './tuning';
 
-const { ceil, floor, max, min, round } = Math;
+const { ceil, floor, max, min } = Math;
 const {
   REGION_SIDE,
   REGION_MARGIN,
@@ -88,11 +88,7 @@ export function offSurfaceBoxes(image: Rgb): Box[] {
  * the frame's edge and its middle (where the off-surface mask takes the whole lit middle).
  */
 export function rareColourBoxes(image: Rgb): Box[] {
-  const k = min(1, RARE_SIDE / max(image.width, image.height));
-  const small =
-    k < 1
-      ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
-      : image;
+  const small = shrunkTo(image, RARE_SIDE);
   const { width: w, height: h, data } = small;
   const step = 256 / RARE_LEVELS;
   const bins = new Uint16Array(w * h);

@@ -43,12 +43,16 @@ export function offSurface(image: Rgb): OffSurface {
   return made;
 }
 
+/** `image` shrunk by area so its long side is at most `side`; itself if it already is. */
+export function shrunkTo(image: Rgb, side: number): Rgb {
+  const k = min(1, side / max(image.width, image.height));
+  return k < 1
+    ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
+    : image;
+}
+
 function findOpen(image: Rgb): OffSurface {
-  const k = min(1, SIDE / max(image.width, image.height));
-  const small =
-    k < 1
-      ? resizeArea(image, max(1, round(image.width * k)), max(1, round(image.height * k)))
-      : image;
+  const small = shrunkTo(image, SIDE);
   const { width: w, height: h, data } = small;
   const ex = max(1, round(w * EDGE));
   const ey = max(1, round(h * EDGE));
