@@ -116,9 +116,9 @@ function flatAvg(v: Pick<Verified, 'inliers' | 'spread'>, detail: number, parts:
   let avg: number;
   if ((v.inliers >= TRUSTED_INLIERS && v.spread >= 0.05) || looksAlike) {
     avg = min(detail, byInliers);
-    // A view unlike the picture is opened directly only on more inliers than a motif that
-    // several notes share gives: a large catalogue holds many such look-alikes.
-    if (detail >= UNLIKE && v.inliers < 2 * TRUSTED_INLIERS) avg = max(avg, DIRECT_OPEN);
+    // A view that does not look like the picture is opened directly only on more inliers than
+    // a motif that several notes share gives: a large catalogue holds many such look-alikes.
+    if (detail >= LOOKS_ALIKE && v.inliers < 2 * TRUSTED_INLIERS) avg = max(avg, DIRECT_OPEN);
   }
   // Enough to say where a note lies and what it probably is, not enough to open it directly;
   // unless the view looks nothing like the picture: a motif that two notes share, or a note

@@ -26,6 +26,15 @@ describe('fitAvg', () => {
       0.7,
       0.1,
     ],
+    // A screen photo of one note fitted an unrelated one this way at 0.099 among 10,000 items.
+    [
+      'a shared motif: a few more inliers than trusted, a view not alike, never opened directly',
+      31,
+      0.5,
+      0.4,
+      0.1,
+    ],
+    ['as many inliers and a view alike: opened directly', 31, 0.5, 0.05, 0.05],
     ['enough to say where, not what', 20, 0.03, 0.4, 0.3],
     ['too few inliers and a view not alike: the worse of the two', 10, 0.5, 0.3, 0.34],
   ])('%s', (_, inliers, spread, detail, avg) => {
