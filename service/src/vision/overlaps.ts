@@ -25,7 +25,6 @@ const {
   GUIDED_BITS,
   HIDDEN_LIKELY,
   LIKELY_INLIERS,
-  LOOKS_ALIKE,
   OWN_SUPPORT,
   REPROJECTION,
   TRUSTED_INLIERS,
@@ -141,10 +140,9 @@ export function hiddenFitAvg(v: Pick<Verified, 'inliers' | 'spread'>, detail: nu
   const seen = fitAvg(v, detail);
   if (v.inliers < LIKELY_INLIERS) return seen;
   const trusted = v.inliers >= TRUSTED_INLIERS && v.spread >= 0.05;
-  const avg = min(seen, trusted ? fitAvg(v, UNLIKE) : HIDDEN_LIKELY);
-  // What shows may be a motif several notes share: unless the view looks like the picture,
-  // fewer inliers than such a motif gives never open it directly.
-  return v.inliers < 2 * TRUSTED_INLIERS && detail >= LOOKS_ALIKE ? max(avg, DIRECT_OPEN) : avg;
+  // What shows may be a motif several notes share: `fitAvg` never opens a view that does not
+  // look like its picture directly on fewer inliers than such a motif gives.
+  return min(seen, trusted ? fitAvg(v, UNLIKE) : HIDDEN_LIKELY);
 }
 
 /**
